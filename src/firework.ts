@@ -1,0 +1,158 @@
+// The level-up show: two fireworks in the top corners, their sound, then the banner "Speeding Up!"
+// for one second once they have burnt out.
+import {
+  Component,
+  Sprite,
+  SpriteAnimation,
+  SpriteAnimationGroupComponent,
+  Vector2,
+  type RenderContext,
+} from "./engine/index";
+import type { MyGame } from "./my_game";
+import type { RandomSource } from "./platform/platform";
+import { SFX, VOLUME } from "./sound";
+
+export const FireworkState = { normal: "normal" } as const;
+export type FireworkState = (typeof FireworkState)[keyof typeof FireworkState];
+
+/** The fireworks sheet, relative to the image asset folder. */
+export const FIREWORK_SHEET = "firework/firework-0.png";
+/** Cells of the sheet, in pixels. */
+export const FIREWORK_CELL_PX = 512;
+export const FIREWORK_MAX_FRAMES = 10;
+export const FIREWORK_STEP_S = 0.25;
+export const FIREWORK_PRIORITY = 15;
+/** Frame time the banner stays up after the show, in seconds. */
+export const BANNER_DURATION_S = 1.0;
+export const BANNER_TEXT = "Speeding Up!";
+export const MESSAGE_COUNT = 13;
+/** Advancing this far leaves the show finished on its last frame, so nothing plays before the first reset. */
+const SETTLE_S = 100;
+
+export class Firework extends Component {
+  readonly game: MyGame;
+  // Built in load(); not to be read before it has finished.
+  sprite1!: SpriteAnimationGroupComponent<FireworkState>;
+  sprite2!: SpriteAnimationGroupComponent<FireworkState>;
+  random!: RandomSource;
+  /** Frame time summed while the show has stood finished, since it last was not. */
+  textTimer = 0;
+  message = "";
+  readonly messages: readonly string[] = Array.from({ length: MESSAGE_COUNT }, () => BANNER_TEXT);
+
+  constructor(game: MyGame) {
+    super();
+    this.game = game;
+  }
+
+  async load(): Promise<void> {
+    this.random = this.game.platform.random.entropy();
+    // The banner must never show in a fallback font, so its family is ready before the first frame.
+    const style = this.game.bannerPaint.style;
+    await this.game.platform.fonts.load(style.fontFamily, style.fontSize);
+
+    const sprites = await this.loadListSprites(new Vector2(FIREWORK_CELL_PX, FIREWORK_CELL_PX));
+    if (sprites.length === 0) {
+      throw new Error(
+        `${FIREWORK_SHEET} holds no whole ${FIREWORK_CELL_PX} x ${FIREWORK_CELL_PX} cell`,
+      );
+    }
+    const animation = new SpriteAnimation(sprites, { stepTime: FIREWORK_STEP_S, loop: false });
+    const { x: width, y: height } = this.game.size;
+
+    this.sprite1 = fireworkDisplay(animation);
+    this.sprite1.update(SETTLE_S);
+    this.sprite1.size.set(height, height);
+    this.sprite1.position.set(0, 0);
+
+    this.sprite2 = fireworkDisplay(animation);
+    this.sprite2.size.set(height, height);
+    this.sprite2.position.set(width - this.sprite2.width, 0);
+    this.sprite2.update(SETTLE_S);
+  }
+
+  /** The sheet's cells row by row, at most ten. */
+  async loadListSprites(cellSize: Vector2): Promise<Sprite[]> {
+    const image = await this.game.images.load(FIREWORK_SHEET);
+    const rows = Math.floor(image.height / cellSize.y);
+    const columns = Math.floor(image.width / cellSize.x);
+    const sprites: Sprite[] = [];
+    for (let n = 0; n < rows * columns && sprites.length < FIREWORK_MAX_FRAMES; n++) {
+      const row = Math.floor(n / columns);
+      const column = n % columns;
+      sprites.push(
+        new Sprite(
+          image,
+          new Vector2(column * cellSize.x, row * cellSize.y),
+          new Vector2(cellSize.x, cellSize.y),
+        ),
+      );
+    }
+    return sprites;
+  }
+
+  /** A show left running by the last run plays on to its end, without a banner. */
+  setUp(): void {
+    this.message = "";
+    this.textTimer = 0;
+    this.game.add(this.sprite1);
+    this.game.add(this.sprite2);
+  }
+
+  /** Starts the show: called on a change of level. */
+  reset(): void {
+    this.message = this.messages[this.random.nextInt(this.messages.length)] ?? BANNER_TEXT;
+    // Both displays share the one animation, so this restarts both.
+    this.sprite1.animation?.reset();
+    this.sprite2.animation?.reset();
+    this.game.platform.audio
+      .play(SFX.fireworks, VOLUME.fireworks)
+      .catch((error: unknown) => this.game.platform.log.line(String(error)));
+  }
+
+  override update(dt: number): void {
+    if (this.showFinished()) this.textTimer += dt;
+    else this.textTimer = 0;
+    this.sprite1.update(dt);
+    this.sprite2.update(dt);
+  }
+
+  /** Draws the left firework directly and, after the show, the banner; both lie under the component tree. */
+  renderText(ctx: RenderContext): void {
+    const frame = this.sprite1.animation?.currentFrame;
+    if (frame) {
+      const origin = new Vector2(0, 0);
+      frame.render(ctx, origin, this.sprite1.size);
+      frame.render(ctx, origin, this.sprite1.size);
+    }
+    if (!this.bannerShowing) return;
+    const paint = this.game.bannerPaint;
+    const { width: w, height: h } = paint.measure(ctx, this.message);
+    const { x: screenW, y: screenH } = this.game.size;
+    paint.render(ctx, this.message, new Vector2(screenW / 2 - w / 2, screenH / 9 - h / 2));
+  }
+
+  /** The banner is up: the show has finished, for less than its duration, with a message drawn. */
+  get bannerShowing(): boolean {
+    return this.showFinished() && this.textTimer < BANNER_DURATION_S && this.message !== "";
+  }
+
+  resize(xRatio: number, yRatio: number): void {
+    for (const sprite of [this.sprite1, this.sprite2]) {
+      sprite.position.set(sprite.position.x * xRatio, sprite.position.y * yRatio);
+      sprite.size.set(sprite.size.x * xRatio, sprite.size.y * yRatio);
+    }
+  }
+
+  private showFinished(): boolean {
+    return this.sprite1.animation?.done ?? false;
+  }
+}
+
+function fireworkDisplay(animation: SpriteAnimation): SpriteAnimationGroupComponent<FireworkState> {
+  const display = new SpriteAnimationGroupComponent<FireworkState>();
+  display.animations = new Map([[FireworkState.normal, animation]]);
+  display.current = FireworkState.normal;
+  display.priority = FIREWORK_PRIORITY;
+  return display;
+}
