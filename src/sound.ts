@@ -1,4 +1,5 @@
 // Every sound cue of the game: file (relative to the audio asset folder) and volume.
+import type { Platform } from "./platform/platform";
 
 export const SFX = {
   coinCatch: "sfx/coin_catch.mp3",
@@ -52,3 +53,14 @@ export const VOLUME = {
   fireworks: 0.75,
   silentLaser: 0.0,
 } as const;
+
+/** Plays a one-shot cue; a sound that fails to start only costs that sound. */
+export function playCue(
+  platform: Pick<Platform, "audio" | "log">,
+  path: string,
+  volume = 1.0,
+): void {
+  platform.audio.play(path, volume).catch((error: unknown) => {
+    platform.log.line(`sound ${path}: ${String(error)}`);
+  });
+}

@@ -1,0 +1,416 @@
+// The game object: owns every element, loads them, starts, resets and ends runs, runs the frame
+// update in its fixed order and fixes the draw order.
+import {
+  Anchor,
+  Game,
+  TextComponent,
+  TextPaint,
+  Vector2,
+  type DragEndEvent,
+  type DragStartEvent,
+  type DragUpdateEvent,
+  type KeyEvent,
+  type RenderContext,
+  type TapEvent,
+} from "./engine/index";
+import type { Platform, RandomSource } from "./platform/platform";
+import { courseRowText, makeCourse, type Course } from "./course";
+import { GameState } from "./game_state";
+import { Firework } from "./firework";
+import { CircuitBackground } from "./moving_objects/circuit_background";
+import { PlatformState } from "./moving_objects/platform";
+import { PlatformHolder } from "./holders/platform_holder";
+import { CoinHolder } from "./holders/coin_holder";
+import { WireHolder } from "./holders/wire_holder";
+import { BugHolder } from "./holders/bug_holder";
+import { DebrisHolder } from "./holders/debris_holder";
+import { WallHolder } from "./holders/wall_holder";
+import { Runner } from "./runner/runner";
+import { RunnerState } from "./runner/runner_sprite";
+import { handleKeyEvent, handlePanEnd, handlePanStart, handlePanUpdate, handleTap } from "./input";
+import {
+  PREF_TRIES,
+  PREF_USERNAME,
+  connectServer,
+  fetchTournamentSeed,
+  movesText,
+  refreshTries,
+  submitRun,
+  type Command,
+  type Json,
+  type JsonObject,
+} from "./server_client";
+import { MUSIC, PRELOAD_LIST } from "./sound";
+
+/** A move log entry: [runner level, column, action letter]. */
+export type MoveEntry = [number, number, string];
+
+export type OverlayName =
+  "loading" | "leaderboard" | "deposit" | "signin" | "mainMenu" | "gameOver";
+
+/** The canvas size until the host's first layout. */
+const INITIAL_SIZE = { width: 1920, height: 1080 } as const;
+const COURSE_ROW_COUNT = 9;
+/** Practice seeds are drawn from 0 up to this, exclusive. */
+const PRACTICE_SEED_BOUND = 100_000;
+const FIRST_COLUMN = 3;
+/** The black screen after loading stays this long, in microseconds. */
+const BLACK_SCREEN_MICROS = 2_000_000;
+/** Longer frames are skipped whole; the wall clock catches up on the next one. */
+const MAX_FRAME_DT_S = 1.0;
+const HUD_COLOR = 0xffddc0a3;
+const HUD_PRIORITY = 110;
+const HUD_TOP = 10;
+const HUD_DISTANCE_INSET = 100;
+const HUD_COINS_INSET = 20;
+/** The platform rows whose first piece shows its left end at the start of a run. */
+const LEFT_END_ROWS = [2, 5] as const;
+
+export class MyGame extends Game {
+  readonly platform: Platform;
+
+  bannerPaint = new TextPaint({ fontFamily: "Codystar", fontSize: 48, color: HUD_COLOR });
+  hudPaint = new TextPaint({ fontFamily: "sans-serif", fontSize: 16, color: HUD_COLOR });
+  /** Leaderboard rows flattened as name, score, name, score ... */
+  leaderboardEntries: string[] = [];
+  /** The player's deposit address. */
+  address = "";
+  /** Signed-in account name; "" when nobody is signed in. */
+  user = "";
+  tries = 0;
+  /** The current (or next) run is a tournament run. */
+  tournament = false;
+  // Built in loading; not to be read before `loaded`.
+  circuitBackground!: CircuitBackground;
+  platformHolder!: PlatformHolder;
+  coinHolder!: CoinHolder;
+  wireHolder!: WireHolder;
+  bugHolder!: BugHolder;
+  fireworks!: Firework;
+  debrisHolder!: DebrisHolder;
+  wallHolder!: WallHolder;
+  /** Draws the seeds of practice runs. */
+  random: RandomSource;
+  // Built in loading.
+  runner!: Runner;
+  gameState!: GameState;
+  /** Canvas height / 9. */
+  blockSize: number;
+  loaded = false;
+  /** Only the first game-over screen waits for the death animation. */
+  firstLoss = true;
+  // The two HUD counters, built in loading.
+  _distance!: TextComponent;
+  _coins!: TextComponent;
+  /** Wall-clock microseconds at the end of loading. */
+  loadedAt = 0;
+  /** Horizontal offset of the column grid against the screen, in pixels. */
+  scrollOffset = 0;
+  // Per run: made by every setUp.
+  course!: Course;
+  /** The column counter: distance run in course columns. */
+  column = FIRST_COLUMN;
+  /** The highest course column with platforms generated. */
+  lastColumn = 0;
+  // Per run: made by every setUp.
+  moveSet!: MoveEntry[];
+  /** The ended run has been processed; the game-over screen is due. */
+  lost = false;
+  xDeltas: number[] = [];
+  yDeltas: number[] = [];
+  inputLatched = false;
+
+  /** A run is under way and has not ended yet; `die` acts once per run. */
+  private runActive = false;
+
+  constructor(platform: Platform) {
+    super();
+    this.platform = platform;
+    this.random = platform.random.entropy();
+    this.camera.viewport.size.set(INITIAL_SIZE.width, INITIAL_SIZE.height);
+    this.blockSize = INITIAL_SIZE.height / COURSE_ROW_COUNT;
+  }
+
+  /** The loading sequence; each step waits for the one before. */
+  async onLoad(): Promise<void> {
+    const { preferences, audio, clock } = this.platform;
+    await preferences.open();
+    this.user = preferences.getString(PREF_USERNAME) ?? "";
+    this.tries = preferences.getInt(PREF_TRIES) ?? 0;
+    await refreshTries(this, this.user);
+    audio.initMusic();
+    await audio.preload(PRELOAD_LIST);
+
+    this.circuitBackground = new CircuitBackground(this);
+    await this.circuitBackground.load();
+    this.platformHolder = new PlatformHolder();
+    await this.platformHolder.load(this);
+    this.coinHolder = new CoinHolder();
+    this.coinHolder.setPersonalGameRef(this);
+    await this.coinHolder.load(this);
+    this.wireHolder = new WireHolder();
+    await this.wireHolder.load(this);
+    this.bugHolder = new BugHolder();
+    await this.bugHolder.load(this);
+    this.debrisHolder = new DebrisHolder();
+    await this.debrisHolder.load(this);
+    this.wallHolder = new WallHolder();
+    await this.wallHolder.load(this);
+    this.fireworks = new Firework(this);
+    await this.fireworks.load();
+    this.gameState = new GameState();
+    this.runner = new Runner(this);
+    await this.runner.load();
+    this.loaded = true;
+
+    const width = this.size.x;
+    this._distance = this.hudText("Time: 0", width - HUD_DISTANCE_INSET);
+    this._coins = this.hudText(": 0", width - HUD_COINS_INSET);
+
+    // The black rectangle lies over the menu until the frame update lifts it.
+    this.overlays.add("mainMenu");
+    this.overlays.add("loading");
+    this.setUp(this.random.nextInt(PRACTICE_SEED_BOUND));
+    // The first course stands frozen behind the menu; it is no run.
+    this.gameState.setPaused();
+    this.runActive = false;
+    this.loadedAt = clock.nowMicros();
+  }
+
+  private hudText(text: string, x: number): TextComponent {
+    const component = new TextComponent({
+      text,
+      paint: this.hudPaint,
+      position: new Vector2(x, HUD_TOP),
+      anchor: Anchor.topRight,
+      priority: HUD_PRIORITY,
+    });
+    return component;
+  }
+
+  /** Lays out a new run from `seed`. */
+  setUp(seed: number): void {
+    this.moveSet = [[4, 0, "r"]];
+    this.add(this.runner);
+    this.fireworks.setUp();
+    const sprite = this.runner.sprite;
+    sprite.removeAll(sprite.children);
+    sprite.current = RunnerState.run;
+
+    const background = this.circuitBackground;
+    const layers = [
+      background.windowA,
+      background.windowB,
+      background.overlayA,
+      background.overlayB,
+    ];
+    for (const layer of layers) this.remove(layer);
+    background.setUp();
+    for (const layer of layers) this.add(layer);
+
+    for (const holder of this.holders()) holder.setUp();
+    this.gameState.setUp(this);
+    this.runner.setUp();
+    this.add(this._coins);
+    this.add(this._distance);
+
+    this.course = makeCourse(seed);
+    for (let row = 0; row < COURSE_ROW_COUNT; row++) {
+      this.platform.log.line(courseRowText(this.course, row));
+    }
+    this.scrollOffset = 0;
+    this.column = FIRST_COLUMN;
+    this.lastColumn = 0;
+    this.generateAll(true);
+    this.fillScreen();
+
+    for (const row of LEFT_END_ROWS) {
+      const first = this.platformHolder.objects[row]?.[0];
+      if (first) first.sprite.current = PlatformState.left;
+    }
+    this.runActive = true;
+  }
+
+  /** Lets every holder generate the columns ahead when it is due; nothing after a loss. */
+  fillScreen(): void {
+    if (this.lost) return;
+    this.generateAll(false);
+  }
+
+  private generateAll(force: boolean): void {
+    this.platformHolder.generatePlatforms(force);
+    this.wireHolder.generateWires(force);
+    this.bugHolder.generateBugs(force);
+    this.debrisHolder.generateDebris(force);
+    this.wallHolder.generateWalls(force);
+    this.coinHolder.generateCoins(force);
+  }
+
+  /** The six holders in their fixed order: platforms, coins, wires, bugs, debris, walls. */
+  private holders() {
+    return [
+      this.platformHolder,
+      this.coinHolder,
+      this.wireHolder,
+      this.bugHolder,
+      this.debrisHolder,
+      this.wallHolder,
+    ] as const;
+  }
+
+  /** Starts a new run (START, TOURNAMENT, REPLAY). */
+  async reset(): Promise<void> {
+    this.runner.sprite.animation?.reset();
+    this.overlays.remove("gameOver");
+    this.overlays.remove("mainMenu");
+    this.lost = false;
+    this.removeAll(this.children);
+    if (!this.tournament) {
+      this.setUp(this.random.nextInt(PRACTICE_SEED_BOUND));
+      return;
+    }
+    const seed = await fetchTournamentSeed(this);
+    if (seed === null) {
+      // Without a seed there is no run to show: back to the menu rather than an empty screen.
+      this.runner.beep?.stop();
+      this.mainMenu();
+      return;
+    }
+    this.setUp(seed);
+  }
+
+  /** Back to the main menu from the game-over screen; the world is not rebuilt. */
+  mainMenu(): void {
+    this.overlays.remove("gameOver");
+    this.overlays.add("mainMenu");
+    const music = this.platform.audio.music;
+    music.stop();
+    music.play(MUSIC.menu);
+  }
+
+  /** Ends the run: freezes it, submits a signed-in tournament run and refreshes the tries. */
+  async die(): Promise<void> {
+    // Before loading has laid out the first course there is nothing to end, and a run ends once.
+    if (!this.runActive) return;
+    this.runActive = false;
+    const moves = movesText(this.moveSet);
+    this.gameState.setPaused();
+    this.runner.beep?.stop();
+    const { preferences } = this.platform;
+    await preferences.open();
+    if (this.user !== "" && this.tournament) await submitRun(this, moves);
+    this.tries = preferences.getInt(PREF_TRIES) ?? 0;
+    await refreshTries(this, this.user);
+    this.lost = true;
+  }
+
+  /** Shows the game-over screen; the first one waits for the death animation to finish. */
+  displayLoss(): void {
+    const animation = this.runner.sprite.animation;
+    const finished = animation !== null && animation.done;
+    if (!finished && animation !== null && !animation.loop && this.firstLoss) return;
+    this.firstLoss = false;
+    this.overlays.add("gameOver");
+  }
+
+  /** The menu track under the main menu, otherwise the run track. */
+  playMusic(): void {
+    this.platform.audio.music.play(this.overlays.isActive("mainMenu") ? MUSIC.menu : MUSIC.run);
+  }
+
+  /**
+   * One frame, in this order:
+   *  1. skip a frame longer than 1 s;
+   *  2. lift the black screen 2 s after loading and start the music;
+   *  3. fireworks;
+   *  4. holders drop what has left the screen;
+   *  5. holders generate the columns ahead;
+   *  6. the component tree (runner, animations, effects);
+   *  7. background;
+   *  8. game state (clock, level, fireworks on a level change);
+   *  9. holders move their objects;
+   * 10. HUD texts;
+   * 11. the game-over screen once a lost run has been processed.
+   */
+  override update(dt: number): void {
+    if (!this.loaded) return;
+    if (dt > MAX_FRAME_DT_S) return;
+    const { clock } = this.platform;
+    if (
+      this.overlays.isActive("loading") &&
+      clock.nowMicros() - this.loadedAt > BLACK_SCREEN_MICROS
+    ) {
+      this.overlays.remove("loading");
+      this.playMusic();
+    }
+    this.fireworks.update(dt);
+    for (const holder of this.holders()) holder.removePast();
+    this.fillScreen();
+    this.updateChildren(dt);
+    this.circuitBackground.update(dt);
+    this.gameState.update(dt);
+    for (const holder of this.holders()) holder.update(dt);
+    this._distance.text = `Time: ${Math.trunc(this.gameState.elapsed / 1_000_000)}`;
+    this._coins.text = ` ${this.gameState.coins}`;
+    if (this.lost && !this.overlays.isActive("gameOver") && !this.overlays.isActive("mainMenu")) {
+      this.displayLoss();
+    }
+  }
+
+  /** Nothing of the game under the main menu; otherwise background, banner, tree, HUD coin. */
+  override render(ctx: RenderContext): void {
+    if (!this.loaded) return;
+    if (this.overlays.isActive("mainMenu")) return;
+    this.circuitBackground.render(ctx);
+    this.fireworks.renderText(ctx);
+    this.renderChildren(ctx);
+    this.coinHolder.renderCoinScore(ctx);
+  }
+
+  /** Every layout of the host view: a change of aspect ratio ends the run; elements rescale. */
+  override onGameResize(size: Vector2): void {
+    // A hidden or collapsed view reports no area; scaling by zero would lose every position.
+    if (!(size.x > 0 && size.y > 0)) return;
+    const oldWidth = this.size.x;
+    const oldHeight = this.size.y;
+    if (size.x / size.y !== oldWidth / oldHeight) void this.die();
+    super.onGameResize(size);
+    this.blockSize = size.y / COURSE_ROW_COUNT;
+    if (!this.loaded) return;
+    const sx = size.x / oldWidth;
+    const sy = size.y / oldHeight;
+    this.circuitBackground.resize(sx, sy);
+    this.runner.resize();
+    for (const holder of this.holders()) holder.resize(sx, sy);
+    this.fireworks.resize(sx, sy);
+  }
+
+  connectServer(command: Command, body: JsonObject): Promise<Json> {
+    return connectServer(this, command, body);
+  }
+
+  /** Logs an action of the runner with its level and the column where it happened. */
+  addToMoveSet(letter: string): void {
+    this.moveSet.push([this.runner.level, this.column, letter]);
+  }
+
+  onKeyEvent(e: KeyEvent): boolean {
+    return handleKeyEvent(this, e);
+  }
+
+  onPanStart(e: DragStartEvent): void {
+    handlePanStart(this, e);
+  }
+
+  onPanUpdate(e: DragUpdateEvent): void {
+    handlePanUpdate(this, e);
+  }
+
+  onPanEnd(e: DragEndEvent): void {
+    handlePanEnd(this, e);
+  }
+
+  onTap(e: TapEvent): void {
+    handleTap(this, e);
+  }
+}

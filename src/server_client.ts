@@ -1,0 +1,251 @@
+// Requests to the game server and the two preference keys. Failures never escape: every request
+// answers a decoded JSON value, {"error": "error"} when anything went wrong.
+import type { MyGame } from "./my_game";
+import { SFX, playCue } from "./sound";
+
+export const PREF_USERNAME = "username";
+export const PREF_TRIES = "tries";
+
+/** A hung server must not freeze the end of a run. */
+export const REQUEST_TIMEOUT_MS = 15_000;
+
+export type Command = "gettries" | "getseed" | "newscore" | "leaderboard" | "deposit" | "newuser";
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+export type JsonObject = { [key: string]: Json };
+
+export interface RequestOptions {
+  /** Overrides the request time-out (tests use a short one). */
+  timeoutMs?: number;
+}
+
+/** What the requests read and write of the game object. */
+export type ServerGame = Pick<
+  MyGame,
+  | "platform"
+  | "user"
+  | "tries"
+  | "address"
+  | "leaderboardEntries"
+  | "overlays"
+  | "gameState"
+  | "moveSet"
+  | "connectServer"
+>;
+
+const ERROR_REPLY = "error";
+const errorReply = (): JsonObject => ({ error: ERROR_REPLY });
+
+const LOOPBACK_HOSTS = new Set(["localhost", "[::1]"]);
+
+function isLoopback(hostname: string): boolean {
+  return LOOPBACK_HOSTS.has(hostname) || /^127(\.\d{1,3}){3}$/.test(hostname);
+}
+
+/**
+ * The request URL: the base, ":443" unless the base names a port, "/", the command. Plain http is
+ * only accepted for loopback hosts; a base with a path, query or credentials is refused.
+ */
+export function requestUrl(base: string, command: Command): string {
+  const trimmed = base.replace(/\/+$/, "");
+  const url = new URL(trimmed);
+  if (url.protocol !== "https:" && !(url.protocol === "http:" && isLoopback(url.hostname))) {
+    throw new Error(`server address must be https (http only on loopback): ${base}`);
+  }
+  if (url.pathname !== "/" || url.search !== "" || url.hash !== "") {
+    throw new Error(`server address must not have a path: ${base}`);
+  }
+  if (url.username !== "" || url.password !== "") {
+    throw new Error("server address must not carry credentials");
+  }
+  // URL drops a default port, so read an explicit one from the text itself.
+  const authority = trimmed.slice(url.protocol.length + 2);
+  const explicitPort = /:(\d+)$/.exec(authority)?.[1];
+  return `${url.protocol}//${url.hostname}:${explicitPort ?? "443"}/${command}`;
+}
+
+/** The reply body as text: the named charset, or UTF-8 (JSON's own encoding) when none is named. */
+export function decodeBody(body: Uint8Array, contentType: string | undefined): string {
+  const charset = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? "")?.[1];
+  return new TextDecoder(charset ?? "utf-8", { fatal: true }).decode(body);
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+/** One POST exchange; never throws. */
+export async function connectServer(
+  game: Pick<MyGame, "platform">,
+  command: Command,
+  body: JsonObject,
+  options: RequestOptions = {},
+): Promise<Json> {
+  const { http, log, serverBaseUrl } = game.platform;
+  try {
+    const url = requestUrl(serverBaseUrl, command);
+    const reply = await http.post(
+      url,
+      { "Content-Type": "application/json; charset=UTF-8" },
+      JSON.stringify(body),
+      options.timeoutMs ?? REQUEST_TIMEOUT_MS,
+    );
+    if (reply.status !== 200) return errorReply();
+    const text = decodeBody(reply.body, reply.headers["content-type"]);
+    log.line(text);
+    return JSON.parse(text) as Json;
+  } catch (error) {
+    log.line(`${command}: ${describe(error)}`);
+    return errorReply();
+  }
+}
+
+export function isJsonObject(value: Json): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function hasError(reply: Json): boolean {
+  return isJsonObject(reply) && Object.hasOwn(reply, "error");
+}
+
+/** A decimal integer in text, as the server sends the try count; null if it is none. */
+export function parseInteger(text: string): number | null {
+  if (!/^\s*[+-]?\d+\s*$/.test(text)) return null;
+  const value = Number(text.trim());
+  return Number.isSafeInteger(value) ? value : null;
+}
+
+/** Takes "Tries" from a reply into `tries` and stores it; a wrong type or text is logged and ignored. */
+function applyTries(game: ServerGame, reply: Json): void {
+  const text = isJsonObject(reply) ? reply["Tries"] : undefined;
+  const tries = typeof text === "string" ? parseInteger(text) : null;
+  if (tries === null) {
+    game.platform.log.line(`gettries: no integer text in "Tries": ${JSON.stringify(reply)}`);
+    return;
+  }
+  game.tries = tries;
+  storeInt(game, PREF_TRIES, tries);
+}
+
+// Preference writes are started without waiting; a failed write is only logged.
+function storeInt(game: ServerGame, key: string, value: number): void {
+  game.platform.preferences.setInt(key, value).catch((error: unknown) => {
+    game.platform.log.line(`preference ${key}: ${describe(error)}`);
+  });
+}
+
+function storeString(game: ServerGame, key: string, value: string): void {
+  game.platform.preferences.setString(key, value).catch((error: unknown) => {
+    game.platform.log.line(`preference ${key}: ${describe(error)}`);
+  });
+}
+
+/** Asks for the player's tries; a failed request keeps the current value. */
+export async function refreshTries(game: ServerGame, name: string): Promise<void> {
+  const reply = await game.connectServer("gettries", { user: name });
+  if (hasError(reply)) return;
+  applyTries(game, reply);
+}
+
+/** The seed of a tournament run, or null when the server gave none. */
+export async function fetchTournamentSeed(game: ServerGame): Promise<number | null> {
+  const reply = await game.connectServer("getseed", { user: game.user });
+  const seed = isJsonObject(reply) ? reply["seed"] : undefined;
+  if (typeof seed === "number" && Number.isSafeInteger(seed)) return seed;
+  game.platform.log.line(`getseed: no integer "seed": ${JSON.stringify(reply)}`);
+  return null;
+}
+
+/** The move log as the JSON text of {"moves": [...]}. */
+export function movesText(moveSet: ServerGame["moveSet"]): string {
+  return JSON.stringify({ moves: moveSet });
+}
+
+/** Submits the finished tournament run; the reply is not examined. */
+export async function submitRun(
+  game: ServerGame,
+  moves: string = movesText(game.moveSet),
+): Promise<void> {
+  await game.connectServer("newscore", {
+    user: game.user,
+    score: game.gameState.getScore(),
+    coins: game.gameState.coins,
+    moves,
+  });
+}
+
+/** Fetches the leaderboard rows; a bad reply keeps the old rows. The screen opens either way. */
+export async function requestLeaderboard(game: ServerGame): Promise<void> {
+  const reply = await game.connectServer("leaderboard", { user: "value" });
+  const entries = leaderboardRows(reply);
+  if (entries === null) {
+    game.platform.log.line(
+      `leaderboard: not a list of name and score texts: ${JSON.stringify(reply)}`,
+    );
+  } else {
+    game.leaderboardEntries = entries;
+  }
+  playCue(game.platform, SFX.buttonClick);
+  game.overlays.add("leaderboard");
+}
+
+function leaderboardRows(reply: Json): string[] | null {
+  if (!Array.isArray(reply)) return null;
+  const entries: string[] = [];
+  for (const row of reply) {
+    if (!isJsonObject(row)) return null;
+    const { name, score } = row;
+    if (typeof name !== "string" || typeof score !== "string") return null;
+    entries.push(name, score);
+  }
+  return entries;
+}
+
+/** Fetches the deposit address and opens its screen; a bad reply does nothing visible. */
+export async function requestDeposit(game: ServerGame): Promise<void> {
+  const reply = await game.connectServer("deposit", { user: game.user });
+  const address = isJsonObject(reply) ? reply["address"] : undefined;
+  if (typeof address !== "string") {
+    game.platform.log.line(`deposit: no "address" text: ${JSON.stringify(reply)}`);
+    return;
+  }
+  game.address = address;
+  playCue(game.platform, SFX.buttonClick);
+  game.overlays.add("deposit");
+}
+
+/**
+ * Signs up (with a receiving address) or signs in ("dud" in its place). A reply whose "user" text
+ * contains "error" closes the form without signing in; a failed request leaves the form open.
+ */
+export async function signIn(
+  game: ServerGame,
+  name: string,
+  receive: string,
+  focus: () => void,
+): Promise<void> {
+  const { log, preferences } = game.platform;
+  const reply = await game.connectServer("newuser", {
+    user: name,
+    receive: receive === "" ? "dud" : receive,
+  });
+  const user = isJsonObject(reply) ? reply["user"] : undefined;
+  if (typeof user !== "string") {
+    log.line(`newuser: no "user" text: ${JSON.stringify(reply)}`);
+    focus();
+    return;
+  }
+  if (user.toLowerCase().includes("error")) {
+    log.line("There was an error");
+    game.overlays.remove("signin");
+    focus();
+    return;
+  }
+  await preferences.open();
+  storeString(game, PREF_USERNAME, user);
+  game.user = user;
+  // Same test as at loading: a reply without an "error" member carries the tries.
+  await refreshTries(game, name);
+  game.overlays.remove("signin");
+  focus();
+}
