@@ -1,0 +1,189 @@
+// The runner's collision pass, its two footing tests and the falling effect that carries it down
+// to the next platform it will meet, or out of the screen.
+import { Curves } from "../engine/index";
+import type { MoveToEffect, Rect } from "../engine/index";
+import type { MovingObject } from "../moving_objects/moving_object";
+import { BugState } from "../moving_objects/bug";
+import { SFX, VOLUME } from "../sound";
+import type { Runner } from "./runner";
+import { FALL_OUT_ROW, RUNNER_TIMES_S, TEST_RECTS } from "./runner_tables";
+import type { TestRect } from "./runner_tables";
+
+/** The runner's rectangle moved edge by edge as `spec` says. */
+export function testRect(runner: Runner, spec: TestRect): Rect {
+  const { x, y, width: w, height: h } = runner.sprite;
+  const left = x + spec.left[0] * w + spec.left[1];
+  const top = y + spec.top[0] * h + spec.top[1];
+  const right = x + w + spec.right[0] * w + spec.right[1];
+  const bottom = y + h + spec.bottom[0] * h + spec.bottom[1];
+  return { left, top, width: right - left, height: bottom - top };
+}
+
+/** Coins, wires, bugs, debris, walls, then the footing, in that order. */
+export function intersecting(runner: Runner): void {
+  const game = runner.gameRef;
+  const gameState = game.gameState;
+  if (gameState.paused) return;
+  const standing = onTopOfPlatform(runner);
+
+  const coinRect = testRect(runner, TEST_RECTS.coin);
+  for (const row of game.coinHolder.objects) {
+    // A caught coin leaves the list, so the same index is tested again.
+    let i = 0;
+    while (i < row.length) {
+      const coin = row[i]!;
+      if (coin.intersect(coinRect) === "none") {
+        i++;
+        continue;
+      }
+      gameState.coins += 1;
+      runner.playOnce(SFX.coinCatch, VOLUME.coinCatch);
+      coin.remove();
+      row.splice(i, 1);
+    }
+  }
+
+  const full = testRect(runner, TEST_RECTS.full);
+  for (const row of game.wireHolder.objects) {
+    for (const wire of row) {
+      if (wire.intersect(full) !== "none") {
+        runner.event("electrocute");
+        return;
+      }
+    }
+  }
+
+  const head = testRect(runner, TEST_RECTS.bugHead);
+  for (const row of game.bugHolder.objects) {
+    for (const bug of row) {
+      const side = bug.intersect(full);
+      if (bug.sprite.current === BugState.breaking || runner.state === "float") continue;
+      if (side === "none") {
+        // A bug resting right on the head kills without overlapping the full rectangle.
+        if (bug.intersect(head) === "none" || runner.state === "duck") continue;
+      } else if (side === "left" && runner.state === "kick") {
+        runner.playOnce(SFX.bugDeath);
+        bug.sprite.current = BugState.breaking;
+        game.coinHolder.generateCoin(game, runner.level, bug.sprite.x + game.blockSize);
+        continue;
+      }
+      runner.event("glitch");
+      return;
+    }
+  }
+
+  // A death here does not end the pass: it pauses the game, so later events are ignored.
+  const debrisRect = testRect(runner, TEST_RECTS.debris);
+  for (const row of game.debrisHolder.objects) {
+    for (const piece of row) {
+      if (piece.intersect(debrisRect) === "none") continue;
+      if (runner.state === "duck" || runner.state === "fall") continue;
+      runner.playOnce(SFX.obstacleDeath);
+      runner.event("die");
+    }
+  }
+
+  const wallRect = testRect(
+    runner,
+    runner.state === "duck" ? TEST_RECTS.wallDucking : TEST_RECTS.wall,
+  );
+  for (const row of game.wallHolder.objects) {
+    for (const wall of row) {
+      if (wall.intersect(wallRect) === "none") continue;
+      runner.playOnce(SFX.obstacleDeath);
+      runner.event("die");
+    }
+  }
+
+  if (standing) return;
+  if (runner.state === "run" || runner.state === "kick" || runner.state === "duck") {
+    // Ran off the end of the platform, or it went from under the runner.
+    runner.clearEffects();
+    runner.event("fall");
+  }
+}
+
+function platforms(runner: Runner): readonly (readonly MovingObject[])[] {
+  return runner.gameRef.platformHolder.objects;
+}
+
+/** Feet on a platform's top edge (within one unit), or overlapping a platform from above. */
+export function onTopOfPlatform(runner: Runner): boolean {
+  const full = testRect(runner, TEST_RECTS.full);
+  const longer = testRect(runner, TEST_RECTS.standing);
+  let result = false;
+  for (const row of platforms(runner)) {
+    for (const platform of row) {
+      const side = platform.intersect(full);
+      if (side === "none") {
+        if (platform.intersect(longer) !== "none") result = true;
+      } else if (side === "top") {
+        result = true;
+      }
+    }
+  }
+  return result;
+}
+
+/** A platform's underside touches or overlaps the left half of the runner's head. */
+export function belowPlatform(runner: Runner): boolean {
+  const half = testRect(runner, TEST_RECTS.head);
+  const raised = testRect(runner, TEST_RECTS.headRaised);
+  let result = false;
+  for (const row of platforms(runner)) {
+    for (const platform of row) {
+      let side = platform.intersect(half);
+      if (side === "none") side = platform.intersect(raised);
+      if (side === "bottom") result = true;
+    }
+  }
+  return result;
+}
+
+/** Seconds to fall `rows` rows onto a platform: 0.2, and each row past the second adds a halved share. */
+export function fallDuration(rows: number): number {
+  let d = RUNNER_TIMES_S.fallBase;
+  for (let k = 2; k <= rows - 1; k++) d += d * 0.5 ** (k - 1);
+  return d;
+}
+
+/**
+ * The move to the row above the first platform that will be under the runner when it arrives,
+ * or, with none, out of the screen. Not attached yet.
+ */
+export function getFallingEffect(runner: Runner): MoveToEffect {
+  const game = runner.gameRef;
+  const block = game.blockSize;
+  const level = runner.level;
+  const rows = platforms(runner);
+  for (let i = Math.max(level, 0); i <= FALL_OUT_ROW; i++) {
+    if (i % 3 !== 2) continue;
+    const target = i - 1;
+    const duration = fallDuration(target - level);
+    // The world moves left while the runner falls: test the landing x against today's positions.
+    const landingX = runner.sprite.x + duration * game.gameState.getVelocity();
+    for (const platform of rows[i] ?? []) {
+      const { x, width } = platform.sprite;
+      if (x - width / 2 <= landingX && landingX <= x + width) {
+        return runner.makeMove(target * block, duration, Curves.ease, () => {
+          runner.updateLevel();
+          if (runner.onTopOfPlatform()) {
+            runner.playOnce(SFX.land);
+            runner.event("run");
+          } else {
+            // The platform has gone in the meantime: fall on from here.
+            runner.event("fall");
+          }
+        });
+      }
+    }
+  }
+  const rowsLeft = FALL_OUT_ROW - level;
+  const duration =
+    rowsLeft > 0 ? rowsLeft * RUNNER_TIMES_S.fallOutPerRow : RUNNER_TIMES_S.fallOutMin;
+  return runner.makeMove(FALL_OUT_ROW * block, duration, Curves.ease, () => {
+    runner.updateLevel();
+    runner.playOnce(SFX.land);
+    runner.event(runner.onTopOfPlatform() ? "run" : "fall");
+  });
+}
