@@ -150,9 +150,9 @@ export class Firework extends Component {
 }
 
 function fireworkDisplay(animation: SpriteAnimation): SpriteAnimationGroupComponent<FireworkState> {
-  const display = new SpriteAnimationGroupComponent<FireworkState>();
-  display.animations = new Map([[FireworkState.normal, animation]]);
-  display.current = FireworkState.normal;
-  display.priority = FIREWORK_PRIORITY;
-  return display;
+  return new SpriteAnimationGroupComponent<FireworkState>({
+    animations: new Map([[FireworkState.normal, animation]]),
+    current: FireworkState.normal,
+    priority: FIREWORK_PRIORITY,
+  });
 }

@@ -115,8 +115,8 @@ export class CircuitBackground extends MovingObject {
   async load(): Promise<void> {
     const images = this.gameRef.images;
     this.background = await images.load(BACKGROUND_IMAGE);
-    this.background1 = wholeImageSprite(this.background);
-    this.background2 = wholeImageSprite(this.background);
+    this.background1 = new Sprite(this.background);
+    this.background2 = new Sprite(this.background);
 
     this.overlays = [];
     for (const file of OVERLAY_IMAGES) this.overlays.push(await images.load(file));
@@ -213,10 +213,6 @@ export class CircuitBackground extends MovingObject {
   }
 }
 
-function wholeImageSprite(image: GameImage): Sprite {
-  return new Sprite(image, new Vector2(0, 0), new Vector2(image.width, image.height));
-}
-
 /** One still-frame animation per picture, in state order. */
 function layerAnimations(images: readonly GameImage[]): Map<WindowState, SpriteAnimation> {
   const animations = new Map<WindowState, SpriteAnimation>();
@@ -240,9 +236,9 @@ function layerGroup(
   animations: Map<WindowState, SpriteAnimation>,
   priority: number,
 ): SpriteAnimationGroupComponent<WindowState> {
-  const group = new SpriteAnimationGroupComponent<WindowState>();
-  group.animations = new Map(animations);
-  group.current = WindowState.first;
-  group.priority = priority;
-  return group;
+  return new SpriteAnimationGroupComponent<WindowState>({
+    animations: new Map(animations),
+    current: WindowState.first,
+    priority,
+  });
 }
