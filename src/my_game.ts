@@ -127,6 +127,7 @@ export class MyGame extends Game {
     super();
     this.platform = platform;
     this.random = platform.random.entropy();
+    this.setImageLoader((path) => platform.images.load(path));
     this.camera.viewport.size.set(INITIAL_SIZE.width, INITIAL_SIZE.height);
     this.blockSize = INITIAL_SIZE.height / COURSE_ROW_COUNT;
   }
