@@ -1,0 +1,115 @@
+// The base of the six object streams: nine row lists of live objects, made from course cells a little
+// ahead of the screen in batches of 20 columns and dropped once they have left it on the left.
+import { cutSheet, type Sprite } from "../engine/index";
+import { COURSE_COLUMNS, COURSE_ROWS, type Course } from "../course";
+import type { MyGame } from "../my_game";
+import type { MovingObject } from "../moving_objects/moving_object";
+
+/** Columns generated per batch, and how close the column counter comes before the next batch is due. */
+export const BATCH_COLUMNS = 20;
+const LAST_COURSE_COLUMN = COURSE_COLUMNS - 1;
+
+export class Holder<T extends MovingObject = MovingObject> {
+  /** Set by `load`; not to be read before it. */
+  gameRef!: MyGame;
+  /** One list per course row, in creation order; no rows until the first `setUp`. */
+  objects: T[][] = [];
+  lastScannedColumn = -1;
+
+  /** Stores the game; each holder then loads its frames. */
+  async load(game: MyGame): Promise<void> {
+    this.gameRef = game;
+    return Promise.resolve();
+  }
+
+  /** Up to `count` frames cut row-major from the sheet "<folder>/<name>-0.png". */
+  async loadListSprites(
+    folder: string,
+    name: string,
+    count: number,
+    frameWidth: number,
+    frameHeight: number,
+  ): Promise<Sprite[]> {
+    const image = await this.gameRef.images.load(`${folder}/${name}-0.png`);
+    return cutSheet(image, frameWidth, frameHeight, count);
+  }
+
+  /** Removes every object of the last run from the tree and starts with nine empty rows. */
+  setUp(): void {
+    for (const list of this.objects) {
+      while (list.length > 0) this.remove(list, list.length - 1);
+    }
+    this.objects = Array.from({ length: COURSE_ROWS }, () => []);
+    this.lastScannedColumn = -1;
+  }
+
+  update(dt: number): void {
+    if (this.gameRef.gameState.paused) return;
+    for (const list of this.objects) {
+      for (const object of list) object.update(dt);
+    }
+  }
+
+  /** Drops every object whose right edge has passed the left edge of the screen. */
+  removePast(): void {
+    for (const list of this.objects) {
+      let j = 0;
+      while (j < list.length) {
+        const sprite = list[j]!.sprite;
+        if (sprite.x + sprite.width < 0) this.remove(list, j);
+        else j++;
+      }
+    }
+  }
+
+  remove(list: T[], index: number): void {
+    const object = list[index];
+    if (object === undefined) return;
+    object.remove();
+    list.splice(index, 1);
+  }
+
+  resize(widthRatio: number, heightRatio: number): void {
+    for (const list of this.objects) {
+      for (const object of list) object.resize(widthRatio, heightRatio);
+    }
+  }
+
+  /** Screen x of course column `column` (one platform width per column; column 0 at x 0 at the start). */
+  protected columnX(column: number): number {
+    return (column - this.gameRef.column + 3) * this.gameRef.platformHolder.platformWidth();
+  }
+
+  /**
+   * The shared generation step: unless forced, only when the rows exist and the column counter has come
+   * within 20 columns of `reference`; then the next 20 columns of each of `rows` (top row first), calling
+   * `make` for every cell equal to `code`. Returns the last column scanned, or -1 when nothing was scanned.
+   */
+  protected scanBatch(
+    force: boolean,
+    reference: number,
+    rows: readonly number[],
+    code: number,
+    make: (row: number, column: number) => void,
+  ): number {
+    if (this.objects.length !== COURSE_ROWS) return -1;
+    const game = this.gameRef;
+    if (!force && game.column + BATCH_COLUMNS < reference) return -1;
+    const first = this.lastScannedColumn + 1;
+    const last = Math.min(this.lastScannedColumn + BATCH_COLUMNS, LAST_COURSE_COLUMN);
+    if (first > last) return -1;
+    const course: Course = game.course;
+    for (const row of rows) {
+      const cells = course.rows[row];
+      if (cells === undefined) continue;
+      for (let j = first; j <= last; j++) {
+        if (cells[j] === code) make(row, j);
+      }
+    }
+    this.lastScannedColumn = last;
+    return last;
+  }
+}
+
+/** Rows 0 to 8, the rows every non-platform holder scans. */
+export const ALL_ROWS: readonly number[] = Array.from({ length: COURSE_ROWS }, (_, r) => r);

@@ -1,0 +1,97 @@
+// The platforms of rows 2, 5 and 8; it also keeps the game's column counter and scroll offset current.
+import type { Sprite } from "../engine/index";
+import { CELL_CODE } from "../course";
+import type { MyGame } from "../my_game";
+import type { RandomSource } from "../platform/platform";
+import { frameAspect } from "../moving_objects/moving_object";
+import { Platform } from "../moving_objects/platform";
+import { Holder } from "./holder";
+
+export const PLATFORM_ROWS: readonly number[] = [2, 5, 8];
+export const PLATFORM_SHEET = {
+  folder: "platform",
+  name: "platforms",
+  count: 40,
+  width: 318,
+  height: 256,
+} as const;
+const PIECE_FRAMES = 5;
+/** The runner's start x, in block sizes: the column counter is measured there. */
+const RUNNER_START_BLOCKS = 2;
+
+export class PlatformHolder extends Holder<Platform> {
+  // The eight piece lists, built in load(): set 1 and set 2 of left end, middle, right end and single.
+  l1!: Sprite[];
+  m1!: Sprite[];
+  r1!: Sprite[];
+  o1!: Sprite[];
+  l2!: Sprite[];
+  m2!: Sprite[];
+  r2!: Sprite[];
+  o2!: Sprite[];
+  /** The platforms' look-only coin flip between the two piece sets; built in load(). */
+  pieceRandom!: RandomSource;
+
+  override async load(game: MyGame): Promise<void> {
+    await super.load(game);
+    const { folder, name, count, width, height } = PLATFORM_SHEET;
+    const frames = await this.loadListSprites(folder, name, count, width, height);
+    const piece = (n: number) => frames.slice(n * PIECE_FRAMES, (n + 1) * PIECE_FRAMES);
+    [this.l1, this.l2, this.m1, this.m2, this.r1, this.r2, this.o1, this.o2] = [
+      0, 1, 2, 3, 4, 5, 6, 7,
+    ].map(piece) as [
+      Sprite[],
+      Sprite[],
+      Sprite[],
+      Sprite[],
+      Sprite[],
+      Sprite[],
+      Sprite[],
+      Sprite[],
+    ];
+    this.pieceRandom = game.platform.random.entropy();
+  }
+
+  /** The width of one platform, which is the width of one course column on screen. */
+  platformWidth(): number {
+    return this.gameRef.blockSize * frameAspect(this.l1[0]);
+  }
+
+  generatePlatforms(force: boolean): void {
+    const game = this.gameRef;
+    const last = this.scanBatch(
+      force,
+      game.lastColumn,
+      PLATFORM_ROWS,
+      CELL_CODE.platform,
+      (row, j) => this.generatePlatform(game, row, j, this.columnX(j) - game.scrollOffset),
+    );
+    if (last >= 0) game.lastColumn = last;
+  }
+
+  /** A platform at (x, its row's top); x = 0 exactly joins it to the right end of the row's last platform. */
+  generatePlatform(game: MyGame, row: number, column: number, x: number): Platform {
+    const list = this.objects[row]!;
+    const previous = list[list.length - 1];
+    if (previous !== undefined && x === 0) x = previous.getRightEnd();
+    const platform = new Platform(game);
+    platform.setPosition(x, game.blockSize * row);
+    if (column >= 0) platform.setColumn(column);
+    platform.row = row;
+    game.add(platform.sprite);
+    list.push(platform);
+    return platform;
+  }
+
+  /** A platform leaving the screen moves the column counter on and keeps the column grid's offset. */
+  override remove(list: Platform[], index: number): void {
+    const platform = list[index];
+    if (platform === undefined) return;
+    const game = this.gameRef;
+    const { x, width } = platform.sprite;
+    const start = RUNNER_START_BLOCKS * game.blockSize;
+    game.column = Math.ceil(Math.abs(x - start) / width + (platform.column ?? 0)) + 1;
+    game.scrollOffset = Math.abs(x) % width;
+    super.remove(list, index);
+  }
+}

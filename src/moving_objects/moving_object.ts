@@ -1,0 +1,118 @@
+// The base of everything that scrolls with the course: one animation group moved left at the world's speed.
+import {
+  SpriteAnimation,
+  SpriteAnimationGroupComponent,
+  type Rect,
+  type RenderContext,
+  type Sprite,
+} from "../engine/index";
+import type { MyGame } from "../my_game";
+
+/** Where a tested rectangle lies relative to an object, judged from the two top-left corners. */
+export type Side = "none" | "top" | "bottom" | "left" | "right";
+
+/** One state of an animation group: its frames in order, seconds per frame, and whether it loops. */
+export interface StateAnimation<S extends string> {
+  readonly state: S;
+  readonly frames: readonly Sprite[];
+  readonly stepTime: number;
+  readonly loop?: boolean;
+}
+
+/** Builds an object's sprite: one animation per state, the current state and the draw priority. */
+export function animationGroup<S extends string>(
+  states: readonly StateAnimation<S>[],
+  current: S,
+  priority: number,
+): SpriteAnimationGroupComponent<S> {
+  const animations = new Map<S, SpriteAnimation>();
+  for (const { state, frames, stepTime, loop = true } of states) {
+    animations.set(state, new SpriteAnimation([...frames], { stepTime, loop }));
+  }
+  return new SpriteAnimationGroupComponent<S>({ animations, current, priority });
+}
+
+/** Width over height of a frame's source region. */
+export function frameAspect(frame: Sprite | undefined): number {
+  if (frame === undefined || !(frame.srcSize.y > 0)) {
+    throw new Error("frames are not loaded yet");
+  }
+  return frame.srcSize.x / frame.srcSize.y;
+}
+
+/**
+ * The side of `rect` relative to `own`: "none" unless the two overlap (touching is not overlapping);
+ * the vertical answer wins only when the vertical offset of the top-left corners is strictly larger.
+ */
+export function sideOf(own: Rect, rect: Rect): Side {
+  const left = Math.max(own.left, rect.left);
+  const right = Math.min(own.left + own.width, rect.left + rect.width);
+  const top = Math.max(own.top, rect.top);
+  const bottom = Math.min(own.top + own.height, rect.top + rect.height);
+  if (!(left < right) || !(top < bottom)) return "none";
+  const dy = rect.top - own.top;
+  const dx = rect.left - own.left;
+  if (Math.abs(dy) > Math.abs(dx)) return dy > 0 ? "bottom" : "top";
+  return dx > 0 ? "right" : "left";
+}
+
+export class MovingObject<S extends string = string> {
+  readonly gameRef: MyGame;
+  /** The object's display component; set once by each kind's constructor. */
+  sprite!: SpriteAnimationGroupComponent<S>;
+  /** The course column the object was made from; unset for objects made elsewhere (a kicked bug's coin). */
+  column: number | undefined = undefined;
+  /** Reused by `intersect`, which runs for every object every frame. */
+  protected readonly bounds: Rect = { left: 0, top: 0, width: 0, height: 0 };
+
+  constructor(game: MyGame) {
+    this.gameRef = game;
+  }
+
+  setPosition(x: number, y: number): void {
+    this.sprite.position.set(x, y);
+  }
+
+  setSize(width: number, height: number): void {
+    this.sprite.size.set(width, height);
+  }
+
+  setColumn(column: number): void {
+    this.column = column;
+  }
+
+  getRightEnd(): number {
+    return this.sprite.x + this.sprite.width;
+  }
+
+  /** Takes the sprite out of the component tree; the holder drops the object itself. */
+  remove(): void {
+    this.sprite.removeFromParent();
+  }
+
+  resize(widthRatio: number, heightRatio: number): void {
+    const s = this.sprite;
+    s.position.set(s.x * widthRatio, s.y * heightRatio);
+    s.size.set(s.width * widthRatio, s.height * heightRatio);
+  }
+
+  update(dt: number): void {
+    this.scroll(dt);
+  }
+
+  /** Moves left by speed x dt; a paused game stands still. */
+  protected scroll(dt: number): void {
+    const gameState = this.gameRef.gameState;
+    if (gameState.paused) return;
+    this.sprite.position.x -= gameState.getVelocity() * dt;
+  }
+
+  intersect(rect: Rect): Side {
+    return sideOf(this.sprite.toRect(this.bounds), rect);
+  }
+
+  /** World objects draw through their sprite in the component tree; the background draws here. */
+  render(ctx: RenderContext): void {
+    void ctx;
+  }
+}
