@@ -1,0 +1,53 @@
+// Schema migrations shared by both stores. Each step runs once, in order, inside a transaction;
+// the applied version is kept in schema_version. Only add steps, never edit a released one.
+
+export interface Dialect {
+  autoId: string;
+  bigint: string;
+}
+
+export const SQLITE: Dialect = { autoId: "INTEGER PRIMARY KEY AUTOINCREMENT", bigint: "INTEGER" };
+export const POSTGRES: Dialect = { autoId: "BIGSERIAL PRIMARY KEY", bigint: "BIGINT" };
+
+export function migrations(d: Dialect): string[][] {
+  return [
+    [
+      `CREATE TABLE accounts (
+        key TEXT PRIMARY KEY,
+        name TEXT NOT NULL,
+        receive TEXT NOT NULL,
+        deposit_address TEXT NOT NULL UNIQUE,
+        tries INTEGER NOT NULL CHECK (tries >= 0),
+        created_at ${d.bigint} NOT NULL
+      )`,
+      `CREATE TABLE rounds (
+        id INTEGER PRIMARY KEY,
+        seed ${d.bigint} NOT NULL,
+        started_at ${d.bigint} NOT NULL,
+        ends_at ${d.bigint} NOT NULL
+      )`,
+      `CREATE TABLE attempts (
+        id ${d.autoId},
+        account_key TEXT NOT NULL REFERENCES accounts (key),
+        round_id INTEGER NOT NULL REFERENCES rounds (id),
+        issued_at ${d.bigint} NOT NULL,
+        status TEXT NOT NULL CHECK (status IN ('open', 'accepted', 'refused', 'abandoned')),
+        closed_at ${d.bigint}
+      )`,
+      `CREATE UNIQUE INDEX attempts_one_open ON attempts (account_key) WHERE status = 'open'`,
+      `CREATE TABLE submissions (
+        id ${d.autoId},
+        account_key TEXT NOT NULL,
+        attempt_id ${d.bigint} UNIQUE REFERENCES attempts (id),
+        round_id INTEGER REFERENCES rounds (id),
+        score ${d.bigint} NOT NULL,
+        coins ${d.bigint} NOT NULL,
+        moves TEXT NOT NULL,
+        received_at ${d.bigint} NOT NULL,
+        accepted BOOLEAN NOT NULL,
+        reason TEXT
+      )`,
+      `CREATE INDEX submissions_round ON submissions (round_id, accepted, score)`,
+    ],
+  ];
+}

@@ -1,0 +1,329 @@
+// The embedded store: one SQLite file through better-sqlite3, in WAL mode with synchronous=FULL so that
+// an acknowledged write survives a crash. Read-then-write operations run as immediate transactions,
+// which take the write lock up front, so that two processes on one file cannot interleave them.
+import Database from "better-sqlite3";
+import { mkdirSync } from "node:fs";
+import { dirname } from "node:path";
+import { migrations, SQLITE } from "./schema";
+import {
+  nextRoundStart,
+  type Account,
+  type CloseResult,
+  type IssueResult,
+  type LeaderboardRow,
+  type NewAccount,
+  type OpenAttempt,
+  type Round,
+  type RoundClock,
+  type Store,
+  type Submission,
+  type SubmissionRecord,
+} from "./store";
+
+type Row = Record<string, unknown>;
+
+function toAccount(r: Row): Account {
+  return {
+    name: String(r.name),
+    key: String(r.key),
+    receive: String(r.receive),
+    depositAddress: String(r.deposit_address),
+    tries: Number(r.tries),
+    createdAt: Number(r.created_at),
+  };
+}
+
+function toRound(r: Row): Round {
+  return {
+    id: Number(r.id),
+    seed: Number(r.seed),
+    startedAt: Number(r.started_at),
+    endsAt: Number(r.ends_at),
+  };
+}
+
+function toSubmission(r: Row): Submission {
+  return {
+    id: Number(r.id),
+    accountKey: String(r.account_key),
+    attemptId: r.attempt_id === null ? null : Number(r.attempt_id),
+    roundId: r.round_id === null ? null : Number(r.round_id),
+    score: Number(r.score),
+    coins: Number(r.coins),
+    moves: String(r.moves),
+    receivedAt: Number(r.received_at),
+    accepted: Boolean(r.accepted),
+    reason: r.reason === null ? null : String(r.reason),
+  };
+}
+
+export class SqliteStore implements Store {
+  readonly db: Database.Database;
+
+  constructor(path: string) {
+    if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
+    this.db = new Database(path);
+    this.db.pragma("journal_mode = WAL");
+    this.db.pragma("synchronous = FULL");
+    this.db.pragma("foreign_keys = ON");
+    this.db.pragma("busy_timeout = 5000");
+  }
+
+  async migrate(): Promise<void> {
+    const steps = migrations(SQLITE);
+    this.db
+      .transaction(() => {
+        this.db.exec("CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)");
+        const row = this.db.prepare("SELECT MAX(version) AS v FROM schema_version").get() as Row;
+        const applied = row.v === null ? 0 : Number(row.v);
+        for (let v = applied; v < steps.length; v++) {
+          for (const sql of steps[v]!) this.db.exec(sql);
+          this.db.prepare("INSERT INTO schema_version (version) VALUES (?)").run(v + 1);
+        }
+      })
+      .immediate();
+  }
+
+  async createAccount(a: NewAccount): Promise<"created" | "name taken" | "address taken"> {
+    return this.db
+      .transaction((): "created" | "name taken" | "address taken" => {
+        if (this.db.prepare("SELECT 1 FROM accounts WHERE key = ?").get(a.key)) return "name taken";
+        if (
+          this.db.prepare("SELECT 1 FROM accounts WHERE deposit_address = ?").get(a.depositAddress)
+        ) {
+          return "address taken";
+        }
+        this.db
+          .prepare(
+            `INSERT INTO accounts (key, name, receive, deposit_address, tries, created_at)
+             VALUES (?, ?, ?, ?, ?, ?)`,
+          )
+          .run(a.key, a.name, a.receive, a.depositAddress, a.tries, a.now);
+        return "created";
+      })
+      .immediate();
+  }
+
+  async findAccount(key: string): Promise<Account | null> {
+    const r = this.db.prepare("SELECT * FROM accounts WHERE key = ?").get(key) as Row | undefined;
+    return r ? toAccount(r) : null;
+  }
+
+  async listAccounts(): Promise<Account[]> {
+    return (this.db.prepare("SELECT * FROM accounts ORDER BY key").all() as Row[]).map(toAccount);
+  }
+
+  async creditTries(key: string, amount: number): Promise<Account | null> {
+    const r = this.db
+      .prepare("UPDATE accounts SET tries = MAX(0, tries + ?) WHERE key = ? RETURNING *")
+      .get(amount, key) as Row | undefined;
+    return r ? toAccount(r) : null;
+  }
+
+  private ensureRound(clock: RoundClock): Round {
+    const last = this.db.prepare("SELECT * FROM rounds ORDER BY id DESC LIMIT 1").get() as
+      Row | undefined;
+    if (last) {
+      const round = toRound(last);
+      if (clock.now < round.endsAt) return round;
+      const start = nextRoundStart(round, clock.now, clock.periodMs);
+      return this.insertRound(round.id + 1, clock.newSeed(), start, start + clock.periodMs);
+    }
+    return this.insertRound(1, clock.newSeed(), clock.now, clock.now + clock.periodMs);
+  }
+
+  private insertRound(id: number, seed: number, startedAt: number, endsAt: number): Round {
+    this.db
+      .prepare("INSERT INTO rounds (id, seed, started_at, ends_at) VALUES (?, ?, ?, ?)")
+      .run(id, seed, startedAt, endsAt);
+    return { id, seed, startedAt, endsAt };
+  }
+
+  async currentRound(clock: RoundClock): Promise<Round> {
+    return this.db.transaction(() => this.ensureRound(clock)).immediate();
+  }
+
+  async startRound(now: number, periodMs: number, seed: number): Promise<Round> {
+    return this.db
+      .transaction(() => {
+        const last = this.db.prepare("SELECT MAX(id) AS id FROM rounds").get() as Row;
+        const id = last.id === null ? 1 : Number(last.id) + 1;
+        this.db.prepare("UPDATE rounds SET ends_at = ? WHERE ends_at > ?").run(now, now);
+        return this.insertRound(id, seed, now, now + periodMs);
+      })
+      .immediate();
+  }
+
+  async findRound(id: number): Promise<Round | null> {
+    const r = this.db.prepare("SELECT * FROM rounds WHERE id = ?").get(id) as Row | undefined;
+    return r ? toRound(r) : null;
+  }
+
+  async issueSeed(key: string, clock: RoundClock): Promise<IssueResult> {
+    return this.db
+      .transaction((): IssueResult => {
+        const spent = this.db
+          .prepare(
+            "UPDATE accounts SET tries = tries - 1 WHERE key = ? AND tries > 0 RETURNING tries",
+          )
+          .get(key) as Row | undefined;
+        if (!spent) {
+          const known = this.db.prepare("SELECT 1 FROM accounts WHERE key = ?").get(key);
+          return { ok: false, reason: known ? "no tries left" : "unknown user" };
+        }
+        const round = this.ensureRound(clock);
+        this.db
+          .prepare(
+            "UPDATE attempts SET status = 'abandoned', closed_at = ? WHERE account_key = ? AND status = 'open'",
+          )
+          .run(clock.now, key);
+        const info = this.db
+          .prepare(
+            "INSERT INTO attempts (account_key, round_id, issued_at, status) VALUES (?, ?, ?, 'open')",
+          )
+          .run(key, round.id, clock.now);
+        return {
+          ok: true,
+          seed: round.seed,
+          attemptId: Number(info.lastInsertRowid),
+          roundId: round.id,
+          triesLeft: Number(spent.tries),
+        };
+      })
+      .immediate();
+  }
+
+  async openAttempt(key: string): Promise<OpenAttempt | null> {
+    const r = this.db
+      .prepare(
+        `SELECT a.id, a.account_key, a.round_id, a.issued_at, r.seed FROM attempts a
+         JOIN rounds r ON r.id = a.round_id WHERE a.account_key = ? AND a.status = 'open'`,
+      )
+      .get(key) as Row | undefined;
+    if (!r) return null;
+    return {
+      id: Number(r.id),
+      accountKey: String(r.account_key),
+      roundId: Number(r.round_id),
+      seed: Number(r.seed),
+      issuedAt: Number(r.issued_at),
+    };
+  }
+
+  private insertSubmission(
+    s: SubmissionRecord,
+    attemptId: number | null,
+    roundId: number | null,
+    accepted: boolean,
+    reason: string | null,
+  ): number {
+    const info = this.db
+      .prepare(
+        `INSERT INTO submissions
+           (account_key, attempt_id, round_id, score, coins, moves, received_at, accepted, reason)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        s.accountKey,
+        attemptId,
+        roundId,
+        s.score,
+        s.coins,
+        s.moves,
+        s.now,
+        accepted ? 1 : 0,
+        reason,
+      );
+    return Number(info.lastInsertRowid);
+  }
+
+  async closeAttempt(
+    attemptId: number,
+    s: SubmissionRecord,
+    verdict: { accepted: true } | { accepted: false; reason: string },
+  ): Promise<CloseResult> {
+    return this.db
+      .transaction((): CloseResult => {
+        const attempt = this.db
+          .prepare("SELECT round_id FROM attempts WHERE id = ? AND status = 'open'")
+          .get(attemptId) as Row | undefined;
+        if (!attempt) {
+          return {
+            ok: false,
+            reason: "no open attempt",
+            submissionId: this.insertSubmission(s, null, null, false, "no open attempt"),
+          };
+        }
+        const roundId = Number(attempt.round_id);
+        const latest = this.db
+          .prepare("SELECT * FROM rounds ORDER BY id DESC LIMIT 1")
+          .get() as Row;
+        const current = toRound(latest);
+        if (current.id !== roundId || s.now >= current.endsAt) {
+          this.db
+            .prepare("UPDATE attempts SET status = 'refused', closed_at = ? WHERE id = ?")
+            .run(s.now, attemptId);
+          this.db.prepare("UPDATE accounts SET tries = tries + 1 WHERE key = ?").run(s.accountKey);
+          return {
+            ok: false,
+            reason: "round over",
+            submissionId: this.insertSubmission(s, attemptId, roundId, false, "round over"),
+          };
+        }
+        const accepted = verdict.accepted;
+        this.db
+          .prepare("UPDATE attempts SET status = ?, closed_at = ? WHERE id = ?")
+          .run(accepted ? "accepted" : "refused", s.now, attemptId);
+        const reason = verdict.accepted ? null : verdict.reason;
+        return {
+          ok: true,
+          submissionId: this.insertSubmission(s, attemptId, roundId, accepted, reason),
+        };
+      })
+      .immediate();
+  }
+
+  async recordRefusal(s: SubmissionRecord, reason: string): Promise<number> {
+    return this.insertSubmission(s, null, null, false, reason);
+  }
+
+  async leaderboard(roundId: number, limit: number): Promise<LeaderboardRow[]> {
+    const rows = this.db
+      .prepare(
+        `SELECT acc.name AS name, best.score AS score FROM (
+           SELECT account_key, score, ROW_NUMBER() OVER (
+             PARTITION BY account_key ORDER BY score DESC, received_at, id) AS rank, received_at, id
+           FROM submissions WHERE round_id = ? AND accepted = 1
+         ) best JOIN accounts acc ON acc.key = best.account_key
+         WHERE best.rank = 1 ORDER BY best.score DESC, best.received_at, best.id LIMIT ?`,
+      )
+      .all(roundId, limit) as Row[];
+    return rows.map((r) => ({ name: String(r.name), score: Number(r.score) }));
+  }
+
+  async roundSubmissions(roundId: number): Promise<Submission[]> {
+    return (
+      this.db
+        .prepare("SELECT * FROM submissions WHERE round_id = ? ORDER BY id")
+        .all(roundId) as Row[]
+    ).map(toSubmission);
+  }
+
+  async strandedSubmissions(limit: number): Promise<Submission[]> {
+    return (
+      this.db
+        .prepare("SELECT * FROM submissions WHERE round_id IS NULL ORDER BY id DESC LIMIT ?")
+        .all(limit) as Row[]
+    ).map(toSubmission);
+  }
+
+  async listRounds(limit: number): Promise<Round[]> {
+    return (
+      this.db.prepare("SELECT * FROM rounds ORDER BY id DESC LIMIT ?").all(limit) as Row[]
+    ).map(toRound);
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+}

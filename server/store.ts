@@ -1,0 +1,127 @@
+// The storage interface behind the server, with one SQLite and one PostgreSQL implementation.
+// Every operation that reads and then writes runs in one transaction, so that tries never go below
+// zero and an attempt is closed at most once, however many requests race.
+
+export interface Account {
+  name: string;
+  /** Lower-case name: names are unique regardless of case. */
+  key: string;
+  receive: string;
+  depositAddress: string;
+  tries: number;
+  createdAt: number;
+}
+
+export interface Round {
+  id: number;
+  seed: number;
+  startedAt: number;
+  endsAt: number;
+}
+
+export interface OpenAttempt {
+  id: number;
+  accountKey: string;
+  roundId: number;
+  seed: number;
+  issuedAt: number;
+}
+
+export type AttemptStatus = "open" | "accepted" | "refused" | "abandoned";
+
+export interface Submission {
+  id: number;
+  accountKey: string;
+  attemptId: number | null;
+  roundId: number | null;
+  score: number;
+  coins: number;
+  moves: string;
+  receivedAt: number;
+  accepted: boolean;
+  reason: string | null;
+}
+
+export interface NewAccount {
+  name: string;
+  key: string;
+  receive: string;
+  depositAddress: string;
+  tries: number;
+  now: number;
+}
+
+export type IssueResult =
+  | { ok: true; seed: number; attemptId: number; roundId: number; triesLeft: number }
+  | { ok: false; reason: "unknown user" | "no tries left" };
+
+export interface SubmissionRecord {
+  accountKey: string;
+  score: number;
+  coins: number;
+  moves: string;
+  now: number;
+}
+
+export type CloseResult =
+  | { ok: true; submissionId: number }
+  | { ok: false; reason: "no open attempt" | "round over"; submissionId: number };
+
+export interface LeaderboardRow {
+  name: string;
+  score: number;
+}
+
+export interface RoundClock {
+  now: number;
+  periodMs: number;
+  /** A fresh seed for a round that has to be created. */
+  newSeed: () => number;
+}
+
+export interface Store {
+  /** Creates or upgrades the schema. */
+  migrate(): Promise<void>;
+  /** "taken" when the name or the deposit address is already in use. */
+  createAccount(account: NewAccount): Promise<"created" | "name taken" | "address taken">;
+  findAccount(key: string): Promise<Account | null>;
+  listAccounts(): Promise<Account[]>;
+  /** Adds tries (never letting the count go below zero); null for an unknown account. */
+  creditTries(key: string, amount: number): Promise<Account | null>;
+  /** The round running at `clock.now`, starting the next one when the last has ended. */
+  currentRound(clock: RoundClock): Promise<Round>;
+  /** Ends the running round now and starts a new one with its own seed. */
+  startRound(now: number, periodMs: number, seed: number): Promise<Round>;
+  findRound(id: number): Promise<Round | null>;
+  /** Spends one try and opens an attempt on the current round; an older open attempt is abandoned. */
+  issueSeed(key: string, clock: RoundClock): Promise<IssueResult>;
+  openAttempt(key: string): Promise<OpenAttempt | null>;
+  /**
+   * Closes the open attempt `attemptId` with the verdict and keeps the submission. Refused with
+   * "no open attempt" when it was closed meanwhile, "round over" when its round has ended (the try
+   * is then given back, since the player could not have finished in time).
+   */
+  closeAttempt(
+    attemptId: number,
+    submission: SubmissionRecord,
+    verdict: { accepted: true } | { accepted: false; reason: string },
+  ): Promise<CloseResult>;
+  /** Keeps a submission that had no attempt to close. */
+  recordRefusal(submission: SubmissionRecord, reason: string): Promise<number>;
+  /** Best accepted score per player in a round, highest first; ties go to the earlier run. */
+  leaderboard(roundId: number, limit: number): Promise<LeaderboardRow[]>;
+  roundSubmissions(roundId: number): Promise<Submission[]>;
+  /** Submissions without a round (no attempt was open). */
+  strandedSubmissions(limit: number): Promise<Submission[]>;
+  listRounds(limit: number): Promise<Round[]>;
+  close(): Promise<void>;
+}
+
+/** Largest seed handed out: JSON numbers stay exact up to 2^53. */
+export const MAX_SEED = 2 ** 48 - 1;
+
+/** Where the round running at `now` starts, keeping the schedule of the last round. */
+export function nextRoundStart(last: Round, now: number, periodMs: number): number {
+  if (now < last.endsAt + periodMs) return last.endsAt;
+  return last.endsAt + Math.floor((now - last.endsAt) / periodMs) * periodMs;
+}

@@ -1,0 +1,170 @@
+// Checks a submitted tournament run against the course of its seed before the score counts.
+// The move log cannot prove a run, but it must be one the game could have written on that course:
+// the right shape, a score that matches its last column, no more coins than the course holds there,
+// and no running on the bottom level where the course has no bottom platform.
+import { COURSE_COLUMNS, makeCourse, type Course } from "../src/course";
+
+export const ACTION_LETTERS = new Set(["r", "j", "J", "f", "s", "h", "S", "e"]);
+const DEATH = "e";
+
+/**
+ * The longest move log the game can write: the longest possible run (about two hours, the level-7
+ * speed grows with the distance) with an action started at a key's auto-repeat rate all along.
+ */
+export const MAX_MOVE_ENTRIES = 250_000;
+/** The widest entry as JSON text, `[8,50099,"J"],`. */
+const MAX_ENTRY_CHARS = 14;
+/** Longest "moves" text: {"moves":[ ... ]} around the entries. */
+export const MAX_MOVES_CHARS = MAX_MOVE_ENTRIES * MAX_ENTRY_CHARS + 16;
+/** Highest column counter: the course's length plus the few columns run while falling off its end. */
+export const MAX_COLUMN = COURSE_COLUMNS + 100;
+export const MAX_COINS = 2 * COURSE_COLUMNS;
+export const MAX_SCORE = MAX_COLUMN + 2 * MAX_COINS;
+
+/**
+ * Columns past the column counter whose coins the runner may already have touched: the counter runs
+ * a little behind the platforms under the runner, and the runner is most of a column wide.
+ */
+export const COIN_MARGIN_COLUMNS = 3;
+/** Columns around the counter where a runner on the bottom level may be standing. */
+const FOOTING_BEHIND = 5;
+const FOOTING_AHEAD = 2;
+const BOTTOM_LEVEL = 7;
+const BOTTOM_PLATFORM_ROW = 8;
+/** Actions that start only while standing on a platform. */
+const STANDING_ACTIONS = new Set(["r", "j", "s", "S"]);
+
+const COIN = 0x63;
+const BUG = 0x62;
+const PLATFORM = 0x70;
+
+export interface CourseFacts {
+  /** `coinsUpTo[c]`: coins plus bugs (a kicked bug leaves a coin) in columns 0 .. c - 1. */
+  coinsUpTo: Int32Array;
+  /** Row 8 of the course: where the bottom platforms stand. */
+  bottom: Uint8Array;
+}
+
+export function courseFacts(course: Course): CourseFacts {
+  const coinsUpTo = new Int32Array(COURSE_COLUMNS + 1);
+  for (let c = 0; c < COURSE_COLUMNS; c++) {
+    let n = 0;
+    for (const row of course.rows) {
+      const cell = row[c];
+      if (cell === COIN || cell === BUG) n++;
+    }
+    coinsUpTo[c + 1] = coinsUpTo[c]! + n;
+  }
+  return { coinsUpTo, bottom: course.rows[BOTTOM_PLATFORM_ROW]! };
+}
+
+// Every player of a round runs the same seed, so a few recent courses cover nearly every check.
+const CACHE_SIZE = 4;
+const factsCache = new Map<number, CourseFacts>();
+
+export function factsForSeed(seed: number): CourseFacts {
+  const cached = factsCache.get(seed);
+  if (cached) {
+    factsCache.delete(seed);
+    factsCache.set(seed, cached);
+    return cached;
+  }
+  const facts = courseFacts(makeCourse(seed));
+  factsCache.set(seed, facts);
+  if (factsCache.size > CACHE_SIZE) factsCache.delete(factsCache.keys().next().value!);
+  return facts;
+}
+
+export interface Run {
+  score: number;
+  coins: number;
+  moves: string;
+}
+
+export type Verdict = { ok: true } | { ok: false; reason: string };
+
+const refuse = (reason: string): Verdict => ({ ok: false, reason });
+
+function coinsThrough(facts: CourseFacts, column: number): number {
+  const end = Math.min(COURSE_COLUMNS, Math.max(0, column + COIN_MARGIN_COLUMNS + 1));
+  return facts.coinsUpTo[end]!;
+}
+
+function hasBottomPlatformNear(facts: CourseFacts, column: number): boolean {
+  const from = Math.max(0, column - FOOTING_BEHIND);
+  const to = Math.min(COURSE_COLUMNS - 1, column + FOOTING_AHEAD);
+  for (let c = from; c <= to; c++) if (facts.bottom[c] === PLATFORM) return true;
+  return false;
+}
+
+/** Parses the "moves" text into its entries, or says why it is not a move log. */
+export function parseMoves(text: string): [number, number, string][] | string {
+  if (text.length > MAX_MOVES_CHARS) return "moves too long";
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return "moves is not JSON";
+  }
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
+    return "moves is not an object";
+  }
+  const keys = Object.keys(parsed);
+  if (keys.length !== 1 || keys[0] !== "moves") return 'moves must hold only "moves"';
+  const list = (parsed as { moves: unknown }).moves;
+  if (!Array.isArray(list) || list.length === 0) return "moves must be a non-empty list";
+  if (list.length > MAX_MOVE_ENTRIES) return "moves too long";
+  for (const entry of list) {
+    if (!Array.isArray(entry) || entry.length !== 3)
+      return "a move must be [level, column, letter]";
+    const [level, column, letter] = entry as unknown[];
+    if (!Number.isInteger(level) || (level as number) < 0 || (level as number) > 8) {
+      return "a move's level must be 0 to 8";
+    }
+    if (!Number.isInteger(column) || (column as number) < 0 || (column as number) > MAX_COLUMN) {
+      return "a move's column is out of range";
+    }
+    if (typeof letter !== "string" || !ACTION_LETTERS.has(letter)) return "unknown action letter";
+  }
+  return list as [number, number, string][];
+}
+
+/** The verdict on a run played on the course of `seed`. */
+export function verifyRun(run: Run, seed: number): Verdict {
+  const { score, coins } = run;
+  if (!Number.isSafeInteger(score) || score < 0) return refuse("score must be a whole number");
+  if (!Number.isSafeInteger(coins) || coins < 0) return refuse("coins must be a whole number");
+  const moves = parseMoves(run.moves);
+  if (typeof moves === "string") return refuse(moves);
+
+  const first = moves[0]!;
+  if (first[0] !== 4 || first[1] !== 0 || first[2] !== "r")
+    return refuse('moves must start with [4, 0, "r"]');
+  let lastColumn = 0;
+  for (let i = 0; i < moves.length; i++) {
+    const [, column, letter] = moves[i]!;
+    if (column < lastColumn) return refuse("move columns go backwards");
+    lastColumn = column;
+    if (letter === DEATH && i !== moves.length - 1) return refuse("moves go on after the death");
+  }
+
+  const ended = moves[moves.length - 1]![2] === DEATH;
+  const distance = score - 2 * coins;
+  if (ended ? distance !== lastColumn : distance < lastColumn) {
+    return refuse("score does not match the moves");
+  }
+  if (distance < 3 || distance > MAX_COLUMN) return refuse("score does not match the moves");
+
+  const facts = factsForSeed(seed);
+  if (coins > coinsThrough(facts, distance)) return refuse("more coins than the course holds");
+  for (const [level, column, letter] of moves) {
+    if (
+      level === BOTTOM_LEVEL &&
+      STANDING_ACTIONS.has(letter) &&
+      !hasBottomPlatformNear(facts, column)
+    ) {
+      return refuse("moves do not fit the course");
+    }
+  }
+  return { ok: true };
+}
