@@ -1,0 +1,123 @@
+// What the overlay layer shows: the loading screen while the game loads, an error screen if that
+// fails, then the active overlays; and the rotate hint on a phone held upright.
+import { LoadingOverlay } from "../overlays/loading_overlay";
+import { Overlays } from "../overlays/overlays";
+import type { ScreenContext } from "../overlays/screen_context";
+import { COLOR, css } from "../overlays/theme";
+
+export type HostPhase = "loading" | "ready" | "failed";
+
+export const LOAD_ERROR_TEXT = {
+  title: "The game could not be loaded.",
+  reload: "Reload",
+} as const;
+export const ROTATE_HINT = "Rotate your device to play in landscape";
+
+export function LoadError({ message, onReload }: { message: string; onReload: () => void }) {
+  return (
+    <div
+      class="cr-load-error"
+      role="alert"
+      style={{
+        position: "absolute",
+        inset: "0",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: "24px",
+        padding: "20px",
+        boxSizing: "border-box",
+        backgroundColor: css(COLOR.card),
+        color: css(COLOR.cyan),
+        fontFamily: "sans-serif",
+        textAlign: "center",
+        pointerEvents: "auto",
+      }}
+    >
+      <div style={{ fontSize: "32px" }}>{LOAD_ERROR_TEXT.title}</div>
+      <div class="cr-load-error-detail" style={{ fontSize: "16px", color: css(COLOR.teal) }}>
+        {message}
+      </div>
+      <button
+        type="button"
+        class="cr-reload"
+        onClick={onReload}
+        style={{
+          padding: "10px 28px",
+          border: `3px solid ${css(COLOR.teal)}`,
+          borderRadius: "10px",
+          background: "transparent",
+          color: css(COLOR.cyan),
+          fontSize: "20px",
+          cursor: "pointer",
+        }}
+      >
+        {LOAD_ERROR_TEXT.reload}
+      </button>
+    </div>
+  );
+}
+
+function RotateHint() {
+  return (
+    <div
+      class="cr-rotate-hint"
+      role="status"
+      style={{
+        position: "absolute",
+        inset: "0",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: "16px",
+        backgroundColor: "rgba(38, 43, 63, 0.92)",
+        color: css(COLOR.cyan),
+        fontFamily: "sans-serif",
+        fontSize: "20px",
+        textAlign: "center",
+        padding: "24px",
+        boxSizing: "border-box",
+        // A hint, not a wall: the first tap still reaches the game and asks for landscape.
+        pointerEvents: "none",
+      }}
+    >
+      <svg width="64" height="64" viewBox="0 0 64 64" aria-hidden="true">
+        <rect
+          x="20"
+          y="6"
+          width="24"
+          height="40"
+          rx="4"
+          fill="none"
+          stroke="currentColor"
+          stroke-width="3"
+        />
+        <path d="M10 50 a22 22 0 0 0 40 6" fill="none" stroke="currentColor" stroke-width="3" />
+        <path d="M46 50 l5 6 l4 -8" fill="none" stroke="currentColor" stroke-width="3" />
+      </svg>
+      <div>{ROTATE_HINT}</div>
+    </div>
+  );
+}
+
+interface HostScreensProps {
+  phase: HostPhase;
+  error: string;
+  ctx: ScreenContext;
+  active: readonly string[];
+  portrait: boolean;
+  onReload: () => void;
+}
+
+export function HostScreens({ phase, error, ctx, active, portrait, onReload }: HostScreensProps) {
+  return (
+    <>
+      {phase === "loading" && <LoadingOverlay />}
+      {phase === "failed" && <LoadError message={error} onReload={onReload} />}
+      {phase === "ready" && <Overlays ctx={ctx} active={active} />}
+      {portrait && <RotateHint />}
+    </>
+  );
+}

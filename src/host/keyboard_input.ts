@@ -1,0 +1,61 @@
+// Key events reach the game unless the player is typing in a field of a screen; a lost window
+// focus clears the input latch, since the key-up of a held key never arrives.
+import type { KeyEvent } from "../engine/index";
+
+export interface KeyTarget {
+  onKeyEvent(e: KeyEvent): boolean;
+  inputLatched: boolean;
+}
+
+/** Keys that would otherwise scroll the page or press a focused button. */
+const GAME_KEYS = new Set(["ArrowUp", "ArrowDown", "ArrowLeft", "ArrowRight", " "]);
+
+/** A field that takes typing: text inputs, text areas, selects and editable content. */
+export function isEditable(target: EventTarget | null): boolean {
+  if (target === null || typeof target !== "object" || !("tagName" in target)) return false;
+  const element = target as HTMLElement;
+  const tag = element.tagName.toLowerCase();
+  if (tag === "textarea" || tag === "select") return true;
+  if (tag === "input") {
+    const type = (element as HTMLInputElement).type;
+    return !["button", "submit", "reset", "checkbox", "radio", "range", "color", "file"].includes(
+      type,
+    );
+  }
+  return element.isContentEditable === true;
+}
+
+export class KeyboardInput {
+  private readonly onDown = (e: KeyboardEvent) => this.key(e, "down");
+  private readonly onUp = (e: KeyboardEvent) => this.key(e, "up");
+  private readonly onBlur = () => {
+    const target = this.target();
+    if (target !== null) target.inputLatched = false;
+    this.blurred();
+  };
+
+  constructor(
+    private readonly window: Window,
+    private readonly target: () => KeyTarget | null,
+    private readonly blurred: () => void = () => {},
+  ) {
+    window.addEventListener("keydown", this.onDown);
+    window.addEventListener("keyup", this.onUp);
+    window.addEventListener("blur", this.onBlur);
+  }
+
+  dispose(): void {
+    this.window.removeEventListener("keydown", this.onDown);
+    this.window.removeEventListener("keyup", this.onUp);
+    this.window.removeEventListener("blur", this.onBlur);
+  }
+
+  private key(e: KeyboardEvent, type: KeyEvent["type"]): void {
+    const target = this.target();
+    if (target === null || e.isComposing) return;
+    // Typing in the sign-in form must not steer the runner; a key-up only clears the latch.
+    if (type === "down" && isEditable(e.target)) return;
+    target.onKeyEvent({ type, key: e.key, repeat: e.repeat });
+    if (GAME_KEYS.has(e.key) && !isEditable(e.target)) e.preventDefault();
+  }
+}
