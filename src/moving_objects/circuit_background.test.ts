@@ -1,0 +1,302 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { Game, RecordingContext, type GameImage } from "../engine/index";
+import { GameState } from "../game_state";
+import type { MyGame } from "../my_game";
+import {
+  CircuitBackground,
+  OVERLAY_IMAGES,
+  WINDOW_IMAGES,
+  type OverlayState,
+  type WindowState,
+} from "./circuit_background";
+
+const W = 1600;
+const H = 900;
+/** "bg.png" of 3000 x 1000 px drawn screen-high: 2700 units wide. */
+const BG = { width: 3000, height: 1000 };
+const COPY_W = (H * BG.width) / BG.height;
+
+/** The fields the background reads of the game, around a real game state. */
+async function backgroundFixture() {
+  let now = 0;
+  const game = Object.assign(new Game(), {
+    platform: { clock: { nowMicros: () => now } },
+    column: 3,
+    fireworks: { reset() {} },
+    gameState: new GameState(),
+  });
+  game.camera.viewport.size.set(W, H);
+  game.setImageLoader(async (path): Promise<GameImage> => {
+    if (path === "bg.png") return { ...BG, source: path };
+    if (OVERLAY_IMAGES.includes(path) || WINDOW_IMAGES.includes(path)) {
+      return { width: 2048, height: 683, source: path };
+    }
+    throw new Error(`unexpected image ${path}`);
+  });
+  const myGame = game as unknown as MyGame;
+  game.gameState.setUp(myGame);
+  const background = new CircuitBackground(myGame);
+  await background.load();
+  return {
+    game,
+    background,
+    advanceClock: (micros: number) => (now += micros),
+  };
+}
+
+type Fixture = Awaited<ReturnType<typeof backgroundFixture>>;
+
+function states(b: CircuitBackground): {
+  windows: [WindowState | null, WindowState | null];
+  overlays: [OverlayState | null, OverlayState | null];
+} {
+  return {
+    windows: [b.windowA.current, b.windowB.current],
+    overlays: [b.overlayA.current, b.overlayB.current],
+  };
+}
+
+/** The picture a layer group shows now. */
+function shown(group: CircuitBackground["windowA"]): unknown {
+  return group.animation?.currentFrame.image.source;
+}
+
+describe("CircuitBackground", () => {
+  let f: Fixture;
+  beforeEach(async () => {
+    f = await backgroundFixture();
+  });
+
+  it("shows the first pictures on all four layer groups at score level 0", () => {
+    f.background.update(1 / 60);
+    expect(f.game.gameState.getScoreLevel()).toBe(0);
+    for (const group of [f.background.windowA, f.background.windowB]) {
+      expect(shown(group)).toBe("windows-0.png");
+    }
+    for (const group of [f.background.overlayA, f.background.overlayB]) {
+      expect(shown(group)).toBe("overlay100.png");
+    }
+  });
+
+  it("lays out copy 2 one unit left of copy 1's right edge, both screen-high at the picture's aspect", () => {
+    const b = f.background;
+    expect([b.background1Position.x, b.background1Position.y]).toEqual([0, 0]);
+    expect([b.background1Size.x, b.background1Size.y]).toEqual([COPY_W, H]);
+    expect([b.background2Position.x, b.background2Position.y]).toEqual([COPY_W - 1, 0]);
+    expect([b.background2Size.x, b.background2Size.y]).toEqual([COPY_W, H]);
+    expect([b.windowB.x, b.overlayB.x, b.windowB.width, b.overlayB.height]).toEqual([
+      COPY_W - 1,
+      COPY_W - 1,
+      COPY_W,
+      H,
+    ]);
+  });
+
+  it("draws under its layers: overlays at priority 9, windows at 10", () => {
+    const b = f.background;
+    expect([b.overlayA.priority, b.overlayB.priority]).toEqual([9, 9]);
+    expect([b.windowA.priority, b.windowB.priority]).toEqual([10, 10]);
+  });
+
+  it("steps the layers by score level: odd levels the overlays, even levels the windows", () => {
+    const seen: string[] = [];
+    // Scores whose score level is 0, 1, 2, 3, 4, 6, 8, 10, 12.
+    for (const column of [3, 63, 126, 188, 251, 376, 501, 626, 751]) {
+      f.game.column = column;
+      f.background.update(0);
+      const s = states(f.background);
+      expect(s.windows[0]).toBe(s.windows[1]);
+      expect(s.overlays[0]).toBe(s.overlays[1]);
+      seen.push(`${f.game.gameState.getScoreLevel()}: ${s.windows[0]}/${s.overlays[0]}`);
+    }
+    expect(seen).toEqual([
+      "0: first/first",
+      "1: first/second",
+      "2: second/second",
+      "3: second/third",
+      "4: third/third",
+      "6: fourth/third",
+      "8: fifth/third",
+      "10: sixth/third",
+      "12: seventh/third",
+    ]);
+    expect(shown(f.background.windowB)).toBe("windows-6.png");
+    expect(shown(f.background.overlayB)).toBe("overlay80.png");
+  });
+
+  it("moves only the overlays when score level 3 follows level 1", () => {
+    f.game.column = 63;
+    f.background.update(0);
+    f.game.column = 188;
+    f.background.update(0);
+    expect(states(f.background)).toEqual({
+      windows: ["first", "first"],
+      overlays: ["third", "third"],
+    });
+  });
+
+  it("puts both layers back to first when the score level falls to 0", () => {
+    f.game.column = 300;
+    f.background.update(0);
+    f.game.column = 3;
+    f.background.update(0);
+    expect(states(f.background)).toEqual({
+      windows: ["first", "first"],
+      overlays: ["first", "first"],
+    });
+  });
+
+  it("scrolls both copies and their layers at a tenth of the world's speed", () => {
+    const v = f.game.gameState.getVelocity();
+    expect(v).toBeCloseTo(0.18 * W);
+    f.background.update(0.5);
+    const b = f.background;
+    expect(b.background1Position.x).toBeCloseTo(-(v / 10) * 0.5);
+    expect(b.background2Position.x).toBeCloseTo(COPY_W - 1 - (v / 10) * 0.5);
+    expect([b.windowA.x, b.overlayA.x]).toEqual([b.background1Position.x, b.background1Position.x]);
+    expect([b.windowB.x, b.overlayB.x]).toEqual([b.background2Position.x, b.background2Position.x]);
+  });
+
+  it("stands still while paused while its layers still follow the score level", () => {
+    f.game.gameState.setPaused();
+    f.game.column = 200;
+    for (let i = 0; i < 10; i++) f.background.update(0.1);
+    const b = f.background;
+    expect([b.background1Position.x, b.background2Position.x]).toEqual([0, COPY_W - 1]);
+    expect(states(b).overlays).toEqual(["third", "third"]);
+  });
+
+  it("moves a copy behind the other only after its right edge has passed 0", () => {
+    const b = f.background;
+    f.game.gameState.setPaused();
+    b.background1Position.x = -COPY_W + 0.001;
+    b.background2Position.x = 0.001 - 1;
+    b.update(1 / 60);
+    expect(b.background1Position.x).toBe(-COPY_W + 0.001);
+
+    b.background1Position.x = -COPY_W - 0.001;
+    b.background2Position.x = -0.001 - 1;
+    b.update(1 / 60);
+    expect(b.background1Position.x).toBeCloseTo(-0.001 - 1 + COPY_W - 1);
+    expect(b.windowA.x).toBe(b.background1Position.x);
+    expect(b.background2Position.x).toBe(-0.001 - 1);
+  });
+
+  it("wraps copy 2 behind copy 1 the same way", () => {
+    const b = f.background;
+    f.game.gameState.setPaused();
+    b.background1Position.x = 500;
+    b.background2Position.x = -COPY_W - 5;
+    b.update(0);
+    expect(b.background2Position.x).toBe(500 + COPY_W - 1);
+    expect([b.windowB.x, b.overlayB.x]).toEqual([500 + COPY_W - 1, 500 + COPY_W - 1]);
+  });
+
+  it("keeps the screen covered over a long scroll, wrapping each copy in turn", () => {
+    const b = f.background;
+    let wraps = 0;
+    let gaps = 0;
+    let lastLeft = b.background1Position.x;
+    for (let frame = 0; frame < 60 * 300; frame++) {
+      b.update(1 / 60);
+      if (b.background1Position.x > lastLeft) wraps++;
+      lastLeft = b.background1Position.x;
+      const x1 = b.background1Position.x;
+      const x2 = b.background2Position.x;
+      const left = Math.min(x1, x2);
+      const right = Math.max(x1 + b.background1Size.x, x2 + b.background2Size.x);
+      // The copies overlap by one unit, so together they cover one span with no seam.
+      if (Math.abs(Math.abs(x1 - x2) - (COPY_W - 1)) > 1e-6 || left > 0 || right < W) gaps++;
+    }
+    expect(gaps).toBe(0);
+    expect(wraps).toBeGreaterThan(1);
+  });
+
+  it("doubles every position and size on resize(2, 2), and the layers follow", () => {
+    const b = f.background;
+    b.update(1);
+    const before = [
+      b.background1Position,
+      b.background1Size,
+      b.background2Position,
+      b.background2Size,
+    ].map((v) => [v.x, v.y]);
+    b.resize(2, 2);
+    const after = [
+      b.background1Position,
+      b.background1Size,
+      b.background2Position,
+      b.background2Size,
+    ].map((v) => [v.x, v.y]);
+    expect(after).toEqual(before.map(([x, y]) => [x! * 2, y! * 2]));
+    for (const [group, pos, size] of [
+      [b.windowA, b.background1Position, b.background1Size],
+      [b.overlayA, b.background1Position, b.background1Size],
+      [b.windowB, b.background2Position, b.background2Size],
+      [b.overlayB, b.background2Position, b.background2Size],
+    ] as const) {
+      expect([group.x, group.y, group.width, group.height]).toEqual([pos.x, pos.y, size.x, size.y]);
+    }
+  });
+
+  it("scales sizes on resize instead of recomputing them from the picture", () => {
+    f.background.resize(2, 1);
+    expect([f.background.background1Size.x, f.background.background1Size.y]).toEqual([
+      COPY_W * 2,
+      H,
+    ]);
+  });
+
+  it("draws the whole picture twice, at each copy's place and size", () => {
+    const ctx = new RecordingContext();
+    f.background.update(0.25);
+    f.background.render(ctx);
+    const b = f.background;
+    expect(ctx.calls).toEqual([
+      expect.objectContaining({
+        op: "drawImage",
+        sx: 0,
+        sy: 0,
+        sw: BG.width,
+        sh: BG.height,
+        dx: b.background1Position.x,
+        dy: 0,
+        dw: COPY_W,
+        dh: H,
+      }),
+      expect.objectContaining({
+        op: "drawImage",
+        sw: BG.width,
+        dx: b.background2Position.x,
+        dw: COPY_W,
+      }),
+    ]);
+  });
+
+  it("cuts each layer's still frame from the picture's top-left 2048 x 683 pixels", () => {
+    for (const group of [f.background.windowA, f.background.overlayB]) {
+      for (const animation of group.animations.values()) {
+        expect(animation.frames).toHaveLength(1);
+        const frame = animation.frames[0]!;
+        expect([
+          frame.srcPosition.x,
+          frame.srcPosition.y,
+          frame.srcSize.x,
+          frame.srcSize.y,
+        ]).toEqual([0, 0, 2048, 683]);
+      }
+    }
+  });
+
+  it("starts a new run with the first pictures and copy 1 at the left edge", () => {
+    f.game.column = 751;
+    f.background.update(3);
+    f.background.setUp();
+    expect(states(f.background)).toEqual({
+      windows: ["first", "first"],
+      overlays: ["first", "first"],
+    });
+    expect(f.background.background1Position.x).toBe(0);
+    expect(f.background.windowA.x).toBe(0);
+  });
+});
