@@ -1,31 +1,24 @@
-import { describe, expect, it } from "vitest";
-import { Game, TextPaint, Vector2, type GameImage } from "./engine/index";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it, vi } from "vitest";
+import { RecordingContext, Vector2 } from "./engine/index";
 import { Firework, FIREWORK_SHEET } from "./firework";
-import type { MyGame } from "./my_game";
-import { CourseRandom } from "./random";
+import { MyGame } from "./my_game";
+import { createHeadlessPlatform } from "./platform/headless";
 
-/** Just what the fireworks read of the game, with a sheet of the given size in cells of 512 px. */
-function gameWithSheet(columns: number, rows: number) {
-  const fontsLoaded: string[] = [];
-  const game = Object.assign(new Game(), {
-    bannerPaint: new TextPaint({ fontFamily: "Codystar", fontSize: 48, color: 0xffddc0a3 }),
-    platform: {
-      random: { entropy: () => new CourseRandom(7) },
-      fonts: {
-        load: async (family: string, size: number) => {
-          fontsLoaded.push(`${family} ${size}`);
-        },
-      },
-    },
+/** A game object on the headless platform whose fireworks sheet is `width` x `height` px. */
+function gameWithSheetPx(width: number, height: number) {
+  const platform = createHeadlessPlatform({
+    imageSizes: { [FIREWORK_SHEET]: { width, height } },
   });
-  game.camera.viewport.size.set(1600, 900);
-  const sheet: GameImage = { width: columns * 512, height: rows * 512, source: null };
-  game.setImageLoader(async (path) => {
-    if (path !== FIREWORK_SHEET) throw new Error(`unexpected image ${path}`);
-    return sheet;
-  });
-  return { game: game as unknown as MyGame, fontsLoaded };
+  const game = new MyGame(platform);
+  game.onGameResize(new Vector2(1600, 900));
+  return { game, platform };
 }
+
+/** The same with a sheet of whole 512 px cells. */
+const gameWithSheet = (columns: number, rows: number) => gameWithSheetPx(columns * 512, rows * 512);
 
 const corners = (firework: Firework) =>
   firework.sprite1.animation?.frames.map((f) => [f.srcPosition.x, f.srcPosition.y]);
@@ -62,29 +55,27 @@ describe("The fireworks sheet", () => {
   });
 
   it("ignores a part cell at the right and bottom edges", async () => {
-    const { game } = gameWithSheet(2, 1);
-    game.setImageLoader(async () => ({ width: 2 * 512 + 300, height: 512 + 511, source: null }));
+    const { game } = gameWithSheetPx(2 * 512 + 300, 512 + 511);
     expect(await new Firework(game).loadListSprites(new Vector2(512, 512))).toHaveLength(2);
   });
 
   it("fails to load from a sheet smaller than one cell", async () => {
-    const { game } = gameWithSheet(1, 1);
-    game.setImageLoader(async () => ({ width: 511, height: 2048, source: null }));
+    const { game } = gameWithSheetPx(511, 2048);
     await expect(new Firework(game).load()).rejects.toThrow(/no whole 512 x 512 cell/);
   });
 
   it("fails to load when the sheet cannot be read", async () => {
-    const { game } = gameWithSheet(1, 1);
-    game.setImageLoader(async (path) => {
-      throw new Error(`missing ${path}`);
-    });
-    await expect(new Firework(game).load()).rejects.toThrow("missing firework/firework-0.png");
+    const empty = mkdtempSync(join(tmpdir(), "no-assets-"));
+    const game = new MyGame(createHeadlessPlatform({ assetsRoot: empty }));
+    await expect(new Firework(game).load()).rejects.toThrow(
+      "image missing: firework/firework-0.png",
+    );
   });
 
   it("loads the banner font before the first banner can be drawn", async () => {
-    const { game, fontsLoaded } = gameWithSheet(4, 4);
+    const { game, platform } = gameWithSheet(4, 4);
     await new Firework(game).load();
-    expect(fontsLoaded).toEqual(["Codystar 48"]);
+    expect(platform.fonts.loaded).toEqual([{ family: "Codystar", sizePx: 48 }]);
   });
 
   it("lays the two displays out as screen-high squares in the top corners, both finished", async () => {
@@ -97,5 +88,172 @@ describe("The fireworks sheet", () => {
     expect(firework.sprite1.animation).toBe(firework.sprite2.animation);
     expect(firework.sprite1.animation?.done).toBe(true);
     expect(firework.sprite1.animation?.currentIndex).toBe(9);
+  });
+});
+
+/**
+ * The fireworks loaded into a game object and set up for a run. `frame` runs the two steps of the
+ * game's frame update that touch them: the fireworks' own update, then the component tree's.
+ */
+async function showFixture() {
+  const { game, platform } = gameWithSheet(4, 4);
+  const firework = new Firework(game);
+  await firework.load();
+  firework.setUp();
+  const ctx = new RecordingContext();
+  const frame = (dt: number) => {
+    firework.update(dt);
+    game.updateChildren(dt);
+  };
+  /** Draws the banner step and tells whether the banner text was drawn. */
+  const bannerDrawn = () => {
+    ctx.clear();
+    firework.renderText(ctx);
+    return ctx.calls.some((c) => c.op === "fillText");
+  };
+  return { game, platform, firework, ctx, frame, bannerDrawn };
+}
+
+// An exact binary fraction, so that sums of frame times are exact.
+const DT = 0.125;
+
+describe("Firework", () => {
+  it("draws no banner right after setUp, although the show stands finished", async () => {
+    const { firework, frame, bannerDrawn } = await showFixture();
+    expect(firework.sprite1.animation?.done).toBe(true);
+    expect(bannerDrawn()).toBe(false);
+    for (let i = 0; i < 20; i++) frame(DT);
+    expect(bannerDrawn()).toBe(false);
+  });
+
+  it("plays the fireworks sound at 0.75 and draws a message on reset", async () => {
+    const { firework, platform } = await showFixture();
+    firework.reset();
+    expect(firework.message).toBe("Speeding Up!");
+    expect(platform.audio.events.filter((e) => e.kind === "play")).toEqual([
+      expect.objectContaining({ path: "sfx/fireworks.mp3", volume: 0.75, loop: false }),
+    ]);
+  });
+
+  it("advances the shared animation four times per frame: twice by itself, twice in the tree", async () => {
+    const { firework, frame } = await showFixture();
+    firework.reset();
+    frame(DT);
+    // 4 x 0.125 s = 0.5 s of animation time: two frames of 0.25 s.
+    expect(firework.sprite1.animation?.currentIndex).toBe(2);
+    expect(firework.sprite1.animation).toBe(firework.sprite2.animation);
+  });
+
+  it("shows the banner only once the show has finished, and then for 1.0 s of frame time", async () => {
+    const { firework, frame, bannerDrawn } = await showFixture();
+    firework.reset();
+    const drawn: boolean[] = [];
+    for (let i = 0; i < 20; i++) {
+      frame(DT);
+      drawn.push(bannerDrawn());
+      expect(firework.sprite1.animation?.currentFrame).toBe(
+        firework.sprite2.animation?.currentFrame,
+      );
+    }
+    // 2.5 s of animation at 4 x 0.125 s per frame ends in frame 5; then 8 frames of 0.125 s.
+    expect(drawn.map((d) => (d ? "B" : "-")).join("")).toBe("----BBBBBBBB--------");
+  });
+
+  it("hides the banner at once on a reset and shows it again after the new show", async () => {
+    const { firework, frame, bannerDrawn } = await showFixture();
+    firework.reset();
+    for (let i = 0; i < 6; i++) frame(DT);
+    expect(bannerDrawn()).toBe(true);
+    firework.reset();
+    expect(bannerDrawn()).toBe(false);
+    frame(DT);
+    expect(bannerDrawn()).toBe(false);
+    for (let i = 0; i < 4; i++) frame(DT);
+    expect(bannerDrawn()).toBe(true);
+  });
+
+  it("centres the banner across the screen, its middle a ninth of the height from the top", async () => {
+    const { game, firework, frame, ctx } = await showFixture();
+    firework.reset();
+    for (let i = 0; i < 5; i++) frame(DT);
+    firework.renderText(ctx);
+    const text = ctx.calls.find((c) => c.op === "fillText");
+    const { width: w, height: h } = ctx.measureText("Speeding Up!", game.bannerPaint.style);
+    expect(text).toEqual({
+      op: "fillText",
+      text: "Speeding Up!",
+      x: 1600 / 2 - w / 2,
+      y: 900 / 9 - h / 2,
+      style: { fontFamily: "Codystar", fontSize: 48, color: 0xffddc0a3 },
+    });
+  });
+
+  it("draws the left firework's current frame twice at the top-left corner, screen-high", async () => {
+    const { firework, frame, ctx } = await showFixture();
+    firework.reset();
+    frame(DT);
+    ctx.clear();
+    firework.renderText(ctx);
+    const frameNow = firework.sprite1.animation!.currentFrame;
+    const draw = {
+      op: "drawImage",
+      image: frameNow.image,
+      sx: frameNow.srcPosition.x,
+      sy: frameNow.srcPosition.y,
+      sw: 512,
+      sh: 512,
+      dx: 0,
+      dy: 0,
+      dw: 900,
+      dh: 900,
+    };
+    expect(ctx.calls).toEqual([draw, draw]);
+  });
+
+  it("lets a show still running at the next run's setUp play out without a banner", async () => {
+    const { firework, frame, bannerDrawn, game } = await showFixture();
+    firework.reset();
+    frame(DT);
+    game.removeAll(game.children);
+    firework.setUp();
+    expect(firework.sprite1.animation?.currentIndex).toBe(2);
+    const drawn: boolean[] = [];
+    for (let i = 0; i < 12; i++) {
+      frame(DT);
+      drawn.push(bannerDrawn());
+    }
+    expect(firework.sprite1.animation?.done).toBe(true);
+    expect(drawn).not.toContain(true);
+  });
+
+  it("adds its two displays to the game at setUp, left then right", async () => {
+    const { game, firework } = await showFixture();
+    expect(game.children.filter((c) => c === firework.sprite1 || c === firework.sprite2)).toEqual([
+      firework.sprite1,
+      firework.sprite2,
+    ]);
+  });
+
+  it("scales both displays on resize", async () => {
+    const { firework } = await showFixture();
+    firework.resize(0.5, 2);
+    const layout = (s: typeof firework.sprite1) => [s.x, s.y, s.width, s.height];
+    expect(layout(firework.sprite1)).toEqual([0, 0, 450, 1800]);
+    expect(layout(firework.sprite2)).toEqual([350, 0, 450, 1800]);
+  });
+
+  it("writes a failed fireworks sound to the log instead of throwing", async () => {
+    const empty = mkdtempSync(join(tmpdir(), "no-audio-"));
+    const platform = createHeadlessPlatform({
+      assetsRoot: empty,
+      imageSizes: { [FIREWORK_SHEET]: { width: 2048, height: 2048 } },
+    });
+    const game = new MyGame(platform);
+    const firework = new Firework(game);
+    await firework.load();
+    firework.reset();
+    await vi.waitFor(() =>
+      expect(platform.log.lines).toContainEqual(expect.stringContaining("sfx/fireworks.mp3")),
+    );
   });
 });
