@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { Game, RecordingContext, type GameImage } from "../engine/index";
+import { RecordingContext, Vector2 } from "../engine/index";
 import { GameState } from "../game_state";
-import type { MyGame } from "../my_game";
+import { MyGame } from "../my_game";
+import { createHeadlessPlatform } from "../platform/headless";
 import {
   CircuitBackground,
   OVERLAY_IMAGES,
@@ -16,32 +17,22 @@ const H = 900;
 const BG = { width: 3000, height: 1000 };
 const COPY_W = (H * BG.width) / BG.height;
 
-/** The fields the background reads of the game, around a real game state. */
+/** A game object on the headless platform with its background and game state built, nothing else. */
 async function backgroundFixture() {
-  let now = 0;
-  const game = Object.assign(new Game(), {
-    platform: { clock: { nowMicros: () => now } },
-    column: 3,
-    fireworks: { reset() {} },
-    gameState: new GameState(),
+  const layers = [...OVERLAY_IMAGES, ...WINDOW_IMAGES].map((p) => [
+    p,
+    { width: 2048, height: 683 },
+  ]);
+  const platform = createHeadlessPlatform({
+    imageSizes: { "bg.png": BG, ...Object.fromEntries(layers) },
   });
-  game.camera.viewport.size.set(W, H);
-  game.setImageLoader(async (path): Promise<GameImage> => {
-    if (path === "bg.png") return { ...BG, source: path };
-    if (OVERLAY_IMAGES.includes(path) || WINDOW_IMAGES.includes(path)) {
-      return { width: 2048, height: 683, source: path };
-    }
-    throw new Error(`unexpected image ${path}`);
-  });
-  const myGame = game as unknown as MyGame;
-  game.gameState.setUp(myGame);
-  const background = new CircuitBackground(myGame);
+  const game = new MyGame(platform);
+  game.onGameResize(new Vector2(W, H));
+  game.gameState = new GameState();
+  game.gameState.setUp(game);
+  const background = new CircuitBackground(game);
   await background.load();
-  return {
-    game,
-    background,
-    advanceClock: (micros: number) => (now += micros),
-  };
+  return { game, background };
 }
 
 type Fixture = Awaited<ReturnType<typeof backgroundFixture>>;
@@ -57,8 +48,9 @@ function states(b: CircuitBackground): {
 }
 
 /** The picture a layer group shows now. */
-function shown(group: CircuitBackground["windowA"]): unknown {
-  return group.animation?.currentFrame.image.source;
+function shown(game: MyGame, group: CircuitBackground["windowA"]): string | undefined {
+  const image = group.animation?.currentFrame.image;
+  return [...OVERLAY_IMAGES, ...WINDOW_IMAGES].find((p) => game.images.get(p) === image);
 }
 
 describe("CircuitBackground", () => {
@@ -71,10 +63,10 @@ describe("CircuitBackground", () => {
     f.background.update(1 / 60);
     expect(f.game.gameState.getScoreLevel()).toBe(0);
     for (const group of [f.background.windowA, f.background.windowB]) {
-      expect(shown(group)).toBe("windows-0.png");
+      expect(shown(f.game, group)).toBe("windows-0.png");
     }
     for (const group of [f.background.overlayA, f.background.overlayB]) {
-      expect(shown(group)).toBe("overlay100.png");
+      expect(shown(f.game, group)).toBe("overlay100.png");
     }
   });
 
@@ -120,8 +112,8 @@ describe("CircuitBackground", () => {
       "10: sixth/third",
       "12: seventh/third",
     ]);
-    expect(shown(f.background.windowB)).toBe("windows-6.png");
-    expect(shown(f.background.overlayB)).toBe("overlay80.png");
+    expect(shown(f.game, f.background.windowB)).toBe("windows-6.png");
+    expect(shown(f.game, f.background.overlayB)).toBe("overlay80.png");
   });
 
   it("moves only the overlays when score level 3 follows level 1", () => {
