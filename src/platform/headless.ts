@@ -6,6 +6,8 @@ import { fileURLToPath } from "node:url";
 import { join, normalize, sep } from "node:path";
 import type { GameImage } from "../engine/image";
 import { CourseRandom } from "../random";
+import { fetchPost, timeoutError } from "./fetch_post";
+import { parseIntegerText } from "./integer_text";
 import type {
   Audio,
   AudioPlayer,
@@ -27,6 +29,8 @@ import type {
 export const ASSETS_ROOT = fileURLToPath(new URL("../../public/assets/", import.meta.url));
 
 /** A wall clock that moves only when told to. */
+export { parseIntegerText };
+
 export class ManualClock implements Clock {
   constructor(private micros = 1_700_000_000_000_000) {}
 
@@ -68,16 +72,6 @@ export class HeadlessRandom implements RandomFactory {
   seeded(seed: number): RandomSource {
     return new CourseRandom(seed);
   }
-}
-
-const INTEGER_TEXT = /^[+-]?\d+$/;
-
-/** Parses integer text strictly; anything else (or beyond 2^53) reads as absent. */
-export function parseIntegerText(text: string): number | null {
-  const t = text.trim();
-  if (!INTEGER_TEXT.test(t)) return null;
-  const n = Number(t);
-  return Number.isSafeInteger(n) ? n : null;
 }
 
 /** Preferences in memory. `values` is the store itself, for tests to read and seed. */
@@ -368,12 +362,6 @@ export interface HttpRequestRecord {
   body: string;
 }
 
-function timeoutError(ms: number): Error {
-  const e = new Error(`request timed out after ${ms} ms`);
-  e.name = "TimeoutError";
-  return e;
-}
-
 /** An in-process handler, real fetch (for a server on loopback), or no network at all. */
 export class HeadlessHttp implements HttpClient {
   readonly requests: HttpRequestRecord[] = [];
@@ -400,33 +388,6 @@ export class HeadlessHttp implements HttpClient {
     } finally {
       clearTimeout(timer);
     }
-  }
-}
-
-/** POST through fetch with a time-out; header names of the reply in lower case. */
-export async function fetchPost(
-  url: string,
-  headers: Record<string, string>,
-  body: string,
-  timeoutMs: number,
-): Promise<HttpResponse> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(timeoutError(timeoutMs)), timeoutMs);
-  try {
-    const res = await fetch(url, {
-      method: "POST",
-      headers,
-      body: new TextEncoder().encode(body),
-      signal: controller.signal,
-      redirect: "error",
-    });
-    const out: Record<string, string> = {};
-    res.headers.forEach((value, name) => {
-      out[name.toLowerCase()] = value;
-    });
-    return { status: res.status, headers: out, body: new Uint8Array(await res.arrayBuffer()) };
-  } finally {
-    clearTimeout(timer);
   }
 }
 
