@@ -312,7 +312,9 @@ export class PgStore implements Store {
     return (await this.all("SELECT * FROM rounds ORDER BY id DESC LIMIT $1", [limit])).map(toRound);
   }
 
+  private closing: Promise<void> | null = null;
+
   async close(): Promise<void> {
-    await this.pool.end();
+    await (this.closing ??= this.pool.end());
   }
 }

@@ -1,0 +1,198 @@
+import { afterAll, beforeEach, describe, expect, it } from "vitest";
+import type { RoundClock, Store, SubmissionRecord } from "./store";
+import { T0, storeKinds } from "./testing/fixtures";
+
+const DAY = 24 * 60 * 60 * 1000;
+
+function clockAt(now: number, seeds: number[] = [111, 222, 333, 444]): RoundClock {
+  let i = 0;
+  return { now, periodMs: DAY, newSeed: () => seeds[i++ % seeds.length]! };
+}
+
+function submission(key: string, now: number, score = 10): SubmissionRecord {
+  return { accountKey: key, score, coins: 0, moves: '{"moves":[[4,0,"r"],[4,10,"e"]]}', now };
+}
+
+async function addAccount(
+  store: Store,
+  name: string,
+  tries = 3,
+  address = `addr-${name}`,
+): Promise<void> {
+  const made = await store.createAccount({
+    name,
+    key: name.toLowerCase(),
+    receive: "r",
+    depositAddress: address,
+    tries,
+    now: T0,
+  });
+  expect(made).toBe("created");
+}
+
+for (const kind of storeKinds()) {
+  describe(`The ${kind.name} store`, () => {
+    let store: Store;
+    beforeEach(async () => {
+      store = await kind.make();
+      return () => store.close();
+    });
+    afterAll(() => kind.cleanUp());
+
+    it("migrates twice without harm and keeps its data", async () => {
+      await addAccount(store, "alice");
+      await store.migrate();
+      expect((await store.findAccount("alice"))?.tries).toBe(3);
+    });
+
+    it("refuses a second account with a taken name or deposit address", async () => {
+      await addAccount(store, "Alice", 3, "A1");
+      const base = { receive: "r", tries: 3, now: T0 };
+      expect(
+        await store.createAccount({ ...base, name: "alice", key: "alice", depositAddress: "A2" }),
+      ).toBe("name taken");
+      expect(
+        await store.createAccount({ ...base, name: "bob", key: "bob", depositAddress: "A1" }),
+      ).toBe("address taken");
+      expect((await store.findAccount("alice"))?.name).toBe("Alice");
+      expect((await store.listAccounts()).map((a) => a.key)).toEqual(["alice"]);
+    });
+
+    it("credits tries and never lets them fall below zero", async () => {
+      await addAccount(store, "alice", 1);
+      expect((await store.creditTries("alice", 5))?.tries).toBe(6);
+      expect((await store.creditTries("alice", -10))?.tries).toBe(0);
+      expect(await store.creditTries("nobody", 1)).toBeNull();
+    });
+
+    it("keeps one round for its period and starts the next on schedule when it has ended", async () => {
+      const first = await store.currentRound(clockAt(T0));
+      expect(first).toEqual({ id: 1, seed: 111, startedAt: T0, endsAt: T0 + DAY });
+      expect(await store.currentRound(clockAt(T0 + DAY - 1))).toEqual(first);
+      // Two and a half periods later the round that runs now started two periods after the first.
+      const later = await store.currentRound(clockAt(T0 + 2.5 * DAY, [555]));
+      expect(later).toEqual({ id: 2, seed: 555, startedAt: T0 + 2 * DAY, endsAt: T0 + 3 * DAY });
+    });
+
+    it("starts a new round at once on request and ends the running one", async () => {
+      const first = await store.currentRound(clockAt(T0));
+      const second = await store.startRound(T0 + 1000, DAY, 999);
+      expect(second).toEqual({ id: 2, seed: 999, startedAt: T0 + 1000, endsAt: T0 + 1000 + DAY });
+      expect((await store.findRound(first.id))?.endsAt).toBe(T0 + 1000);
+      expect(await store.currentRound(clockAt(T0 + 2000))).toEqual(second);
+      expect((await store.listRounds(5)).map((r) => r.id)).toEqual([2, 1]);
+    });
+
+    it("spends a try per seed, opens one attempt and refuses at zero", async () => {
+      await addAccount(store, "alice", 2);
+      const a = await store.issueSeed("alice", clockAt(T0));
+      const b = await store.issueSeed("alice", clockAt(T0 + 1));
+      expect(a).toMatchObject({ ok: true, seed: 111, triesLeft: 1 });
+      expect(b).toMatchObject({ ok: true, seed: 111, triesLeft: 0 });
+      expect(await store.issueSeed("alice", clockAt(T0 + 2))).toEqual({
+        ok: false,
+        reason: "no tries left",
+      });
+      expect(await store.issueSeed("nobody", clockAt(T0))).toEqual({
+        ok: false,
+        reason: "unknown user",
+      });
+      // The second seed abandoned the first attempt: only the newest is open.
+      const open = await store.openAttempt("alice");
+      expect(open?.id).toBe(b.ok ? b.attemptId : -1);
+      expect((await store.findAccount("alice"))?.tries).toBe(0);
+    });
+
+    it("issues exactly as many seeds as there are tries under 50 concurrent requests", async () => {
+      await addAccount(store, "alice", 3);
+      const results = await Promise.all(
+        Array.from({ length: 50 }, (_, i) => store.issueSeed("alice", clockAt(T0 + i))),
+      );
+      expect(results.filter((r) => r.ok)).toHaveLength(3);
+      expect(results.filter((r) => !r.ok && r.reason === "no tries left")).toHaveLength(47);
+      expect((await store.findAccount("alice"))?.tries).toBe(0);
+    });
+
+    it("closes an attempt once under 50 concurrent submissions and keeps every refusal", async () => {
+      await addAccount(store, "alice", 3);
+      const issued = await store.issueSeed("alice", clockAt(T0));
+      if (!issued.ok) throw new Error("no seed");
+      const results = await Promise.all(
+        Array.from({ length: 50 }, (_, i) =>
+          store.closeAttempt(issued.attemptId, submission("alice", T0 + 10 + i, 10 + i), {
+            accepted: true,
+          }),
+        ),
+      );
+      expect(results.filter((r) => r.ok)).toHaveLength(1);
+      expect(results.filter((r) => !r.ok && r.reason === "no open attempt")).toHaveLength(49);
+      expect(await store.openAttempt("alice")).toBeNull();
+      const inRound = await store.roundSubmissions(issued.roundId);
+      expect(inRound).toHaveLength(1);
+      expect(inRound[0]).toMatchObject({
+        accepted: true,
+        attemptId: issued.attemptId,
+        reason: null,
+      });
+      expect(await store.strandedSubmissions(100)).toHaveLength(49);
+    });
+
+    it("refuses a submission whose round has ended and gives the try back", async () => {
+      await addAccount(store, "alice", 1);
+      const issued = await store.issueSeed("alice", clockAt(T0));
+      if (!issued.ok) throw new Error("no seed");
+      await store.startRound(T0 + 1000, DAY, 5);
+      const closed = await store.closeAttempt(issued.attemptId, submission("alice", T0 + 2000), {
+        accepted: true,
+      });
+      expect(closed).toMatchObject({ ok: false, reason: "round over" });
+      expect((await store.findAccount("alice"))?.tries).toBe(1);
+      expect((await store.roundSubmissions(issued.roundId))[0]).toMatchObject({
+        accepted: false,
+        reason: "round over",
+      });
+    });
+
+    it("keeps a refused verdict with its reason and leaves it off the leaderboard", async () => {
+      await addAccount(store, "alice", 1);
+      const issued = await store.issueSeed("alice", clockAt(T0));
+      if (!issued.ok) throw new Error("no seed");
+      await store.closeAttempt(issued.attemptId, submission("alice", T0 + 5, 99), {
+        accepted: false,
+        reason: "score does not match the moves",
+      });
+      expect((await store.roundSubmissions(issued.roundId))[0]).toMatchObject({
+        accepted: false,
+        reason: "score does not match the moves",
+        score: 99,
+      });
+      expect(await store.leaderboard(issued.roundId, 20)).toEqual([]);
+    });
+
+    it("ranks each player's best score of the round, highest first, earlier run first on a tie", async () => {
+      const runs: [string, number][] = [
+        ["alice", 50],
+        ["bob", 70],
+        ["alice", 80],
+        ["carol", 70],
+        ["bob", 20],
+      ];
+      for (const name of ["alice", "bob", "carol"]) await addAccount(store, name, 5);
+      let t = T0;
+      for (const [name, score] of runs) {
+        const issued = await store.issueSeed(name, clockAt(t++));
+        if (!issued.ok) throw new Error("no seed");
+        await store.closeAttempt(issued.attemptId, submission(name, t++, score), {
+          accepted: true,
+        });
+      }
+      const round = await store.currentRound(clockAt(t));
+      expect(await store.leaderboard(round.id, 20)).toEqual([
+        { name: "alice", score: 80 },
+        { name: "bob", score: 70 },
+        { name: "carol", score: 70 },
+      ]);
+      expect(await store.leaderboard(round.id, 2)).toHaveLength(2);
+    });
+  });
+}
