@@ -154,7 +154,7 @@ const DEADLY_AT_LEVEL_4 = new Set([0x62, 0x64, 0x77, 0x7c]);
  * death. Built from the course itself, in the game's own log format.
  */
 export function honestRun(course: Course, visits = 12): HonestRun {
-  const [, , , row3, row4, row5, , row7, row8] = course.rows as Uint8Array[];
+  const [, , , row3, row4, row5, , row7] = course.rows as Uint8Array[];
   const moves: Move[] = [[4, 0, "r"]];
   let coins = 0;
   let c = 3;
