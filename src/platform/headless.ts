@@ -2,7 +2,6 @@
 // Only the outside world is replaced: time is advanced by hand, preferences live in memory,
 // audio calls are recorded, images carry the true sizes of the committed files.
 import { access, open } from "node:fs/promises";
-import { fileURLToPath } from "node:url";
 import { join, normalize, sep } from "node:path";
 import type { GameImage } from "../engine/image";
 import { CourseRandom } from "../random";
@@ -26,7 +25,8 @@ import type {
 } from "./platform";
 
 /** The committed asset folder (public/assets), beside src/. */
-export const ASSETS_ROOT = fileURLToPath(new URL("../../public/assets/", import.meta.url));
+// Through the path, not a URL: happy-dom's URL (screen tests) resolves file: URLs against its page.
+export const ASSETS_ROOT = join(import.meta.dirname, "..", "..", "public", "assets");
 
 /** A wall clock that moves only when told to. */
 export { parseIntegerText };
