@@ -302,7 +302,7 @@ export class WebAudio implements Audio {
 
   /** @internal true while sound can actually be heard. */
   running(): boolean {
-    return this.ctx?.state === "running" && !isHidden();
+    return this.context()?.state === "running" && !isHidden();
   }
 
   initMusic(): void {

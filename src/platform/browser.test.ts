@@ -1,0 +1,257 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { FetchHttp, LocalStoragePreferences, WebAudio, createBrowserPlatform } from "./browser";
+import type { Log } from "./platform";
+
+function throwingStorage(): Storage {
+  const fail = () => {
+    throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+  };
+  return {
+    length: 0,
+    clear: fail,
+    getItem: fail,
+    key: fail,
+    removeItem: fail,
+    setItem: fail,
+  } as Storage;
+}
+
+describe("LocalStoragePreferences", () => {
+  afterEach(() => localStorage.clear());
+
+  it("stores integers as text and reads unparsable text as absent", async () => {
+    localStorage.setItem("tries", "12");
+    localStorage.setItem("username", "dud");
+    const prefs = new LocalStoragePreferences();
+    expect(prefs.getInt("tries")).toBeNull(); // not opened yet
+    await prefs.open();
+    expect(prefs.getInt("tries")).toBe(12);
+    expect(prefs.getString("username")).toBe("dud");
+    await prefs.setInt("tries", 3);
+    expect(localStorage.getItem("tries")).toBe("3");
+    localStorage.setItem("tries", "three");
+    expect(prefs.getInt("tries")).toBeNull();
+  });
+
+  it("falls back to memory when storage throws, as in private mode", async () => {
+    const prefs = new LocalStoragePreferences(throwingStorage);
+    await prefs.open();
+    expect(prefs.getString("username")).toBeNull();
+    await prefs.setString("username", "newuser");
+    await prefs.setInt("tries", 5);
+    expect(prefs.getString("username")).toBe("newuser");
+    expect(prefs.getInt("tries")).toBe(5);
+  });
+
+  it("falls back to memory when even reaching storage throws", async () => {
+    const prefs = new LocalStoragePreferences(() => {
+      throw new DOMException("denied", "SecurityError");
+    });
+    await prefs.open();
+    await prefs.setInt("tries", 1);
+    expect(prefs.getInt("tries")).toBe(1);
+  });
+});
+
+describe("FetchHttp", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it("sends only the content type, the body as UTF-8, and lower-cases reply headers", async () => {
+    let seen: RequestInit | undefined;
+    vi.stubGlobal("fetch", async (_url: string, init: RequestInit) => {
+      seen = init;
+      return new Response('{"Tries":"3"}', { status: 200, headers: { "X-Thing": "a" } });
+    });
+    const res = await new FetchHttp().post(
+      "https://server.test:443/gettries",
+      { "content-type": "application/json", Authorization: "nope" },
+      '{"user":"é"}',
+      1000,
+    );
+    expect(seen?.headers).toEqual({ "Content-Type": "application/json" });
+    expect(Array.from(seen?.body as Uint8Array)).toEqual(
+      Array.from(new TextEncoder().encode('{"user":"é"}')),
+    );
+    expect(res.headers["x-thing"]).toBe("a");
+    expect(new TextDecoder().decode(res.body)).toBe('{"Tries":"3"}');
+  });
+
+  it("rejects with a time-out when the server does not answer in time", async () => {
+    vi.stubGlobal(
+      "fetch",
+      (_url: string, init: RequestInit) =>
+        new Promise((_resolve, reject) => {
+          init.signal?.addEventListener("abort", () => reject(init.signal?.reason));
+        }),
+    );
+    await expect(new FetchHttp().post("https://server.test/x", {}, "{}", 10)).rejects.toThrow(
+      /timed out/,
+    );
+  });
+});
+
+// A minimal stand-in for the browser's audio engine, which happy-dom does not have.
+class FakeNode {
+  connected: unknown[] = [];
+  connect(n: unknown) {
+    this.connected.push(n);
+    return n;
+  }
+  disconnect() {
+    this.connected = [];
+  }
+}
+class FakeGain extends FakeNode {
+  gain = { value: 1 };
+}
+class FakeSource extends FakeNode {
+  static all: FakeSource[] = [];
+  buffer: { duration: number } | null = null;
+  loop = false;
+  started: number[] | null = null;
+  stopped = false;
+  onended: (() => void) | null = null;
+  owner: unknown = null;
+  constructor() {
+    super();
+    FakeSource.all.push(this);
+  }
+  start(_when = 0, offset = 0) {
+    this.started = [offset];
+  }
+  stop() {
+    this.stopped = true;
+  }
+}
+class FakeAudioContext {
+  static last: FakeAudioContext | null = null;
+  state: AudioContextState = "suspended";
+  currentTime = 0;
+  destination = new FakeNode();
+  onstatechange: (() => void) | null = null;
+  constructor(readonly options: AudioContextOptions) {
+    FakeAudioContext.last = this;
+  }
+  createGain() {
+    return new FakeGain();
+  }
+  createBufferSource() {
+    const s = new FakeSource();
+    s.owner = this;
+    return s;
+  }
+  async decodeAudioData(bytes: ArrayBuffer) {
+    return { duration: 10, bytes: bytes.byteLength };
+  }
+  async resume() {
+    this.state = "running";
+    this.onstatechange?.();
+  }
+  async suspend() {
+    this.state = "suspended";
+  }
+}
+
+describe("WebAudio", () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    FakeSource.all = [];
+  });
+
+  function setUp() {
+    vi.stubGlobal("AudioContext", FakeAudioContext);
+    const fetched: string[] = [];
+    vi.stubGlobal("fetch", async (url: string) => {
+      fetched.push(url);
+      if (url.includes("missing")) return new Response("", { status: 404 });
+      return new Response(new Uint8Array([1, 2, 3]));
+    });
+    const lines: string[] = [];
+    const log: Log = { line: (t) => lines.push(t) };
+    const audio = new WebAudio("", log);
+    return { audio, fetched, lines };
+  }
+
+  const flush = () => new Promise((r) => setTimeout(r, 0));
+
+  it("fetches and decodes each file once and rejects a preload with a missing file", async () => {
+    const { audio, fetched } = setUp();
+    await audio.preload(["sfx/land.mp3", "sfx/land.mp3"]);
+    await audio.preload(["sfx/land.mp3"]);
+    expect(fetched).toEqual(["assets/audio/sfx/land.mp3"]);
+    expect(FakeAudioContext.last?.options.latencyHint).toBe("interactive");
+    await expect(audio.preload(["sfx/missing.mp3"])).rejects.toThrow(/404/);
+  });
+
+  it("starts the music that should be playing on the first gesture", async () => {
+    const { audio } = setUp();
+    audio.initMusic();
+    audio.music.play("Dadorove_Menu.mp3");
+    await flush();
+    expect(FakeSource.all).toHaveLength(0); // suspended until a gesture
+    window.dispatchEvent(new Event("pointerdown"));
+    await flush();
+    const track = FakeSource.all[0];
+    expect(track?.loop).toBe(true);
+    expect(track?.started).toEqual([0]);
+    audio.music.play("Dadorove_Redidiru_M.mp3");
+    await flush();
+    expect(track?.stopped).toBe(true);
+    expect(FakeSource.all).toHaveLength(2);
+    expect(audio.music.current).toBe("Dadorove_Redidiru_M.mp3");
+  });
+
+  it("pauses the music while the page is hidden and resumes it where it was", async () => {
+    const { audio } = setUp();
+    audio.music.play("Dadorove_Menu.mp3");
+    const ctx = FakeAudioContext.last;
+    await ctx?.resume();
+    await flush();
+    // Earlier tests' audio lives on in this window; look at this context's sources only.
+    const ours = () => FakeSource.all.filter((src) => src.owner === ctx);
+    const first = ours()[0];
+    expect(first?.started).toEqual([0]);
+    if (ctx) ctx.currentTime = 4;
+    Object.defineProperty(document, "hidden", { value: true, configurable: true });
+    document.dispatchEvent(new Event("visibilitychange"));
+    await flush();
+    expect(first?.stopped).toBe(true);
+    expect(ctx?.state).toBe("suspended");
+    Object.defineProperty(document, "hidden", { value: false, configurable: true });
+    document.dispatchEvent(new Event("visibilitychange"));
+    await flush();
+    expect(ours()).toHaveLength(2);
+    expect(ours()[1]?.started).toEqual([4]);
+  });
+
+  it("plays a sound through its own gain at its volume and stops it, a failing one alone failing", async () => {
+    const { audio, lines } = setUp();
+    await audio.preload(["sfx/coin.mp3"]);
+    await FakeAudioContext.last?.resume();
+    const player = await audio.play("sfx/coin.mp3", 0.4);
+    const source = FakeSource.all[0];
+    expect((source?.connected[0] as FakeGain).gain.value).toBe(0.4);
+    player.stop();
+    player.stop();
+    expect(source?.stopped).toBe(true);
+    const dud = await audio.play("sfx/missing.mp3");
+    dud.stop();
+    expect(lines.some((l) => l.includes("sfx/missing.mp3"))).toBe(true);
+    audio.muted = true;
+    expect(audio.muted).toBe(true);
+  });
+});
+
+describe("createBrowserPlatform", () => {
+  it("gives a microsecond wall clock and distinct entropy sources", () => {
+    const p = createBrowserPlatform();
+    const now = p.clock.nowMicros();
+    expect(Number.isInteger(now)).toBe(true);
+    expect(Math.abs(now / 1000 - Date.now())).toBeLessThan(5000);
+    const a = p.random.entropy();
+    const b = p.random.entropy();
+    expect([a.nextUint32(), a.nextUint32()]).not.toEqual([b.nextUint32(), b.nextUint32()]);
+    expect(p.serverBaseUrl).toBe("");
+  });
+});
