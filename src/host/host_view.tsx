@@ -21,6 +21,8 @@ export interface HostOptions {
   settleMs?: number;
   /** Installs `window.__circuitRunner`; on by default only in builds made for tests. */
   testHook?: boolean;
+  /** Runs the frame loop on animation frames (tests step the game by hand instead). */
+  frames?: boolean;
 }
 
 /** Long enough to swallow the bursts of a browser bar sliding in or out. */
@@ -42,6 +44,7 @@ export class HostView {
   private portrait = false;
   private readonly window: Window;
   private readonly settleMs: number;
+  private readonly frames: boolean;
   private readonly context: CanvasContext | null;
   private readonly loop: FrameLoop;
   private frameId: number | null = null;
@@ -58,6 +61,7 @@ export class HostView {
   ) {
     this.window = options.window ?? window;
     this.settleMs = options.settleMs ?? DEFAULT_SETTLE_MS;
+    this.frames = options.frames ?? true;
     const doc = mountPoint.ownerDocument;
 
     this.element = doc.createElement("div");
@@ -115,7 +119,8 @@ export class HostView {
     this.focus.requestFocus();
     this.render();
     try {
-      await this.game.onLoad();
+      // A game handed over already loaded (a test's) is not loaded twice.
+      if (!this.game.loaded) await this.game.onLoad();
     } catch (error) {
       this.phase = "failed";
       this.error = error instanceof Error ? error.message : String(error);
@@ -125,7 +130,7 @@ export class HostView {
     }
     this.phase = "ready";
     this.render();
-    this.running = true;
+    this.running = this.frames;
     this.scheduleFrame();
   }
 
