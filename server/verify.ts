@@ -33,6 +33,16 @@ const BOTTOM_LEVEL = 7;
 const BOTTOM_PLATFORM_ROW = 8;
 /** Actions that start only while standing on a platform. */
 const STANDING_ACTIONS = new Set(["r", "j", "s", "S"]);
+/** Actions after which the runner stays on its platform until the next hole makes it fall. */
+const RESTING_ACTIONS = new Set(["r", "s", "S"]);
+/** Columns between the counter and the first course column ahead of the runner, with some room. */
+const HOLE_REACH = 6;
+/** Longest time in the air with nothing logged: a float of 1.5 s and the fall after it, rounded up. */
+const AIRBORNE_SECONDS = 2.5;
+/** Widest landscape window allowed for: the speed in columns per second grows with the aspect ratio. */
+const MAX_ASPECT = 3;
+/** Course columns per second per unit of the speed factor and of the aspect ratio: 9 / (318 / 256). */
+const COLUMNS_PER_WIDTH = 9 / 1.2421875;
 
 const COIN = 0x63;
 const BUG = 0x62;
@@ -41,8 +51,8 @@ const PLATFORM = 0x70;
 export interface CourseFacts {
   /** `coinsUpTo[c]`: coins plus bugs (a kicked bug leaves a coin) in columns 0 .. c - 1. */
   coinsUpTo: Int32Array;
-  /** Row 8 of the course: where the bottom platforms stand. */
-  bottom: Uint8Array;
+  /** The platform rows 2, 5 and 8 of the course. */
+  platforms: [Uint8Array, Uint8Array, Uint8Array];
 }
 
 export function courseFacts(course: Course): CourseFacts {
@@ -55,7 +65,7 @@ export function courseFacts(course: Course): CourseFacts {
     }
     coinsUpTo[c + 1] = coinsUpTo[c]! + n;
   }
-  return { coinsUpTo, bottom: course.rows[BOTTOM_PLATFORM_ROW]! };
+  return { coinsUpTo, platforms: [course.rows[2]!, course.rows[5]!, course.rows[8]!] };
 }
 
 // Every player of a round runs the same seed, so a few recent courses cover nearly every check.
@@ -93,8 +103,30 @@ function coinsThrough(facts: CourseFacts, column: number): number {
 function hasBottomPlatformNear(facts: CourseFacts, column: number): boolean {
   const from = Math.max(0, column - FOOTING_BEHIND);
   const to = Math.min(COURSE_COLUMNS - 1, column + FOOTING_AHEAD);
-  for (let c = from; c <= to; c++) if (facts.bottom[c] === PLATFORM) return true;
+  const bottom = facts.platforms[2];
+  for (let c = from; c <= to; c++) if (bottom[c] === PLATFORM) return true;
   return false;
+}
+
+/**
+ * The furthest the column counter can have gone, in a run that ended without a death, after its last
+ * entry. A runner resting on a platform must fall (and log it) at the next hole; one in the air logs
+ * its landing or its fall within a float's time.
+ */
+function furthestColumn(
+  facts: CourseFacts,
+  [level, column, letter]: [number, number, string],
+): number {
+  if (RESTING_ACTIONS.has(letter) && level % 3 === 1) {
+    const platform = facts.platforms[(level - 1) / 3]!;
+    let hole = Math.max(0, column);
+    while (hole < COURSE_COLUMNS && platform[hole] === PLATFORM) hole++;
+    return hole + HOLE_REACH;
+  }
+  const speedFactor = 0.3 + (2 * column) / COURSE_COLUMNS;
+  return (
+    column + Math.ceil(AIRBORNE_SECONDS * MAX_ASPECT * COLUMNS_PER_WIDTH * speedFactor) + HOLE_REACH
+  );
 }
 
 /** Parses the "moves" text into its entries, or says why it is not a move log. */
@@ -156,6 +188,9 @@ export function verifyRun(run: Run, seed: number): Verdict {
   if (distance < 3 || distance > MAX_COLUMN) return refuse("score does not match the moves");
 
   const facts = factsForSeed(seed);
+  if (!ended && distance > furthestColumn(facts, moves[moves.length - 1]!)) {
+    return refuse("score does not match the moves");
+  }
   if (coins > coinsThrough(facts, distance)) return refuse("more coins than the course holds");
   for (const [level, column, letter] of moves) {
     if (
