@@ -30,7 +30,6 @@ export const COIN_MARGIN_COLUMNS = 3;
 const FOOTING_BEHIND = 5;
 const FOOTING_AHEAD = 2;
 const BOTTOM_LEVEL = 7;
-const BOTTOM_PLATFORM_ROW = 8;
 /** Actions that start only while standing on a platform. */
 const STANDING_ACTIONS = new Set(["r", "j", "s", "S"]);
 /** Actions after which the runner stays on its platform until the next hole makes it fall. */
