@@ -100,7 +100,11 @@ export async function createTestGame(options: TestGameOptions = {}): Promise<Tes
     step,
     advance: (seconds) => platform.clock.advance(seconds * 1_000_000),
     settle,
-    liftBlackScreen: () => step(2.05, 1),
+    liftBlackScreen: () => {
+      // A frame over 1 s would be skipped, so the time passes first and one frame follows.
+      platform.clock.advance(2_000_000);
+      step();
+    },
     async startRun({ tournament = false } = {}) {
       await startRun({ game, screen: { width, height }, focusGame: () => {} }, tournament);
       await settle();

@@ -1,0 +1,397 @@
+// The game object's lifecycle on the headless platform: loading, the black screen, runs, their end,
+// the frame update's rules, drawing under the menus and resizing.
+import { describe, expect, it } from "vitest";
+import { RecordingContext } from "./engine/index";
+import { jsonResponse, type HttpHandler } from "./platform/headless";
+import { courseRowText, makeCourse } from "./course";
+import { MUSIC, PRELOAD_LIST, SFX } from "./sound";
+import { createTestGame, type TestGame } from "./testing/harness";
+import type { Json } from "./server_client";
+
+interface Request {
+  command: string;
+  body: Record<string, Json>;
+  /** How many audio calls had been made when the request arrived. */
+  audioCallsBefore: number;
+}
+
+/** An in-process game server answering each command from a table; unknown commands get 404. */
+function fakeServer(replies: Partial<Record<string, Json>>, audioCalls: () => number = () => 0) {
+  const requests: Request[] = [];
+  const handler: HttpHandler = async (url, _headers, body) => {
+    const command = new URL(url).pathname.slice(1);
+    requests.push({ command, body: JSON.parse(body), audioCallsBefore: audioCalls() });
+    const reply = replies[command];
+    return reply === undefined
+      ? jsonResponse({ message: "no such command" }, 404)
+      : jsonResponse(reply);
+  };
+  const sent = (command: string) => requests.filter((r) => r.command === command);
+  return { handler, requests, sent };
+}
+
+const signedIn = { username: "player7", tries: 5 };
+
+describe("Loading", () => {
+  it("reads the preferences, asks for the tries, preloads the sounds, then loads every element in order", async () => {
+    let audio: { events: unknown[] } | null = null;
+    const server = fakeServer({ gettries: { Tries: "4" } }, () => audio?.events.length ?? 0);
+    const t = await createTestGame({ server: server.handler, prefs: signedIn });
+    audio = t.audio;
+
+    expect(server.requests.map((r) => [r.command, r.body, r.audioCallsBefore])).toEqual([
+      ["gettries", { user: "player7" }, 0],
+    ]);
+    expect(t.audio.events.slice(0, 2)).toEqual([
+      { kind: "initMusic" },
+      { kind: "preload", paths: [...PRELOAD_LIST] },
+    ]);
+    expect(PRELOAD_LIST).toHaveLength(15);
+
+    // Each element's first picture is asked for after the previous element has finished loading.
+    const firstRequest = (prefix: string): number =>
+      t.platform.images.requested.findIndex((p) => p.startsWith(prefix));
+    const order = [
+      "bg.png",
+      "platform/",
+      "coin/",
+      "wire/",
+      "bug/",
+      "debris/",
+      "wall/",
+      "firework/",
+      "runner/",
+    ].map(firstRequest);
+    expect(order.every((index) => index >= 0)).toBe(true);
+    expect([...order].sort((a, b) => a - b)).toEqual(order);
+    expect(t.game.loaded).toBe(true);
+  });
+
+  it("ends with the menu under a black screen over a frozen first course", async () => {
+    const t = await createTestGame();
+    const { game } = t;
+    expect(game.overlays.active).toEqual(["mainMenu", "loading"]);
+    expect(game.gameState.paused).toBe(true);
+    expect(game.moveSet).toEqual([[4, 0, "r"]]);
+    expect(game.column).toBe(3);
+    expect(game.loadedAt).toBe(t.platform.clock.nowMicros());
+    expect(t.audio.music.current).toBeNull();
+    expect(game.platformHolder.objects.flat().length).toBeGreaterThan(0);
+  });
+
+  it("builds the HUD texts at the top right, anchored there, over everything", async () => {
+    const t = await createTestGame({ width: 1600, height: 900 });
+    const { _distance, _coins } = t.game;
+    expect([_distance.text, _distance.x, _distance.y]).toEqual(["Time: 0", 1500, 10]);
+    expect([_coins.text, _coins.x, _coins.y]).toEqual([": 0", 1580, 10]);
+    for (const text of [_distance, _coins]) {
+      expect(text.anchor.x).toBe(1);
+      expect(text.anchor.y).toBe(0);
+      expect(text.priority).toBe(110);
+      expect(text.paint).toBe(t.game.hudPaint);
+    }
+    expect(t.game.hudPaint.style).toMatchObject({ fontSize: 16, color: 0xffddc0a3 });
+    expect(t.game.bannerPaint.style).toEqual({
+      fontFamily: "Codystar",
+      fontSize: 48,
+      color: 0xffddc0a3,
+    });
+  });
+
+  it.each([
+    ["a text count", { Tries: "3" }, 3, 3],
+    ["a count sent as a number", { Tries: 3 }, 5, 5],
+    ["a text that is no number", { Tries: "many" }, 5, 5],
+    ["an error reply", { error: "unknown user" }, 5, 5],
+  ])(
+    "takes the tries from %s only when it holds integer text",
+    async (_what, reply, tries, stored) => {
+      const server = fakeServer({ gettries: reply });
+      const t = await createTestGame({ server: server.handler, prefs: signedIn });
+      expect(t.game.tries).toBe(tries);
+      expect(t.platform.preferences.values.get("tries")).toBe(stored);
+      expect(t.game.user).toBe("player7");
+    },
+  );
+
+  it("keeps the stored tries with no network, and starts signed out with nothing stored", async () => {
+    const offline = await createTestGame({ prefs: signedIn });
+    expect([offline.game.user, offline.game.tries]).toEqual(["player7", 5]);
+    const fresh = await createTestGame();
+    expect([fresh.game.user, fresh.game.tries]).toEqual(["", 0]);
+  });
+});
+
+describe("The black screen", () => {
+  it("lifts on the first frame more than 2 s after loading and starts the menu track", async () => {
+    const t = await createTestGame();
+    t.step(1.0, 2);
+    expect(t.game.overlays.isActive("loading")).toBe(true);
+    expect(t.audio.music.current).toBeNull();
+    t.step(0.001);
+    expect(t.game.overlays.active).toEqual(["mainMenu"]);
+    expect(t.audio.music.current).toBe(MUSIC.menu);
+    t.step(0.5);
+    const musicPlays = t.audio.events.filter((e) => e.kind === "music" && e.action === "play");
+    expect(musicPlays).toHaveLength(1);
+  });
+
+  it("starts the run track instead when no main menu is shown by then", async () => {
+    const t = await createTestGame();
+    t.game.overlays.remove("mainMenu");
+    t.liftBlackScreen();
+    expect(t.audio.music.current).toBe(MUSIC.run);
+  });
+});
+
+describe("A run", () => {
+  it("from START is laid out from a practice seed below 100000 with a fresh move log", async () => {
+    const t = await createTestGame({ seed: 11 });
+    t.liftBlackScreen();
+    await t.startRun();
+    const { game } = t;
+    expect(game.overlays.active).toEqual([]);
+    expect(game.gameState.paused).toBe(false);
+    expect(game.moveSet[0]).toEqual([4, 0, "r"]);
+    expect(game.children).toContain(game.runner);
+    expect(game.children).toContain(game._distance);
+    expect(game.children).toContain(game._coins);
+    // The nine course rows of the run are the last lines of the log.
+    const rows = t.platform.log.lines.slice(-9);
+    expect(rows.every((row) => row.length === 50_000)).toBe(true);
+    expect(t.audio.music.current).toBe(MUSIC.run);
+    expect(t.audio.activeLoops.map((p) => p.path)).toEqual([SFX.robotFriendBeep]);
+  });
+
+  it("from TOURNAMENT is laid out from the server's seed", async () => {
+    const server = fakeServer({ gettries: { Tries: "5" }, getseed: { seed: 81234 } });
+    const t = await createTestGame({ server: server.handler, prefs: signedIn });
+    t.liftBlackScreen();
+    await t.startRun({ tournament: true });
+    expect(server.sent("getseed").map((r) => r.body)).toEqual([{ user: "player7" }]);
+    const course = makeCourse(81234);
+    expect(courseRowText(t.game.course, 8)).toBe(courseRowText(course, 8));
+    expect(t.game.gameState.paused).toBe(false);
+  });
+
+  it.each([
+    ["a failed request", undefined],
+    ["a reply without a seed", { error: "no tries left" }],
+    ["a seed that is no integer", { seed: "81234" }],
+  ])(
+    "goes back to the main menu with the menu track after %s for the seed",
+    async (_what, reply) => {
+      const server = fakeServer({ gettries: { Tries: "5" }, getseed: reply ?? undefined });
+      const t = await createTestGame({ server: server.handler, prefs: signedIn });
+      t.liftBlackScreen();
+      await t.startRun({ tournament: true });
+      expect(t.game.overlays.active).toEqual(["mainMenu"]);
+      expect(t.audio.music.current).toBe(MUSIC.menu);
+      expect(t.audio.activeLoops).toEqual([]);
+      t.step(1 / 60, 10);
+      expect(t.game.overlays.active).toEqual(["mainMenu"]);
+    },
+  );
+
+  it("shows the run's time in whole seconds and its coins", async () => {
+    const t = await createTestGame();
+    t.liftBlackScreen();
+    await t.startRun();
+    t.step(0);
+    expect([t.game._distance.text, t.game._coins.text]).toEqual(["Time: 0", " 0"]);
+    t.game.gameState.startTime -= 59_900_000;
+    t.step(0);
+    expect(t.game._distance.text).toBe("Time: 59");
+    t.game.gameState.startTime -= 100_000;
+    t.game.gameState.coins = 12;
+    t.step(0);
+    expect([t.game._distance.text, t.game._coins.text]).toEqual(["Time: 60", " 12"]);
+  });
+
+  it("changes nothing in a frame longer than 1 s", async () => {
+    const t = await createTestGame();
+    t.liftBlackScreen();
+    await t.startRun();
+    t.step(1 / 60, 5);
+    const { game } = t;
+    const snapshot = () => ({
+      column: game.column,
+      runner: [game.runner.sprite.x, game.runner.sprite.y],
+      platforms: game.platformHolder.objects.map((row) => row.map((p) => p.sprite.x)),
+      texts: [game._distance.text, game._coins.text],
+      overlays: [...game.overlays.active],
+      elapsed: game.gameState.elapsed,
+      children: game.children.length,
+    });
+    const before = snapshot();
+    t.step(1.5);
+    expect(snapshot()).toEqual(before);
+    t.step(0);
+    expect(game.gameState.elapsed).toBe(before.elapsed + 1_500_000);
+  });
+});
+
+describe("The end of a run", () => {
+  async function tournamentRun(): Promise<{ t: TestGame; server: ReturnType<typeof fakeServer> }> {
+    const server = fakeServer({
+      gettries: { Tries: "4" },
+      getseed: { seed: 5150 },
+      newscore: { ok: true },
+    });
+    const t = await createTestGame({ server: server.handler, prefs: signedIn });
+    t.liftBlackScreen();
+    await t.startRun({ tournament: true });
+    return { t, server };
+  }
+
+  it("submits a signed-in tournament run with its score, coins and move log, then refreshes the tries", async () => {
+    const { t, server } = await tournamentRun();
+    t.game.column = 40;
+    t.game.gameState.coins = 2;
+    t.game.addToMoveSet("j");
+    const moves = [...t.game.moveSet];
+    t.platform.preferences.values.set("tries", 2);
+    t.game.tries = 99;
+    await t.game.die();
+    expect(server.sent("newscore").map((r) => r.body)).toEqual([
+      { user: "player7", score: 44, coins: 2, moves: JSON.stringify({ moves }) },
+    ]);
+    expect(server.requests.at(-1)?.command).toBe("gettries");
+    expect(t.game.tries).toBe(4);
+    expect(t.game.lost).toBe(true);
+    expect(t.game.gameState.paused).toBe(true);
+  });
+
+  it("submits nothing for a practice run and falls back to the stored tries when the server fails", async () => {
+    const server = fakeServer({});
+    const t = await createTestGame({ server: server.handler, prefs: signedIn });
+    t.liftBlackScreen();
+    await t.startRun();
+    t.platform.preferences.values.set("tries", 2);
+    await t.game.die();
+    expect(server.sent("newscore")).toEqual([]);
+    expect(server.sent("gettries")).toHaveLength(2);
+    expect(t.game.tries).toBe(2);
+  });
+
+  it("acts once per run: a second die, or a change of aspect ratio under the game-over screen, sends nothing", async () => {
+    const { t, server } = await tournamentRun();
+    await t.game.die();
+    await t.game.die();
+    expect(server.sent("newscore")).toHaveLength(1);
+    const requests = server.requests.length;
+    t.step(1 / 60, 200);
+    await t.settle();
+    expect(t.game.overlays.isActive("gameOver")).toBe(true);
+    t.resize(1024, 768);
+    await t.settle();
+    expect(server.requests).toHaveLength(requests);
+    expect(t.game.blockSize).toBe(768 / 9);
+  });
+
+  it("stops the beep loop, also when a change of aspect ratio ends the run", async () => {
+    const t = await createTestGame();
+    t.liftBlackScreen();
+    await t.startRun();
+    t.step(1 / 60, 5);
+    expect(t.audio.activeLoops).toHaveLength(1);
+    t.resize(1024, 768);
+    await t.settle();
+    expect(t.game.lost).toBe(true);
+    expect(t.audio.activeLoops).toEqual([]);
+    expect(t.audio.music.current).toBe(MUSIC.run);
+  });
+
+  it("waits for the death animation before the first game-over screen, and not after", async () => {
+    const t = await createTestGame();
+    t.liftBlackScreen();
+    await t.startRun();
+    t.game.runner.event("die");
+    await t.settle();
+    expect(t.game.lost).toBe(true);
+    const animation = t.game.runner.sprite.animation;
+    expect(animation?.loop).toBe(false);
+    t.step(1 / 60);
+    expect(t.game.overlays.isActive("gameOver")).toBe(false);
+    while (!(animation?.done ?? true)) t.step(1 / 60);
+    t.step(1 / 60);
+    expect(t.game.overlays.active).toEqual(["gameOver"]);
+    expect(t.game.firstLoss).toBe(false);
+
+    // REPLAY starts the next run; its death shows the screen on the next frame.
+    await t.game.reset();
+    expect(t.game.overlays.active).toEqual([]);
+    t.game.runner.event("die");
+    await t.settle();
+    t.step(1 / 60);
+    expect(t.game.overlays.active).toEqual(["gameOver"]);
+  });
+
+  it("returns to the main menu with the menu track and a frozen world", async () => {
+    const t = await createTestGame();
+    t.liftBlackScreen();
+    await t.startRun();
+    await t.game.die();
+    t.step(1 / 60, 300);
+    t.game.mainMenu();
+    expect(t.game.overlays.active).toEqual(["mainMenu"]);
+    expect(t.audio.music.current).toBe(MUSIC.menu);
+    expect(t.game.gameState.paused).toBe(true);
+  });
+});
+
+describe("Drawing", () => {
+  it("draws nothing of the game under the main menu, and the world under the game-over screen", async () => {
+    const t = await createTestGame();
+    const ctx = new RecordingContext();
+    t.liftBlackScreen();
+    t.game.render(ctx);
+    expect(ctx.calls).toEqual([]);
+    await t.startRun();
+    t.step(1 / 60);
+    t.game.render(ctx);
+    expect(ctx.calls.length).toBeGreaterThan(0);
+  });
+});
+
+describe("Resizing", () => {
+  it("rescales the elements when the aspect ratio stays, and the run goes on", async () => {
+    const t = await createTestGame();
+    t.liftBlackScreen();
+    await t.startRun();
+    t.step(1 / 60, 3);
+    const runnerY = t.game.runner.sprite.y;
+    t.resize(1280, 720);
+    await t.settle();
+    expect(t.game.lost).toBe(false);
+    expect(t.game.gameState.paused).toBe(false);
+    expect(t.game.blockSize).toBe(80);
+    expect(t.game.runner.sprite.y).toBeCloseTo((runnerY * 720) / 1080, 6);
+    // The HUD texts keep the place they were given at loading.
+    expect(t.game._distance.x).toBe(1820);
+  });
+
+  it("ends the run when the aspect ratio changes, exactly as a death does", async () => {
+    const server = fakeServer({ gettries: { Tries: "3" }, getseed: { seed: 9 }, newscore: {} });
+    const t = await createTestGame({ server: server.handler, prefs: signedIn });
+    t.liftBlackScreen();
+    await t.startRun({ tournament: true });
+    t.resize(1440, 1080);
+    await t.settle();
+    expect(server.sent("newscore")).toHaveLength(1);
+    expect(t.game.lost).toBe(true);
+    expect(t.game.tries).toBe(3);
+  });
+
+  it("only rescales under the menu, and ignores a layout with no area", async () => {
+    const server = fakeServer({ gettries: { Tries: "3" } });
+    const t = await createTestGame({ server: server.handler, prefs: signedIn });
+    t.liftBlackScreen();
+    t.resize(1024, 768);
+    await t.settle();
+    expect(server.requests).toHaveLength(1);
+    expect(t.game.lost).toBe(false);
+    t.resize(0, 0);
+    expect([t.game.size.x, t.game.size.y, t.game.blockSize]).toEqual([1024, 768, 768 / 9]);
+  });
+});
