@@ -186,9 +186,13 @@ export class CanvasContext implements RenderContext {
     if (style.fontFamily !== this.lastFamily || style.fontSize !== this.lastSize) {
       this.lastFamily = style.fontFamily;
       this.lastSize = style.fontSize;
-      this.lastFont = cssFont(style);
+      this.ctx.font = cssFont(style);
+      // The context normalises what it is given; remember its own spelling to compare with.
+      this.lastFont = this.ctx.font;
+    } else if (this.ctx.font !== this.lastFont) {
+      // A restore() brought back an older font.
+      this.ctx.font = cssFont(style);
+      this.lastFont = this.ctx.font;
     }
-    // save/restore may have reset the font, so set it on every draw (a cheap string compare).
-    if (this.ctx.font !== this.lastFont) this.ctx.font = this.lastFont;
   }
 }

@@ -79,8 +79,10 @@ export class MemoryPreferences implements Preferences {
   readonly values: Map<string, string | number>;
   private opened = false;
 
-  constructor(initial: Record<string, string | number> = {}) {
-    this.values = new Map(Object.entries(initial));
+  /** Keys whose initial value is undefined start absent. */
+  constructor(initial: Readonly<Record<string, string | number | undefined>> = {}) {
+    this.values = new Map();
+    for (const [k, v] of Object.entries(initial)) if (v !== undefined) this.values.set(k, v);
   }
 
   get isOpen(): boolean {
@@ -418,7 +420,7 @@ export interface HeadlessOptions {
   /** Start of the manual clock, microseconds. */
   startMicros?: number;
   /** Initial preference values. */
-  preferences?: Record<string, string | number>;
+  preferences?: Readonly<Record<string, string | number | undefined>>;
   /** An in-process server, "fetch" for a real one on loopback, or nothing: no network. */
   http?: HttpHandler | "fetch";
   serverBaseUrl?: string;
