@@ -18,7 +18,8 @@ afterEach(() => {
 });
 
 async function menu(user: string, tries: number, server?: HttpHandler): Promise<ScreenTest> {
-  const prefs = user === "" ? { tries } : { username: user, tries };
+  const prefs: Record<string, string | number> =
+    user === "" ? { tries } : { username: user, tries };
   t = await openScreens({ prefs, server });
   return t;
 }
