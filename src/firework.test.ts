@@ -6,6 +6,7 @@ import { RecordingContext, Vector2 } from "./engine/index";
 import { Firework, FIREWORK_SHEET } from "./firework";
 import { MyGame } from "./my_game";
 import { createHeadlessPlatform } from "./platform/headless";
+import { createTestGame, FRAME_S } from "./testing/harness";
 
 /** A game object on the headless platform whose fireworks sheet is `width` x `height` px. */
 function gameWithSheetPx(width: number, height: number) {
@@ -255,5 +256,70 @@ describe("Firework", () => {
     await vi.waitFor(() =>
       expect(platform.log.lines).toContainEqual(expect.stringContaining("sfx/fireworks.mp3")),
     );
+  });
+});
+
+describe("The level-up show in a run", () => {
+  const bannerIn = (calls: RecordingContext["calls"]) =>
+    calls.filter((c) => c.op === "fillText" && c.text === "Speeding Up!");
+
+  it("fires once when coins lift the level, then shows the banner over the background and under the tree", async () => {
+    const t = await createTestGame({ width: 1920, height: 1080 });
+    t.liftBlackScreen();
+    await t.startRun();
+    const fireworksPlayed = () => t.audio.playedPaths.filter((p) => p === "sfx/fireworks.mp3");
+    t.step(FRAME_S, 5);
+    expect(fireworksPlayed()).toHaveLength(0);
+
+    // Score 3 + 2 x 62 = 127: level 2.
+    t.game.gameState.coins = 62;
+    const ctx = new RecordingContext();
+    const frames: boolean[] = [];
+    for (let i = 0; i < 150; i++) {
+      t.step(FRAME_S);
+      ctx.clear();
+      t.game.render(ctx);
+      frames.push(bannerIn(ctx.calls).length === 1);
+    }
+    expect(fireworksPlayed()).toHaveLength(1);
+    const first = frames.indexOf(true);
+    const shownFor = frames.filter(Boolean).length;
+    // The show takes 2.5 s of animation time at four advances per frame: about 0.625 s.
+    expect(first * FRAME_S).toBeGreaterThan(0.55);
+    expect(first * FRAME_S).toBeLessThan(0.7);
+    // Then 1.0 s of frame time: 60 frames, give or take the rounding of the frame sums.
+    expect(shownFor).toBeGreaterThanOrEqual(59);
+    expect(shownFor).toBeLessThanOrEqual(61);
+    expect(frames.slice(first, first + shownFor)).not.toContain(false);
+  });
+
+  it("draws the banner after both background copies and before every component", async () => {
+    const t = await createTestGame({ width: 1920, height: 1080 });
+    t.liftBlackScreen();
+    await t.startRun();
+    t.game.fireworks.reset();
+    t.step(FRAME_S, 45);
+    const ctx = new RecordingContext();
+    t.game.render(ctx);
+    const bg = t.game.images.get("bg.png");
+    const window0 = t.game.images.get("windows-0.png");
+    const calls = ctx.calls;
+    const banner = calls.findIndex((c) => c.op === "fillText" && c.text === "Speeding Up!");
+    const bgDraws = calls.flatMap((c, i) => (c.op === "drawImage" && c.image === bg ? [i] : []));
+    const layerDraw = calls.findIndex((c) => c.op === "drawImage" && c.image === window0);
+    expect(banner).toBeGreaterThan(-1);
+    expect(bgDraws).toHaveLength(2);
+    expect(Math.max(...bgDraws)).toBeLessThan(banner);
+    expect(banner).toBeLessThan(layerDraw);
+  });
+
+  it("shows neither fireworks nor banner under the main menu", async () => {
+    const t = await createTestGame();
+    t.liftBlackScreen();
+    t.game.fireworks.reset();
+    t.step(FRAME_S, 45);
+    const ctx = new RecordingContext();
+    t.game.render(ctx);
+    expect(ctx.calls).toEqual([]);
   });
 });

@@ -3,6 +3,7 @@ import { RecordingContext, Vector2 } from "../engine/index";
 import { GameState } from "../game_state";
 import { MyGame } from "../my_game";
 import { createHeadlessPlatform } from "../platform/headless";
+import { createTestGame, FRAME_S } from "../testing/harness";
 import {
   CircuitBackground,
   OVERLAY_IMAGES,
@@ -290,5 +291,76 @@ describe("CircuitBackground", () => {
     });
     expect(f.background.background1Position.x).toBe(0);
     expect(f.background.windowA.x).toBe(0);
+  });
+});
+
+describe("The background in a run", () => {
+  it("shows the first pictures at the first frame of a run, its layers in the game at 9 and 10", async () => {
+    const t = await createTestGame({ width: 1920, height: 1080 });
+    t.liftBlackScreen();
+    await t.startRun();
+    t.step();
+    const b = t.game.circuitBackground;
+    expect(t.game.gameState.getScoreLevel()).toBe(0);
+    expect([b.windowA, b.windowB].map((g) => shown(t.game, g))).toEqual([
+      "windows-0.png",
+      "windows-0.png",
+    ]);
+    expect([b.overlayA, b.overlayB].map((g) => shown(t.game, g))).toEqual([
+      "overlay100.png",
+      "overlay100.png",
+    ]);
+    const layers = t.game.children.filter((c) =>
+      [b.windowA, b.windowB, b.overlayA, b.overlayB].includes(c as never),
+    );
+    expect(layers).toEqual([b.overlayA, b.overlayB, b.windowA, b.windowB]);
+  });
+
+  it("scrolls at a tenth of the world's speed and starts every run back at the left edge", async () => {
+    const t = await createTestGame({ width: 1920, height: 1080 });
+    t.liftBlackScreen();
+    await t.startRun();
+    const b = t.game.circuitBackground;
+    const v = t.game.gameState.getVelocity();
+    t.step(FRAME_S, 30);
+    expect(t.game.gameState.paused).toBe(false);
+    expect(b.background1Position.x).toBeCloseTo(-(v / 10) * FRAME_S * 30, 6);
+    t.game.column = 200;
+    t.step();
+    expect(b.overlayA.current).toBe("third");
+
+    await t.game.die();
+    await t.startRun();
+    expect(b.background1Position.x).toBe(0);
+    expect([b.windowA.current, b.overlayA.current]).toEqual(["first", "first"]);
+    expect(t.game.children.filter((c) => c === b.windowA)).toHaveLength(1);
+  });
+
+  it("stands still on the game-over screen while its layers follow the score", async () => {
+    const t = await createTestGame();
+    t.liftBlackScreen();
+    await t.startRun();
+    t.step(FRAME_S, 10);
+    await t.game.die();
+    const b = t.game.circuitBackground;
+    const x = b.background1Position.x;
+    t.game.gameState.coins = 100;
+    t.step(FRAME_S, 30);
+    expect(b.background1Position.x).toBe(x);
+    expect(b.overlayA.current).toBe("third");
+  });
+
+  it("keeps its layout when the screen grows without changing its shape", async () => {
+    const t = await createTestGame({ width: 1600, height: 900 });
+    t.liftBlackScreen();
+    await t.startRun();
+    t.step(FRAME_S, 20);
+    const b = t.game.circuitBackground;
+    const before = [b.background1Position.x, b.background1Size.x, b.background2Position.x];
+    t.resize(3200, 1800);
+    expect([b.background1Position.x, b.background1Size.x, b.background2Position.x]).toEqual(
+      before.map((x) => x * 2),
+    );
+    expect([b.windowB.x, b.windowB.height]).toEqual([b.background2Position.x, 1800]);
   });
 });
