@@ -1,6 +1,21 @@
-// The server client's pure rules: the request URL, the reply decoding and the try count's text.
-import { describe, expect, it } from "vitest";
-import { decodeBody, parseInteger, requestUrl } from "./server_client";
+// The server client: the request URL and reply decoding, exchanges with a real server on loopback,
+// and what each request does with its reply.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createHeadlessPlatform, jsonResponse, type HttpHandler } from "./platform/headless";
+import {
+  connectServer,
+  decodeBody,
+  parseInteger,
+  requestDeposit,
+  requestLeaderboard,
+  requestUrl,
+  signIn,
+  type Json,
+} from "./server_client";
+import { createTestGame } from "./testing/harness";
+import { SFX } from "./sound";
 
 describe("The request URL", () => {
   it.each([
@@ -68,4 +83,267 @@ describe("The try count's text", () => {
       expect(parseInteger(text)).toBeNull();
     },
   );
+});
+
+// ---- Against a real HTTP server on loopback ----
+interface Seen {
+  method: string;
+  url: string;
+  contentTypes: string[];
+  body: string;
+}
+
+type Responder = (req: IncomingMessage, res: ServerResponse) => void;
+
+describe("connectServer against a server on loopback", () => {
+  let server: Server;
+  let base: string;
+  let respond: Responder;
+  const seen: Seen[] = [];
+
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on("data", (c: Buffer) => chunks.push(c));
+      req.on("end", () => {
+        const contentTypes: string[] = [];
+        for (let i = 0; i < req.rawHeaders.length; i += 2) {
+          if (req.rawHeaders[i]?.toLowerCase() === "content-type")
+            contentTypes.push(req.rawHeaders[i + 1] ?? "");
+        }
+        seen.push({
+          method: req.method ?? "",
+          url: req.url ?? "",
+          contentTypes,
+          body: Buffer.concat(chunks).toString("utf8"),
+        });
+        respond(req, res);
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+
+  const client = (serverBaseUrl = base) => ({
+    platform: createHeadlessPlatform({ http: "fetch", serverBaseUrl }),
+  });
+  const reply =
+    (status: number, body: string | Buffer, contentType?: string): Responder =>
+    (_req, res) => {
+      res.writeHead(status, contentType === undefined ? {} : { "Content-Type": contentType });
+      res.end(body);
+    };
+
+  it("posts the JSON body with one Content-Type header to the command's path", async () => {
+    respond = reply(200, "[]", "application/json");
+    seen.length = 0;
+    await connectServer(client(), "newscore", {
+      user: "zoë",
+      score: 44,
+      coins: 2,
+      moves: '{"moves":[[4,0,"r"]]}',
+    });
+    expect(seen).toEqual([
+      {
+        method: "POST",
+        url: "/newscore",
+        contentTypes: ["application/json; charset=UTF-8"],
+        body: '{"user":"zoë","score":44,"coins":2,"moves":"{\\"moves\\":[[4,0,\\"r\\"]]}"}',
+      },
+    ]);
+  });
+
+  it("decodes a 200 reply as UTF-8 when no charset is named, logs it and parses it", async () => {
+    const text = JSON.stringify([{ name: "Zoë", score: "12" }]);
+    respond = reply(200, Buffer.from(text, "utf8"), "application/json");
+    const game = client();
+    expect(await connectServer(game, "leaderboard", { user: "value" })).toEqual([
+      { name: "Zoë", score: "12" },
+    ]);
+    expect(game.platform.log.lines).toEqual([text]);
+  });
+
+  it("honours the charset a 200 reply names", async () => {
+    respond = reply(
+      200,
+      Buffer.from('{"user":"Zoë"}', "latin1"),
+      "application/json; charset=ISO-8859-1",
+    );
+    expect(await connectServer(client(), "newuser", { user: "Zoë", receive: "dud" })).toEqual({
+      user: "Zoë",
+    });
+  });
+
+  it.each([201, 403, 404, 500, 503])(
+    "answers a status %d with the error reply, unlogged",
+    async (status) => {
+      respond = reply(status, '{"Tries":"3"}', "application/json");
+      const game = client();
+      expect(await connectServer(game, "gettries", { user: "a" })).toEqual({ error: "error" });
+      expect(game.platform.log.lines).toEqual([]);
+    },
+  );
+
+  it("answers a body that does not parse with the error reply and logs it", async () => {
+    respond = reply(200, "<html>oops</html>", "text/html");
+    const game = client();
+    expect(await connectServer(game, "deposit", { user: "a" })).toEqual({ error: "error" });
+    expect(game.platform.log.lines).toHaveLength(2);
+  });
+
+  it("gives up on a server that never answers once the time-out has passed", async () => {
+    respond = () => {};
+    const game = client();
+    const result = await connectServer(game, "gettries", { user: "a" }, { timeoutMs: 200 });
+    expect(result).toEqual({ error: "error" });
+    expect(game.platform.log.lines.join("\n")).toMatch(/timed out/);
+  });
+
+  it("answers a refused connection with the error reply", async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const game = client(`http://127.0.0.1:${port}`);
+    expect(await connectServer(game, "gettries", { user: "a" })).toEqual({ error: "error" });
+    expect(game.platform.log.lines).toHaveLength(1);
+  });
+
+  it("refuses to send plain http to a host that is not loopback", async () => {
+    const game = client("http://game.example.com");
+    expect(await connectServer(game, "gettries", { user: "a" })).toEqual({ error: "error" });
+    expect(game.platform.http.requests).toEqual([]);
+  });
+
+  it('sends the leaderboard request from a loaded game with the literal user "value"', async () => {
+    respond = reply(200, '[{"name":"alice","score":"412"}]', "application/json");
+    const t = await createTestGame({ server: base });
+    seen.length = 0;
+    await requestLeaderboard(t.game);
+    expect(seen.map((s) => [s.url, s.body])).toEqual([["/leaderboard", '{"user":"value"}']]);
+    expect(t.game.leaderboardEntries).toEqual(["alice", "412"]);
+  });
+});
+
+// ---- Reply handling, through a loaded game and an in-process server ----
+
+function answering(replies: Record<string, Json | undefined>) {
+  const bodies: { command: string; body: Json }[] = [];
+  const handler: HttpHandler = async (url, _headers, body) => {
+    const command = new URL(url).pathname.slice(1);
+    bodies.push({ command, body: JSON.parse(body) as Json });
+    const value = replies[command];
+    return value === undefined ? jsonResponse({}, 500) : jsonResponse(value);
+  };
+  return { handler, bodies };
+}
+
+describe("The leaderboard request", () => {
+  it.each([
+    [
+      "a list of rows",
+      [
+        { name: "a", score: "3" },
+        { name: "b", score: "2" },
+      ],
+      ["a", "3", "b", "2"],
+    ],
+    ["an empty list", [], []],
+    ["a failed request", undefined, ["old", "1"]],
+    ["a row with a number score", [{ name: "a", score: 3 }], ["old", "1"]],
+    ["an object", { name: "a", score: "3" }, ["old", "1"]],
+  ])(
+    "after %s keeps the right rows and opens the screen with a click",
+    async (_what, reply, rows) => {
+      const server = answering({ leaderboard: reply as Json | undefined });
+      const t = await createTestGame({ server: server.handler });
+      t.game.leaderboardEntries = ["old", "1"];
+      await requestLeaderboard(t.game);
+      expect(t.game.leaderboardEntries).toEqual(rows);
+      expect(t.game.overlays.isActive("leaderboard")).toBe(true);
+      await t.settle();
+      expect(t.audio.playedPaths.at(-1)).toBe(SFX.buttonClick);
+    },
+  );
+});
+
+describe("The deposit request", () => {
+  it("keeps the address and opens its screen with a click", async () => {
+    const server = answering({ deposit: { address: "DAbc" } });
+    const t = await createTestGame({ server: server.handler, prefs: { username: "p" } });
+    await requestDeposit(t.game);
+    expect(server.bodies.at(-1)).toEqual({ command: "deposit", body: { user: "p" } });
+    expect(t.game.address).toBe("DAbc");
+    expect(t.game.overlays.isActive("deposit")).toBe(true);
+  });
+
+  it("does nothing visible when the reply has no address text", async () => {
+    const server = answering({ deposit: { address: 12 } });
+    const t = await createTestGame({ server: server.handler });
+    const plays = t.audio.playedPaths.length;
+    await requestDeposit(t.game);
+    await t.settle();
+    expect(t.game.overlays.isActive("deposit")).toBe(false);
+    expect(t.audio.playedPaths).toHaveLength(plays);
+    expect(t.game.address).toBe("");
+  });
+});
+
+describe("Signing in", () => {
+  async function signInWith(replies: Record<string, Json | undefined>, receive = "") {
+    const server = answering(replies);
+    const t = await createTestGame({ server: server.handler });
+    t.game.overlays.add("signin");
+    let focused = 0;
+    await signIn(t.game, "alice", receive, () => focused++);
+    return { t, server, focused };
+  }
+
+  it('signs in with "dud" for an empty address, stores the returned name and takes the tries', async () => {
+    const { t, server, focused } = await signInWith({
+      newuser: { user: "Alice" },
+      gettries: { Tries: "3" },
+    });
+    expect(server.bodies.slice(-2)).toEqual([
+      { command: "newuser", body: { user: "alice", receive: "dud" } },
+      { command: "gettries", body: { user: "alice" } },
+    ]);
+    expect([t.game.user, t.game.tries]).toEqual(["Alice", 3]);
+    expect(t.platform.preferences.values.get("username")).toBe("Alice");
+    expect(t.platform.preferences.values.get("tries")).toBe(3);
+    expect(t.game.overlays.isActive("signin")).toBe(false);
+    expect(focused).toBe(1);
+  });
+
+  it("sends the receiving address when one is typed", async () => {
+    const { server } = await signInWith(
+      { newuser: { user: "alice" }, gettries: { Tries: "3" } },
+      "D".repeat(34),
+    );
+    expect(server.bodies.find((b) => b.command === "newuser")?.body).toEqual({
+      user: "alice",
+      receive: "D".repeat(34),
+    });
+  });
+
+  it('closes the form without signing in when the reply\'s name holds "error" in any case', async () => {
+    const { t, focused } = await signInWith({ newuser: { user: "ErRoR: name taken" } });
+    expect(t.game.user).toBe("");
+    expect(t.platform.preferences.values.has("username")).toBe(false);
+    expect(t.game.overlays.isActive("signin")).toBe(false);
+    expect(t.platform.log.lines).toContain("There was an error");
+    expect(focused).toBe(1);
+  });
+
+  it("leaves the form open when the server cannot be reached", async () => {
+    const { t, focused } = await signInWith({});
+    expect(t.game.user).toBe("");
+    expect(t.game.overlays.isActive("signin")).toBe(true);
+    expect(focused).toBe(1);
+  });
 });
