@@ -28,9 +28,9 @@ import type {
 // Through the path, not a URL: happy-dom's URL (screen tests) resolves file: URLs against its page.
 export const ASSETS_ROOT = join(import.meta.dirname, "..", "..", "public", "assets");
 
-/** A wall clock that moves only when told to. */
 export { parseIntegerText };
 
+/** A wall clock that moves only when told to. */
 export class ManualClock implements Clock {
   constructor(private micros = 1_700_000_000_000_000) {}
 
