@@ -2,6 +2,7 @@
 // for one second once they have burnt out.
 import {
   Component,
+  ORIGIN,
   Sprite,
   SpriteAnimation,
   SpriteAnimationGroupComponent,
@@ -39,6 +40,8 @@ export class Firework extends Component {
   textTimer = 0;
   message = "";
   readonly messages: readonly string[] = Array.from({ length: MESSAGE_COUNT }, () => BANNER_TEXT);
+  /** Reused every drawn frame. */
+  private readonly bannerPosition = new Vector2();
 
   constructor(game: MyGame) {
     super();
@@ -121,15 +124,15 @@ export class Firework extends Component {
   renderText(ctx: RenderContext): void {
     const frame = this.sprite1.animation?.currentFrame;
     if (frame) {
-      const origin = new Vector2(0, 0);
-      frame.render(ctx, origin, this.sprite1.size);
-      frame.render(ctx, origin, this.sprite1.size);
+      frame.render(ctx, ORIGIN, this.sprite1.size);
+      frame.render(ctx, ORIGIN, this.sprite1.size);
     }
     if (!this.bannerShowing) return;
     const paint = this.game.bannerPaint;
     const { width: w, height: h } = paint.measure(ctx, this.message);
     const { x: screenW, y: screenH } = this.game.size;
-    paint.render(ctx, this.message, new Vector2(screenW / 2 - w / 2, screenH / 9 - h / 2));
+    this.bannerPosition.set(screenW / 2 - w / 2, screenH / 9 - h / 2);
+    paint.render(ctx, this.message, this.bannerPosition);
   }
 
   /** The banner is up: the show has finished, for less than its duration, with a message drawn. */
