@@ -29,7 +29,11 @@ export interface RunningServer {
 export function openStore(options: { databaseUrl?: string; databasePath?: string }): Store {
   return options.databaseUrl
     ? new PgStore(options.databaseUrl)
-    : new SqliteStore(resolve(options.databasePath ?? DEFAULT_DATABASE_PATH));
+    : new SqliteStore(
+        options.databasePath === ":memory:"
+          ? ":memory:"
+          : resolve(options.databasePath ?? DEFAULT_DATABASE_PATH),
+      );
 }
 
 export async function startServer(options: StartOptions): Promise<RunningServer> {

@@ -1,0 +1,207 @@
+import type { FastifyInstance } from "fastify";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { NEWSCORE_BODY_LIMIT, buildApp } from "./app";
+import { SqliteStore } from "./sqlite_store";
+import type { Store } from "./store";
+import { startServer } from "./start";
+import { call, receiveAddress, storeKinds, testApp, testSettings } from "./testing/fixtures";
+
+const sqlite = storeKinds()[0]!;
+
+describe("The server's HTTP hardening", () => {
+  let store: Store;
+  let app: FastifyInstance;
+  beforeEach(async () => {
+    store = await sqlite.make();
+    app = await testApp(store, { allowedOrigins: ["https://game.example"] });
+    await call(app, "newuser", { user: "alice", receive: receiveAddress() });
+    return async () => {
+      await app.close();
+      await sqlite.cleanUp();
+    };
+  });
+
+  it.each([
+    ["a number for a name", "gettries", { user: 3 }],
+    ["a score given as text", "newscore", { user: "alice", score: "44", coins: 2, moves: "{}" }],
+    ["a fractional score", "newscore", { user: "alice", score: 4.5, coins: 2, moves: "{}" }],
+    ["a negative coin count", "newscore", { user: "alice", score: 4, coins: -1, moves: "{}" }],
+    [
+      "moves as a list instead of text",
+      "newscore",
+      { user: "alice", score: 4, coins: 0, moves: [[4, 0, "r"]] },
+    ],
+    ["an unknown member", "gettries", { user: "alice", admin: true }],
+    ["a missing member", "newscore", { user: "alice", score: 4, coins: 0 }],
+    ["a list body", "leaderboard", [{ user: "value" }]],
+    ["a null body", "deposit", null],
+    ["a broken JSON text", "getseed", '{"user": "alice"'],
+  ])("refuses %s with an error answer instead of coercing it", async (_label, command, body) => {
+    const reply = await call(app, command, body);
+    expect(reply).toEqual({ status: 400, body: { error: "invalid request" } });
+  });
+
+  it("answers a malformed sign-up in the shape the sign-in screen reads", async () => {
+    expect(await call(app, "newuser", { user: "bob" })).toEqual({
+      status: 400,
+      body: { user: "error: invalid request" },
+    });
+  });
+
+  it.each([
+    ["__proto__", '{"user":"alice","__proto__":{"isAdmin":true}}'],
+    ["constructor.prototype", '{"user":"alice","constructor":{"prototype":{"isAdmin":true}}}'],
+  ])("refuses a %s body and leaves Object.prototype alone", async (_label, payload) => {
+    const reply = await call(app, "gettries", payload);
+    expect(reply.status).toBe(400);
+    expect(reply.body).toEqual({ error: "invalid request" });
+    expect(({} as Record<string, unknown>).isAdmin).toBeUndefined();
+  });
+
+  it("refuses bodies over the small limit and move logs over the longest legal one", async () => {
+    expect(await call(app, "gettries", { user: "a".repeat(5000) })).toEqual({
+      status: 413,
+      body: { error: "request too large" },
+    });
+    const huge = { user: "alice", score: 3, coins: 0, moves: "x".repeat(NEWSCORE_BODY_LIMIT) };
+    expect((await call(app, "newscore", huge)).status).toBe(413);
+    // Half a megabyte of log is well within the limit and reaches the verification.
+    const big = { user: "alice", score: 3, coins: 0, moves: "x".repeat(500_000) };
+    expect(await call(app, "newscore", big)).toEqual({
+      status: 200,
+      body: { error: "no open attempt" },
+    });
+  });
+
+  it("answers unknown paths and methods with an error and nothing else", async () => {
+    expect(await call(app, "admin", { user: "alice" })).toEqual({
+      status: 404,
+      body: { error: "not found" },
+    });
+    const get = await app.inject({ method: "GET", url: "/gettries" });
+    expect(get.statusCode).toBe(404);
+    expect(JSON.parse(get.body)).toEqual({ error: "not found" });
+  });
+
+  it("sends security headers and CORS only for the configured game origin", async () => {
+    const preflight = (origin: string) =>
+      app.inject({
+        method: "OPTIONS",
+        url: "/gettries",
+        headers: {
+          origin,
+          "access-control-request-method": "POST",
+          "access-control-request-headers": "content-type",
+        },
+      });
+    const allowed = await preflight("https://game.example");
+    expect(allowed.headers["access-control-allow-origin"]).toBe("https://game.example");
+    const other = await preflight("https://evil.example");
+    expect(other.headers["access-control-allow-origin"]).toBeUndefined();
+
+    const res = await app.inject({
+      method: "POST",
+      url: "/gettries",
+      headers: {
+        "content-type": "application/json; charset=UTF-8",
+        origin: "https://game.example",
+      },
+      payload: JSON.stringify({ user: "alice" }),
+    });
+    expect(JSON.parse(res.body)).toEqual({ Tries: "3" });
+    expect(res.headers["access-control-allow-origin"]).toBe("https://game.example");
+    expect(res.headers["x-content-type-options"]).toBe("nosniff");
+    expect(res.headers["content-security-policy"]).toContain("default-src 'self'");
+    expect(res.headers["x-powered-by"]).toBeUndefined();
+  });
+
+  it("answers a failing store with a bare error and no internals", async () => {
+    const broken = Object.create(store) as Store;
+    broken.findAccount = async () => {
+      throw new Error("SQLITE_CORRUPT: secret table layout at /srv/data");
+    };
+    const app2 = await buildApp({ store: broken, settings: testSettings() });
+    const reply = await call(app2, "gettries", { user: "alice" });
+    expect(reply).toEqual({ status: 500, body: { error: "server error" } });
+    await app2.close();
+  });
+});
+
+describe("The server's rate limits", () => {
+  it("hold each client to its share, tighter on sign-ups and submissions", async () => {
+    const store = await sqlite.make();
+    const app = await buildApp({
+      store,
+      settings: testSettings({
+        rateLimits: { perMinute: 8, newUserPerMinute: 2, newScorePerMinute: 2 },
+      }),
+    });
+    try {
+      const newuser = [];
+      for (let i = 0; i < 3; i++)
+        newuser.push(await call(app, "newuser", { user: "alice", receive: "dud" }));
+      expect(newuser.map((r) => r.status)).toEqual([200, 200, 429]);
+      expect(newuser[2]!.body).toEqual({ user: "error: too many requests" });
+
+      const tries = [];
+      for (let i = 0; i < 9; i++) tries.push(await call(app, "gettries", { user: "alice" }));
+      expect(tries.filter((r) => r.status === 200)).toHaveLength(8);
+      expect(tries[8]).toEqual({ status: 429, body: { error: "too many requests" } });
+
+      // Another client address has its own allowance.
+      const other = await app.inject({
+        method: "POST",
+        url: "/gettries",
+        remoteAddress: "10.0.0.2",
+        headers: { "content-type": "application/json" },
+        payload: { user: "alice" },
+      });
+      expect(other.statusCode).toBe(200);
+    } finally {
+      await app.close();
+      await sqlite.cleanUp();
+    }
+  });
+});
+
+describe("The server's shutdown", () => {
+  it("lets a request in flight finish, then closes the database", async () => {
+    const store = new SqliteStore(":memory:");
+    await store.migrate();
+    let release: () => void = () => undefined;
+    const slow = Object.create(store) as SqliteStore;
+    slow.findAccount = async (key) => {
+      await new Promise<void>((resolve) => (release = resolve));
+      return store.findAccount(key);
+    };
+    const app = await buildApp({ store: slow, settings: testSettings() });
+    await app.listen({ port: 0, host: "127.0.0.1" });
+    const address = app.server.address();
+    const port = typeof address === "object" && address ? address.port : 0;
+    const pending = fetch(`http://127.0.0.1:${port}/gettries`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json; charset=UTF-8" },
+      body: JSON.stringify({ user: "alice" }),
+    });
+    await new Promise((r) => setTimeout(r, 50));
+    const closed = app.close();
+    release();
+    const reply = await pending;
+    expect(reply.status).toBe(200);
+    expect(await reply.json()).toEqual({ error: "unknown user" });
+    await closed;
+    expect(store.db.open).toBe(false);
+  });
+
+  it("starts on a free port with its own store and stops cleanly", async () => {
+    const server = await startServer({ port: 0, host: "127.0.0.1", databasePath: ":memory:" });
+    const reply = await fetch(`${server.url}/leaderboard`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json; charset=UTF-8" },
+      body: JSON.stringify({ user: "value" }),
+    });
+    expect(await reply.json()).toEqual([]);
+    await server.close();
+    await server.close();
+  });
+});
