@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { NEWSCORE_BODY_LIMIT, buildApp } from "./app";
 import { SqliteStore } from "./sqlite_store";
 import type { Store } from "./store";
