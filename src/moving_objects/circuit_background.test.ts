@@ -279,6 +279,12 @@ describe("CircuitBackground", () => {
         ]).toEqual([0, 0, 2048, 683]);
       }
     }
+    // The two groups of one kind share one animation per state.
+    const b = f.background;
+    for (const state of ["first", "fourth", "seventh"] as const) {
+      expect(b.windowA.animations.get(state)).toBe(b.windowB.animations.get(state));
+      expect(b.overlayA.animations.get(state)).toBe(b.overlayB.animations.get(state));
+    }
   });
 
   it("starts a new run with the first pictures and copy 1 at the left edge", () => {
