@@ -1,0 +1,129 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from "vitest";
+import { argbToCss } from "../engine/index";
+import { jsonResponse } from "../platform/headless";
+import { NO_CONNECTION } from "./leader_board_overlay";
+import { openScreens, type ScreenTest } from "./screen_fixture";
+import { COLOR } from "./theme";
+
+let t: ScreenTest | null = null;
+afterEach(() => {
+  t?.dispose();
+  t = null;
+});
+
+interface ShownCard {
+  kind: string;
+  texts: string[];
+  border: string;
+}
+
+/** The leaderboard opened from the menu with `entries` already fetched. */
+async function leaderboard(entries: string[]): Promise<ScreenTest> {
+  t = await openScreens();
+  t.game.leaderboardEntries = entries;
+  await t.tap(t.button("leaderboard"));
+  expect(t.shown()).toEqual(["mainMenu", "leaderboard"]);
+  return t;
+}
+
+function cards(test: ScreenTest): ShownCard[] {
+  return [...(test.screen("leaderboard")?.querySelectorAll<HTMLElement>(".cr-card") ?? [])].map(
+    (card) => ({
+      kind: card.dataset["card"] ?? "",
+      texts: [...card.querySelectorAll(".cr-card-row > span")]
+        .map((span) => span.textContent ?? "")
+        .filter((text) => text !== ""),
+      border: card.style.border,
+    }),
+  );
+}
+
+const TEAL = `3px solid ${argbToCss(COLOR.teal)}`;
+const PINK = `3px solid ${argbToCss(COLOR.pink)}`;
+
+describe("The leaderboard", () => {
+  it.each([
+    ["no entries", []],
+    ["an odd number of texts", ["alice", "40", "bob"]],
+  ])("shows only the teal No Internet Connection card for %s", async (_case, entries) => {
+    const test = await leaderboard(entries);
+    expect(cards(test)).toEqual([{ kind: "empty", texts: [NO_CONNECTION], border: TEAL }]);
+  });
+
+  it("shows a teal header card and a pink card per player, names cut to 10 characters", async () => {
+    const test = await leaderboard(["averyverylongname", "120"]);
+    expect(cards(test)).toEqual([
+      { kind: "header", texts: ["Username", "Score"], border: TEAL },
+      { kind: "entry", texts: ["averyveryl", "120"], border: PINK },
+    ]);
+  });
+
+  it("shows names and scores from the server as text, never as markup", async () => {
+    t = await openScreens({
+      server: async () => jsonResponse([{ name: "<b>x</b>", score: "<i>9</i>" }]),
+    });
+    await t.tap(t.button("leaderboard"));
+    const entry = cards(t)[1];
+    expect(entry?.texts).toEqual(["<b>x</b>", "<i>9</i>"]);
+    expect(t.screen("leaderboard")?.querySelector("b, i")).toBeNull();
+  });
+
+  it("shows No Internet Connection after a successful reply that is an empty list", async () => {
+    t = await openScreens({ server: async () => jsonResponse([]) });
+    t.game.leaderboardEntries = ["old", "1"];
+    await t.tap(t.button("leaderboard"));
+    expect(t.game.leaderboardEntries).toEqual([]);
+    expect(cards(t).map((c) => c.kind)).toEqual(["empty"]);
+  });
+
+  it("sizes card texts at 0.03 of the screen width with a 0.01 inset", async () => {
+    const test = await leaderboard(["alice", "40"]);
+    const card = test.screen("leaderboard")?.querySelector<HTMLElement>(".cr-card");
+    expect(card?.style.fontSize).toBe(`${0.03 * window.innerWidth}px`);
+    expect(card?.style.padding).toBe(`${0.01 * window.innerWidth}px`);
+  });
+
+  it("closes on a tap anywhere on it, cards included", async () => {
+    const test = await leaderboard(["alice", "40"]);
+    await test.tap(test.screen("leaderboard")?.querySelector(".cr-card") as HTMLElement);
+    expect(test.shown()).toEqual(["mainMenu"]);
+    await test.tap(test.button("leaderboard"));
+    await test.tap(test.screen("leaderboard") as HTMLElement);
+    expect(test.shown()).toEqual(["mainMenu"]);
+  });
+});
+
+describe("The deposit screen", () => {
+  async function deposit(): Promise<ScreenTest> {
+    t = await openScreens({
+      prefs: { username: "player7" },
+      server: async () => jsonResponse({ address: "TAddressOfPlayerSeven0000000000001" }),
+    });
+    await t.tap(t.button("deposit"));
+    expect(t.shown()).toEqual(["mainMenu", "deposit"]);
+    return t;
+  }
+
+  it.each([
+    ["the QR code", (s: HTMLElement) => s.querySelector("svg.cr-qr")],
+    ["the address card's border", (s: HTMLElement) => s.querySelector(".cr-card")],
+    ["the background", (s: HTMLElement) => s],
+  ])("closes on a tap on %s", async (_where, target) => {
+    const test = await deposit();
+    const element = target(test.screen("deposit") as HTMLElement) as Element;
+    element.dispatchEvent(new MouseEvent("click", { bubbles: true }));
+    await test.settle();
+    expect(test.shown()).toEqual(["mainMenu"]);
+  });
+
+  it("keeps the address selectable: a tap on it selects instead of closing", async () => {
+    const test = await deposit();
+    const address = test
+      .screen("deposit")
+      ?.querySelector<HTMLElement>(".cr-address") as HTMLElement;
+    expect(address.style.userSelect).toBe("all");
+    await test.tap(address);
+    expect(test.shown()).toEqual(["mainMenu", "deposit"]);
+  });
+});
