@@ -92,6 +92,8 @@ export interface GamePage {
   context: BrowserContext;
   /** Page errors and console errors seen so far; a test ends by asserting there are none. */
   errors: string[];
+  /** Waits for `work`, failing at once with the page's errors if any appear first. */
+  unlessErrors<T>(work: Promise<T>): Promise<T>;
 }
 
 /** A fresh context and page at the game's origin, recording every error. */
@@ -103,12 +105,33 @@ export async function openGame(
   const context = await browser.newContext({ viewport });
   const page = await context.newPage();
   const errors: string[] = [];
-  page.on("pageerror", (error) => errors.push(`page error: ${error.message}`));
-  page.on("console", (message) => {
-    if (message.type() === "error") errors.push(`console error: ${message.text()}`);
+  let onError: (() => void) | null = null;
+  const record = (text: string): void => {
+    errors.push(text);
+    onError?.();
+  };
+  page.on("pageerror", (error) => record(`page error: ${error.message}`));
+  page.on("response", (response) => {
+    if (response.status() >= 400) record(`HTTP ${response.status()} for ${response.url()}`);
   });
+  page.on("console", (message) => {
+    if (message.type() === "error") record(`console error: ${message.text()}`);
+  });
+  const unlessErrors = <T>(work: Promise<T>): Promise<T> => {
+    const failed = new Promise<never>((_, reject) => {
+      const check = (): void => {
+        if (errors.length > 0) reject(new Error(errors.join("\n")));
+      };
+      onError = check;
+      check();
+    });
+    failed.catch(() => {});
+    return Promise.race([work, failed]).finally(() => {
+      onError = null;
+    });
+  };
   await page.goto(url, { waitUntil: "load" });
-  return { page, context, errors };
+  return { page, context, errors, unlessErrors };
 }
 
 /** How many pixels of the page's canvas hold something other than transparent or pure black. */

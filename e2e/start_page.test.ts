@@ -18,18 +18,20 @@ describe("The built game in Chromium", () => {
   });
 
   it("loads with no page error, shows the main menu and draws a run after START", async () => {
-    const { page, context, errors } = await openGame(browser, served.url);
+    const { page, context, errors, unlessErrors } = await openGame(browser, served.url);
     const canvas = page.locator("canvas");
-    await canvas.waitFor({ state: "attached", timeout: 30_000 });
+    await unlessErrors(canvas.waitFor({ state: "attached", timeout: 30_000 }));
     const box = await canvas.boundingBox();
     expect(box?.width).toBe(1280);
     expect(box?.height).toBe(720);
 
     // The black screen lifts 2 s after loading and leaves the main menu.
     const start = page.getByText("START", { exact: true });
-    await start.waitFor({ state: "visible", timeout: 30_000 });
+    await unlessErrors(start.waitFor({ state: "visible", timeout: 30_000 }));
     await start.click();
-    await expect.poll(() => drawnPixelCount(page), { timeout: 10_000 }).toBeGreaterThan(10_000);
+    await unlessErrors(
+      expect.poll(() => drawnPixelCount(page), { timeout: 10_000 }).toBeGreaterThan(10_000),
+    );
 
     expect(errors).toEqual([]);
     await context.close();
