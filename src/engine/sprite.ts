@@ -5,8 +5,8 @@ import type { RenderContext } from "./render_context";
 import { Vector2 } from "./vector";
 
 export class Sprite {
-  readonly srcPosition: Vector2;
-  readonly srcSize: Vector2;
+  srcPosition: Vector2;
+  srcSize: Vector2;
 
   /** The whole image unless a source region is given. */
   constructor(
