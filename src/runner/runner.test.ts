@@ -201,7 +201,8 @@ describe("Runner actions", () => {
     runner.control("left");
     expect(runner.state).toBe("run");
     await f.settle();
-    expect(plays(platform, SFX.laser).map((p) => p.volume)).toEqual([1.0]);
+    // The menu's silent laser came first, so that a handle existed before the first action.
+    expect(plays(platform, SFX.laser).map((p) => p.volume)).toEqual([0.0, 1.0]);
     expect(stopped(platform, SFX.laser)).toBe(1);
 
     runner.control("right");
@@ -211,6 +212,20 @@ describe("Runner actions", () => {
     expect(runner.state).toBe("run");
     expect(runner.sprite.current).toBe(RunnerState.run);
     expect(letters(game)).toBe("srsr");
+  });
+
+  it("keeps only the second of two quick kicks in boost, so a later clearing stops that one", async () => {
+    const f = await startFlatRun();
+    const { game, platform } = f;
+    game.runner.control("right");
+    f.step();
+    game.runner.control("right");
+    await f.settle();
+    game.runner.control("left");
+    await f.settle();
+    const lasers = platform.audio.players.filter((p) => p.path === SFX.laser);
+    // The menu's silent laser, then the two kicks.
+    expect(lasers.map((p) => p.stopped)).toEqual([false, false, true]);
   });
 
   it("ignores left while running and right while floating", async () => {
@@ -318,7 +333,7 @@ describe("Runner collisions", () => {
     const f = await inState(state);
     const { game, platform } = f;
     const runner = game.runner;
-    runner.beep = await platform.audio.play(SFX.robotFriendBeep, 0.25, { loop: true });
+    expect(runner.beep).not.toBeNull();
     const wire = game.wireHolder.generateWire(game, 4, -1, 0);
     wire.sprite.anchor = Anchor.topLeft;
     wire.setPosition(runner.sprite.x, runner.sprite.y);
@@ -329,6 +344,7 @@ describe("Runner collisions", () => {
     expect(runner.sprite.current).toBe(RunnerState.electrocute);
     expect(game.moveSet.at(-1)?.[2]).toBe("e");
     expect(plays(platform, SFX.fallDeathSpeed).map((p) => p.volume)).toEqual([0.5]);
+    // The run's beep loop has stopped with the death.
     expect(platform.audio.activeLoops).toHaveLength(0);
   });
 
