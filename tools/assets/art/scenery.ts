@@ -1,0 +1,266 @@
+// The scenery: a circuit-board city at night (bg.png), the lit windows that come on as the score
+// rises, the dark veil that lifts, the button face and the app icons.
+// Layers are designed in 2048 x 683 units and tile horizontally with themselves.
+
+import { PALETTE } from "../palette";
+import { Rng } from "../rng";
+import { svgDoc } from "../raster";
+import { blurFilter, f, glowFilter } from "./common";
+import { robotDefs, robotIconBody } from "./robot";
+
+export const SCENE_W = 2048;
+export const SCENE_H = 683;
+
+interface Cell {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  rank: number;
+  colour: string;
+}
+
+interface Tower {
+  x: number;
+  w: number;
+  top: number;
+  cells: Cell[];
+  layer: number;
+}
+
+/** The skyline of chips; the windows layers light its cells, so both share this layout. */
+function city(): Tower[] {
+  const rng = new Rng(2024);
+  const towers: Tower[] = [];
+  for (const layer of [0, 1]) {
+    let x = layer === 0 ? 0 : 60;
+    while (x < SCENE_W) {
+      const w = layer === 0 ? rng.range(110, 200) : rng.range(130, 240);
+      const top = layer === 0 ? rng.range(210, 380) : rng.range(330, 500);
+      const cells: Cell[] = [];
+      const cw = 14;
+      const ch = 10;
+      const gap = layer === 0 ? 10 : 12;
+      const cols = Math.floor((w - 24) / (cw + gap));
+      const left = x + (w - (cols * (cw + gap) - gap)) / 2;
+      for (let cy = top + 26; cy < SCENE_H - 30; cy += ch + gap + 4) {
+        for (let c = 0; c < cols; c++) {
+          cells.push({
+            x: left + c * (cw + gap),
+            y: cy,
+            w: cw,
+            h: ch,
+            rank: rng.next(),
+            colour: rng.pick([
+              PALETTE.sand,
+              PALETTE.sand,
+              PALETTE.teal,
+              PALETTE.cyan,
+              PALETTE.pink,
+            ]),
+          });
+        }
+      }
+      towers.push({ x, w, top, cells, layer });
+      x += w + (layer === 0 ? rng.range(30, 90) : rng.range(40, 140));
+    }
+  }
+  return towers;
+}
+
+const CITY = city();
+
+/** Draws a shape at x and again one scene width to the left/right where it crosses an edge. */
+function wrapped(x: number, w: number, draw: (x: number) => string): string {
+  let out = draw(x);
+  if (x + w > SCENE_W) out += draw(x - SCENE_W);
+  if (x < 0) out += draw(x + SCENE_W);
+  return out;
+}
+
+function skyTraces(rng: Rng): string {
+  const parts: string[] = [];
+  for (let k = 0; k < 26; k++) {
+    let x = rng.range(0, SCENE_W);
+    let y = rng.range(40, 420);
+    let d = `M${f(x)} ${f(y)}`;
+    const steps = rng.int(3, 6);
+    for (let s = 0; s < steps; s++) {
+      const run = rng.range(60, 220);
+      if (s % 2 === 0) x += run;
+      else {
+        const dy = rng.pick([-1, 1]) * rng.range(20, 60);
+        x += Math.abs(dy);
+        y += dy;
+      }
+      d += ` L${f(x)} ${f(y)}`;
+    }
+    const path = d;
+    const op = rng.range(0.12, 0.3);
+    const col = rng.pick([PALETTE.teal, PALETTE.cyan, PALETTE.navyLight]);
+    const draw = (dx: number): string =>
+      `<g transform="translate(${f(dx)} 0)"><path d="${path}" stroke="${col}" stroke-opacity="${f(op)}" stroke-width="3" fill="none" stroke-linejoin="round"/><circle cx="${f(x)}" cy="${f(y)}" r="5" fill="none" stroke="${col}" stroke-opacity="${f(op * 1.6)}" stroke-width="2.5"/></g>`;
+    parts.push(draw(0), draw(-SCENE_W), draw(SCENE_W));
+  }
+  return parts.join("");
+}
+
+function tower(t: Tower): string {
+  const fill = t.layer === 0 ? "#1A1F33" : "#20263E";
+  const edge = t.layer === 0 ? "#2A3150" : "#313A5C";
+  return wrapped(t.x, t.w, (x) => {
+    const dx = x - t.x;
+    let out = `<g transform="translate(${f(dx)} 0)">`;
+    // Pins down both sides, like a chip standing on end.
+    for (let y = t.top + 20; y < SCENE_H; y += 22) {
+      out += `<rect x="${f(t.x - 7)}" y="${f(y)}" width="9" height="8" fill="${edge}"/><rect x="${f(t.x + t.w - 2)}" y="${f(y)}" width="9" height="8" fill="${edge}"/>`;
+    }
+    out += `<rect x="${f(t.x)}" y="${f(t.top)}" width="${f(t.w)}" height="${f(SCENE_H - t.top + 10)}" rx="8" fill="${fill}" stroke="${edge}" stroke-width="3"/>`;
+    out += `<path d="M${f(t.x + 10)} ${f(t.top + 10)} L${f(t.x + t.w - 10)} ${f(t.top + 10)}" stroke="${PALETTE.teal}" stroke-opacity="0.25" stroke-width="3"/>`;
+    for (const c of t.cells) {
+      out += `<rect x="${f(c.x)}" y="${f(c.y)}" width="${c.w}" height="${c.h}" rx="2" fill="#10131F"/>`;
+    }
+    return out + "</g>";
+  });
+}
+
+/** bg.png: the night sky with its traces, a moon-like die, and the skyline of chips. */
+export function backgroundSvg(width: number, height: number): string {
+  const rng = new Rng(77);
+  const defs =
+    `<linearGradient id="sky" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${PALETTE.navyNight}"/><stop offset="0.55" stop-color="#1A1E30"/><stop offset="1" stop-color="${PALETTE.navy}"/></linearGradient>` +
+    `<radialGradient id="moon" cx="0.5" cy="0.5" r="0.5"><stop offset="0" stop-color="${PALETTE.sand}" stop-opacity="0.55"/><stop offset="1" stop-color="${PALETTE.sand}" stop-opacity="0"/></radialGradient>` +
+    `<pattern id="dots" width="32" height="32" patternUnits="userSpaceOnUse"><circle cx="16" cy="16" r="1.6" fill="${PALETTE.teal}" fill-opacity="0.16"/></pattern>` +
+    blurFilter("sblur", 18) +
+    glowFilter("sglow", 3, 1);
+  const parts: string[] = [];
+  parts.push(`<rect width="${SCENE_W}" height="${SCENE_H}" fill="url(#sky)"/>`);
+  parts.push(`<rect width="${SCENE_W}" height="${SCENE_H}" fill="url(#dots)"/>`);
+  // Stars: tiny solder points.
+  for (let k = 0; k < 140; k++) {
+    const x = rng.range(0, SCENE_W);
+    const y = rng.range(0, 380);
+    parts.push(
+      `<circle cx="${f(x)}" cy="${f(y)}" r="${f(rng.range(0.8, 2.2))}" fill="${rng.pick([PALETTE.white, PALETTE.teal, PALETTE.sand])}" opacity="${f(rng.range(0.25, 0.8))}"/>`,
+    );
+  }
+  parts.push(skyTraces(rng));
+  // The moon: a square die with a glow.
+  parts.push(`<circle cx="1540" cy="150" r="170" fill="url(#moon)"/>`);
+  parts.push(
+    `<rect x="1480" y="90" width="120" height="120" rx="18" fill="#E9D5BE" opacity="0.9"/>`,
+  );
+  parts.push(
+    `<rect x="1502" y="112" width="76" height="76" rx="10" fill="none" stroke="#C8A886" stroke-width="5"/>`,
+  );
+  parts.push(
+    `<path d="M1520 130 L1560 130 L1560 170" stroke="#C8A886" stroke-width="5" fill="none"/>`,
+  );
+  // Far skyline first, then the near one.
+  for (const t of CITY.filter((c) => c.layer === 0)) parts.push(tower(t));
+  parts.push(
+    `<rect y="${SCENE_H - 200}" width="${SCENE_W}" height="200" fill="${PALETTE.navyNight}" opacity="0.35"/>`,
+  );
+  for (const t of CITY.filter((c) => c.layer === 1)) parts.push(tower(t));
+  // A bus line along the bottom.
+  parts.push(`<rect y="${SCENE_H - 18}" width="${SCENE_W}" height="18" fill="#151929"/>`);
+  parts.push(
+    `<path d="M0 ${SCENE_H - 12} L${SCENE_W} ${SCENE_H - 12}" stroke="${PALETTE.teal}" stroke-opacity="0.4" stroke-width="3"/>`,
+  );
+  return svgDoc(
+    width,
+    height,
+    `<defs>${defs}</defs>${parts.join("")}`,
+    `0 0 ${SCENE_W} ${SCENE_H}`,
+  );
+}
+
+/** Share of the skyline's windows lit at each of the seven steps. */
+const LIT = [0.06, 0.14, 0.24, 0.36, 0.5, 0.66, 0.84];
+
+export function windowsSvg(step: number): string {
+  const share = LIT[step] ?? 1;
+  const defs = glowFilter("wglow", 4, 2);
+  const parts: string[] = [];
+  for (const t of CITY) {
+    const lit = t.cells.filter((c) => c.rank < share);
+    if (lit.length === 0) continue;
+    parts.push(
+      wrapped(t.x, t.w, (x) => {
+        const dx = x - t.x;
+        return `<g transform="translate(${f(dx)} 0)">${lit
+          .map(
+            (c) =>
+              `<rect x="${f(c.x)}" y="${f(c.y)}" width="${c.w}" height="${c.h}" rx="2" fill="${c.colour}"/>`,
+          )
+          .join("")}</g>`;
+      }),
+    );
+  }
+  // Beacons on the tallest towers come on from the fourth step.
+  if (step >= 3) {
+    for (const t of CITY.filter((c) => c.layer === 0 && c.top < 260)) {
+      parts.push(
+        wrapped(
+          t.x,
+          t.w,
+          (x) =>
+            `<circle cx="${f(x + t.w / 2)}" cy="${f(t.top - 8)}" r="6" fill="${PALETTE.pink}"/>`,
+        ),
+      );
+    }
+  }
+  return svgDoc(
+    SCENE_W,
+    SCENE_H,
+    `<defs>${defs}</defs><g filter="url(#wglow)">${parts.join("")}</g>`,
+  );
+}
+
+/** The dark veil over the scene; it thins from 100 to 40 as the score rises. */
+export function overlaySvg(percent: number): string {
+  const k = percent / 100;
+  const defs =
+    `<linearGradient id="veil" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${PALETTE.navyNight}" stop-opacity="${f(0.72 * k)}"/><stop offset="0.6" stop-color="${PALETTE.navyDeep}" stop-opacity="${f(0.5 * k)}"/><stop offset="1" stop-color="${PALETTE.navyNight}" stop-opacity="${f(0.68 * k)}"/></linearGradient>` +
+    `<pattern id="hatch" width="64" height="64" patternUnits="userSpaceOnUse"><path d="M0 32 L24 32 L32 24 L64 24" stroke="${PALETTE.teal}" stroke-opacity="${f(0.05 * k + 0.02)}" stroke-width="2" fill="none"/><circle cx="24" cy="32" r="2.5" fill="${PALETTE.teal}" fill-opacity="${f(0.08 * k + 0.02)}"/></pattern>`;
+  return svgDoc(
+    SCENE_W,
+    SCENE_H,
+    `<defs>${defs}</defs><rect width="${SCENE_W}" height="${SCENE_H}" fill="url(#veil)"/><rect width="${SCENE_W}" height="${SCENE_H}" fill="url(#hatch)"/>`,
+  );
+}
+
+/** The button face, stretched behind each label. */
+export function buttonSvg(): string {
+  const w = 480;
+  const h = 128;
+  const defs =
+    `<linearGradient id="bface" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#323A5A"/><stop offset="1" stop-color="${PALETTE.navyDeep}"/></linearGradient>` +
+    glowFilter("bglow", 5, 2);
+  return svgDoc(
+    w,
+    h,
+    `<defs>${defs}</defs>` +
+      `<rect x="10" y="10" width="${w - 20}" height="${h - 20}" rx="26" fill="${PALETTE.teal}" opacity="0.35" filter="url(#bglow)"/>` +
+      `<rect x="12" y="12" width="${w - 24}" height="${h - 24}" rx="24" fill="url(#bface)" stroke="${PALETTE.teal}" stroke-width="5"/>` +
+      `<rect x="24" y="22" width="${w - 48}" height="16" rx="8" fill="#ffffff" opacity="0.07"/>` +
+      `<path d="M36 ${h - 28} L${w - 36} ${h - 28}" stroke="${PALETTE.cyan}" stroke-opacity="0.35" stroke-width="3" stroke-linecap="round"/>` +
+      `<circle cx="34" cy="${h / 2}" r="5" fill="${PALETTE.pink}"/><circle cx="${w - 34}" cy="${h / 2}" r="5" fill="${PALETTE.pink}"/>`,
+  );
+}
+
+/** The robot on navy; the maskable one keeps it inside the central safe circle. */
+export function iconSvg(size: number, maskable: boolean): string {
+  const defs = robotDefs() + blurFilter("iblur", 10);
+  const bg = maskable
+    ? `<rect width="256" height="256" fill="${PALETTE.navy}"/>`
+    : `<rect x="8" y="8" width="240" height="240" rx="52" fill="${PALETTE.navy}" stroke="${PALETTE.teal}" stroke-width="6"/>`;
+  const scale = maskable ? 1.0 : 1.22;
+  const robot = `<g transform="translate(128 136) scale(${scale}) translate(-136 -133)">${robotIconBody()}</g>`;
+  return svgDoc(
+    size,
+    size,
+    `<defs>${defs}</defs>${bg}<circle cx="128" cy="140" r="78" fill="${PALETTE.teal}" opacity="0.28" filter="url(#iblur)"/>${robot}`,
+    "0 0 256 256",
+  );
+}
