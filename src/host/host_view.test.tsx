@@ -2,12 +2,18 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { MyGame } from "../my_game";
 import { createHeadlessPlatform, jsonResponse, type HttpHandler } from "../platform/headless";
 import { HostView } from "./host_view";
 import { LOAD_ERROR_TEXT } from "./host_screens";
 import { LOADING_TEXT } from "../overlays/loading_overlay";
+import { createTestGame } from "../testing/harness";
+
+/** happy-dom's own controls of its window. */
+interface HappyWindow {
+  happyDOM: { setViewport(size: { width: number; height: number }): void };
+}
 
 const hosts: HostView[] = [];
 const dirs: string[] = [];
@@ -62,5 +68,122 @@ describe("The host view while loading", () => {
       `${window.innerWidth}px`,
       `${window.innerHeight}px`,
     ]);
+  });
+});
+
+describe("The host view of a loaded game", () => {
+  async function hosted(options: { frames?: boolean; settleMs?: number } = {}) {
+    const test = await createTestGame({ width: window.innerWidth, height: window.innerHeight });
+    const root = document.createElement("div");
+    document.body.append(root);
+    const host = new HostView(test.game, root, { frames: false, testHook: true, ...options });
+    hosts.push(host);
+    await host.start();
+    return { ...test, host };
+  }
+
+  const shown = (host: HostView) =>
+    [...host.layer.querySelectorAll<HTMLElement>(".cr-screen")].map((s) => s.dataset["overlay"]);
+
+  it("renders the active overlays in the order they were added, rebuilt on every change", async () => {
+    const { game, host } = await hosted();
+    expect(shown(host)).toEqual(["mainMenu", "loading"]);
+    game.overlays.remove("loading");
+    game.overlays.add("deposit");
+    game.overlays.add("leaderboard");
+    expect(shown(host)).toEqual(["mainMenu", "deposit", "leaderboard"]);
+    // The screens read the game's fields when they are built.
+    game.user = "player7";
+    game.overlays.remove("deposit");
+    expect(shown(host)).toEqual(["mainMenu", "leaderboard"]);
+    expect(host.layer.querySelector('[data-button="signin"]')?.textContent).toBe("    player7    ");
+  });
+
+  it("settles a burst of resizes into one layout for the game", async () => {
+    const { game, host } = await hosted({ settleMs: 30 });
+    const sizes: [number, number][] = [];
+    const report = game.onGameResize.bind(game);
+    game.onGameResize = (size) => {
+      sizes.push([size.x, size.y]);
+      report(size);
+    };
+    for (const height of [700, 690, 680, 640]) {
+      (window as unknown as HappyWindow).happyDOM.setViewport({ width: 1200, height });
+      window.dispatchEvent(new Event("resize"));
+    }
+    expect(sizes).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(sizes).toEqual([[1200, 640]]);
+    expect([host.canvas.style.width, host.layer.style.height]).toEqual(["1200px", "640px"]);
+  });
+
+  it("feeds pointer swipes on the canvas to the game as pans", async () => {
+    const test = await hosted();
+    test.advance(2.05);
+    test.step();
+    await test.startRun();
+    const move = (type: string, x: number, y: number) =>
+      test.host.canvas.dispatchEvent(
+        new PointerEvent(type, {
+          clientX: x,
+          clientY: y,
+          pointerId: 3,
+          isPrimary: true,
+          pointerType: "touch",
+          bubbles: true,
+        }),
+      );
+    move("pointerdown", 300, 300);
+    for (const x of [330, 340, 350]) move("pointermove", x, 300);
+    expect([test.game.xDeltas, test.game.inputLatched]).toEqual([[10, 10], false]);
+    move("pointermove", 360, 300);
+    expect(test.game.inputLatched).toBe(true);
+    move("pointerup", 360, 300);
+    expect(test.game.inputLatched).toBe(false);
+  });
+
+  it("runs frames on animation frames and rests them while the page is hidden", async () => {
+    const test = await hosted({ frames: true });
+    let frames = 0;
+    const step = test.game.step.bind(test.game);
+    test.game.step = (dt, ctx) => {
+      frames++;
+      step(dt, ctx);
+    };
+    const waitFrames = () => new Promise((resolve) => setTimeout(resolve, 100));
+    await waitFrames();
+    expect(frames).toBeGreaterThan(0);
+    const visibility = vi.spyOn(document, "visibilityState", "get").mockReturnValue("hidden");
+    document.dispatchEvent(new Event("visibilitychange"));
+    const atHide = frames;
+    await waitFrames();
+    expect(frames).toBe(atHide);
+    visibility.mockReturnValue("visible");
+    document.dispatchEvent(new Event("visibilitychange"));
+    await waitFrames();
+    expect(frames).toBeGreaterThan(atHide);
+    visibility.mockRestore();
+  });
+
+  it("offers the game's state as plain data on window.__circuitRunner", async () => {
+    const test = await hosted();
+    const hook = (window as unknown as Record<string, unknown>)["__circuitRunner"] as Record<
+      string,
+      unknown
+    >;
+    expect(hook).toMatchObject({
+      loaded: true,
+      overlays: ["mainMenu", "loading"],
+      user: "",
+      tries: 0,
+      column: 3,
+      lost: false,
+      size: { width: window.innerWidth, height: window.innerHeight },
+    });
+    expect(JSON.parse(JSON.stringify(hook))).toEqual(hook);
+    test.game.overlays.remove("loading");
+    expect(
+      (window as unknown as Record<string, { overlays: string[] }>)["__circuitRunner"]?.overlays,
+    ).toEqual(["mainMenu"]);
   });
 });
