@@ -5,6 +5,7 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { TEST_HOOK_NAME, type GameSnapshot } from "../src/host/test_hook";
 
 export const DIST_DIR = resolve(import.meta.dirname, "..", "dist");
 
@@ -153,4 +154,13 @@ export async function drawnPixelCount(page: Page): Promise<number> {
     }
     return drawn;
   });
+}
+
+/** The game's state as plain data, from the hook that builds for tests install. */
+export async function gameSnapshot(page: Page): Promise<GameSnapshot> {
+  return page.evaluate((name) => {
+    const hook = (window as unknown as Record<string, unknown>)[name];
+    if (hook === undefined) throw new Error("no test hook: build with --mode test");
+    return hook as GameSnapshot;
+  }, TEST_HOOK_NAME);
 }

@@ -1,7 +1,14 @@
 // The built page in a real browser: it loads without errors, draws its canvas and reaches the menu.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
-import { drawnPixelCount, launchBrowser, openGame, serveGame, type ServedGame } from "./harness";
+import {
+  drawnPixelCount,
+  gameSnapshot,
+  launchBrowser,
+  openGame,
+  serveGame,
+  type ServedGame,
+} from "./harness";
 
 describe("The built game in Chromium", () => {
   let browser: Browser;
@@ -26,9 +33,18 @@ describe("The built game in Chromium", () => {
     expect(box?.height).toBe(720);
 
     // The black screen lifts 2 s after loading and leaves the main menu.
-    const start = page.getByText("START", { exact: true });
-    await unlessErrors(start.waitFor({ state: "visible", timeout: 30_000 }));
-    await start.click();
+    await unlessErrors(
+      expect
+        .poll(async () => (await gameSnapshot(page)).overlays, { timeout: 30_000 })
+        .toEqual(["mainMenu"]),
+    );
+    await page.getByText("START", { exact: true }).click();
+    await unlessErrors(
+      expect
+        .poll(async () => (await gameSnapshot(page)).column, { timeout: 10_000 })
+        .toBeGreaterThan(4),
+    );
+    expect((await gameSnapshot(page)).overlays).toEqual([]);
     await unlessErrors(
       expect.poll(() => drawnPixelCount(page), { timeout: 10_000 }).toBeGreaterThan(10_000),
     );
