@@ -4,14 +4,7 @@ import type { KeyEvent } from "./engine/index";
 import { MyGame } from "./my_game";
 import { createHeadlessPlatform } from "./platform/headless";
 import { startFlatRun } from "./runner/run_fixture";
-import {
-  handleFocusLost,
-  handleKeyEvent,
-  handlePanEnd,
-  handlePanStart,
-  handlePanUpdate,
-  handleTap,
-} from "./input";
+import { handleKeyEvent, handlePanEnd, handlePanStart, handlePanUpdate, handleTap } from "./input";
 
 async function watchedGame() {
   const f = await startFlatRun();
@@ -83,18 +76,6 @@ describe("Keys", () => {
     // The pan has collected four movements since its start, so its next update decides at once.
     handlePanUpdate(game, { position: new Vector2(0, 0), delta: new Vector2(0, 5) });
     expect(control.mock.calls).toEqual([["right"]]);
-  });
-
-  it("clears the latch when the window loses the focus with a key held", async () => {
-    const { game, control } = await watchedGame();
-    handleKeyEvent(game, key("down", "ArrowDown"));
-    handleFocusLost(game);
-    pan(game, [
-      [0, -10],
-      [0, -10],
-      [0, -10],
-    ]);
-    expect(control.mock.calls).toEqual([["down"], ["up"]]);
   });
 });
 

@@ -73,14 +73,6 @@ export function handleTap(game: MyGame, _e: TapEvent): void {
   send(game, "center");
 }
 
-/**
- * The window lost the focus: the key-up of a key held now never arrives, and swipes would stay
- * blocked, so the latch is released.
- */
-export function handleFocusLost(game: MyGame): void {
-  game.inputLatched = false;
-}
-
 function sum(values: readonly number[]): number {
   let total = 0;
   for (const v of values) total += v;

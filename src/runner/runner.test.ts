@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { Anchor, RecordingContext, Vector2 } from "../engine/index";
 import type { MyGame } from "../my_game";
 import type { AudioEvent, HeadlessPlatform } from "../platform/headless";
@@ -226,6 +226,20 @@ describe("Runner actions", () => {
     const lasers = platform.audio.players.filter((p) => p.path === SFX.laser);
     // The menu's silent laser, then the two kicks.
     expect(lasers.map((p) => p.stopped)).toEqual([false, false, true]);
+  });
+
+  it("goes on kicking when the laser fails to start, and notes it in the log", async () => {
+    const f = await startFlatRun();
+    const { game, platform } = f;
+    vi.spyOn(platform.audio, "play").mockRejectedValueOnce(new Error("device lost"));
+    game.runner.control("right");
+    await f.settle();
+    expect(game.runner.state).toBe("kick");
+    expect(platform.log.lines.some((line) => line.includes("device lost"))).toBe(true);
+    // Stopping the failed sound later is harmless.
+    game.runner.control("left");
+    await f.settle();
+    expect(game.runner.state).toBe("run");
   });
 
   it("ignores left while running and right while floating", async () => {
