@@ -80,6 +80,10 @@ function coinCatch(): Float32Array {
 }
 
 function glitchDeath(): Float32Array {
+  return filtered(glitchRaw(), new Biquad("lowpass", 7000));
+}
+
+function glitchRaw(): Float32Array {
   const n = new Noise(11);
   const len = 1.3;
   let phase = 0;

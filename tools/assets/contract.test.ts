@@ -1,0 +1,119 @@
+import { existsSync, readFileSync, readdirSync } from "node:fs";
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
+import { MPEGDecoder } from "mpg123-decoder";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { AUDIO_ROOT, ICONS, IMAGE_ROOT, PICTURES, SHEETS, SOUNDS } from "./contract";
+
+const imagePath = (file: string): string => join(IMAGE_ROOT, file);
+
+describe("The committed image assets", () => {
+  it.each(SHEETS.map((s) => [s.name, s] as const))(
+    "%s: every sheet exists, cuts into whole frames and holds the frame count",
+    async (_name, spec) => {
+      let frames = 0;
+      for (const [k, file] of spec.files.entries()) {
+        expect(existsSync(imagePath(file)), file).toBe(true);
+        const meta = await sharp(imagePath(file)).metadata();
+        const width = meta.width ?? 0;
+        const height = meta.height ?? 0;
+        expect(width % spec.frameWidth, `${file} width ${width}`).toBe(0);
+        expect(height % spec.frameHeight, `${file} height ${height}`).toBe(0);
+        const cells = (width / spec.frameWidth) * (height / spec.frameHeight);
+        // The game takes every cell of an earlier sheet before reading the next one.
+        if (k < spec.files.length - 1) expect(frames + cells).toBeLessThan(spec.frames);
+        frames += cells;
+      }
+      expect(frames).toBeGreaterThanOrEqual(spec.frames);
+    },
+  );
+
+  it.each(PICTURES.map((p) => [p.file, p] as const))(
+    "%s exists at its minimum size",
+    async (file, p) => {
+      const meta = await sharp(imagePath(file)).metadata();
+      expect(meta.width ?? 0).toBeGreaterThanOrEqual(p.minWidth);
+      expect(meta.height ?? 0).toBeGreaterThanOrEqual(p.minHeight);
+    },
+  );
+
+  it("gives the scene the width of a 21:9 screen at least", async () => {
+    const meta = await sharp(imagePath("bg.png")).metadata();
+    expect((meta.width ?? 0) / (meta.height ?? 1)).toBeGreaterThanOrEqual(21 / 9);
+  });
+
+  it("animates the main menu picture", async () => {
+    const meta = await sharp(imagePath("mm3.gif"), { animated: true }).metadata();
+    expect(meta.pages ?? 1).toBeGreaterThan(1);
+  });
+
+  it("leaves the last firework cell empty, since the finished show rests on it", async () => {
+    const { data, info } = await sharp(imagePath("firework/firework-0.png"))
+      .ensureAlpha()
+      .extract({ left: (9 % 4) * 512, top: Math.floor(9 / 4) * 512, width: 512, height: 512 })
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    let opaque = 0;
+    for (let i = 3; i < data.length; i += info.channels) if (data[i]! > 8) opaque++;
+    expect(opaque).toBe(0);
+  });
+
+  it.each(ICONS.map((i) => [i.file, i.size] as const))(
+    "%s is a %i pixel square",
+    async (file, size) => {
+      const meta = await sharp(file).metadata();
+      expect([meta.width, meta.height]).toEqual([size, size]);
+    },
+  );
+});
+
+describe("The committed sound assets", () => {
+  let decoder: MPEGDecoder;
+  beforeAll(async () => {
+    decoder = new MPEGDecoder({ enableGapless: true });
+    await decoder.ready;
+  });
+  afterAll(() => decoder.free());
+
+  it.each(SOUNDS.map((s) => [s.file, s] as const))(
+    "%s decodes to its length range with peaks below -1 dBFS",
+    async (file, spec) => {
+      await decoder.reset();
+      const decoded = decoder.decode(new Uint8Array(readFileSync(join(AUDIO_ROOT, file))));
+      expect(decoded.errors).toEqual([]);
+      const seconds = decoded.samplesDecoded / decoded.sampleRate;
+      expect(seconds).toBeGreaterThanOrEqual(spec.minSeconds);
+      expect(seconds).toBeLessThanOrEqual(spec.maxSeconds);
+      let peak = 0;
+      let energy = 0;
+      for (const ch of decoded.channelData) {
+        for (let i = 0; i < ch.length; i++) {
+          peak = Math.max(peak, Math.abs(ch[i]!));
+          energy += ch[i]! * ch[i]!;
+        }
+      }
+      expect(20 * Math.log10(peak)).toBeLessThan(-1);
+      expect(energy).toBeGreaterThan(0);
+      if (spec.loops) {
+        // A seamless loop: the last sample runs on into the first without a jump.
+        for (const ch of decoded.channelData) {
+          const jump = Math.abs(ch[ch.length - 1]! - ch[0]!);
+          const typicalStep =
+            Math.abs(ch[1]! - ch[0]!) + Math.abs(ch[ch.length - 1]! - ch[ch.length - 2]!);
+          expect(jump).toBeLessThan(Math.max(0.05, typicalStep * 4));
+        }
+      }
+    },
+  );
+});
+
+describe("The banner font", () => {
+  it("is bundled from @fontsource/codystar with its woff2 files", () => {
+    const require = createRequire(import.meta.url);
+    const dir = dirname(require.resolve("@fontsource/codystar/package.json"));
+    const woff2 = readdirSync(join(dir, "files")).filter((f) => f.endsWith(".woff2"));
+    expect(woff2).toContain("codystar-latin-400-normal.woff2");
+    expect(existsSync(join(dir, "index.css"))).toBe(true);
+  });
+});
