@@ -58,66 +58,153 @@ const OBSTACLE_HIT_ABOVE = 900;
 const REJECT_1000_FROM = 4_294_967_000;
 
 const TWO_POW_32 = 4_294_967_296;
-const BLOCK_WORDS = 1024;
+/** Words drawn beyond the current need at a time, for rejected words (about one in 14 million for n = 1000). */
+const SPARE_WORDS = 256;
+/** The obstacle passes make sure of their words this many columns at a time. */
+const CHUNK_COLUMNS = 4096;
 
 /**
- * The generator's words read in blocks: the same stream as calling nextUint32 one by one, at a
- * fraction of the cost, since a course draws about 900,000 of them.
+ * The generator's word stream, drawn in bulk into a window that is refilled as it is read (the same
+ * words, in the same order, as calling nextUint32 one by one, at a fraction of the cost). A reader first
+ * asks `ensure` for the words it will draw and may then read that many without checks; every rejected
+ * word is reported to `rejected` before its replacement is read, which keeps a spare word ready for it.
  */
-class WordReader {
-  readonly block = new Uint32Array(BLOCK_WORDS);
-  /** Index of the next unread word in `block`; BLOCK_WORDS when it is used up. */
-  next = BLOCK_WORDS;
+class WordStream {
+  words = new Uint32Array(0);
+  next = 0;
+  private spare = 0;
 
-  constructor(readonly random: CourseRandom) {}
+  constructor(private readonly random: CourseRandom) {}
 
-  word(): number {
-    if (this.next === BLOCK_WORDS) {
-      this.random.fill(this.block);
-      this.next = 0;
+  /** Makes `count` words readable from `next` on, plus the spare ones. */
+  ensure(count: number): void {
+    const available = this.words.length - this.next;
+    if (available >= count + SPARE_WORDS) {
+      this.spare = available - count;
+      return;
     }
-    return this.block[this.next++]!;
+    const needed = count + SPARE_WORDS;
+    const words = this.words.length >= needed ? this.words : new Uint32Array(needed);
+    words.set(this.words.subarray(this.next));
+    this.random.fill(words.subarray(available));
+    this.words = words;
+    this.next = 0;
+    this.spare = words.length - count;
   }
 
-  /** The bounded draw of CourseRandom.nextInt, on this stream. */
+  /** Called for every rejected word, before the word that replaces it is read. */
+  rejected(): void {
+    if (--this.spare > 0) return;
+    const left = this.words.length - this.next;
+    this.ensure(left);
+  }
+
+  /** The bounded draw of CourseRandom.nextInt, after `ensure` (w mod n in exact float arithmetic). */
   nextInt(n: number): number {
     for (;;) {
-      const w = this.word();
-      const r = w % n;
+      const w = this.words[this.next++]!;
+      const r = w - Math.floor(w / n) * n;
       if (w - r + n <= TWO_POW_32) return r;
+      this.rejected();
     }
   }
 }
 
+/** The cells one pass row writes to and reads, with its level's hole mask. */
+interface PassRow {
+  readonly own: Uint8Array;
+  readonly upper: Uint8Array;
+  readonly lower: Uint8Array;
+  /** 1 where the level's platform or the platform above has a hole within two columns. */
+  readonly nearHole: Uint8Array;
+}
+
+/**
+ * Per level (its upper cell row as index), 1 for every column within two columns of a hole in the level's
+ * platform row or in the platform row above; the platforms are final before the obstacle passes begin.
+ */
+function holeMasks(rows: readonly Uint8Array[]): Map<number, Uint8Array> {
+  const masks = new Map<number, Uint8Array>();
+  for (const base of [0, 3, 6]) {
+    const mask = new Uint8Array(COURSE_COLUMNS);
+    for (const platformRow of base > 0 ? [base - 1, base + 2] : [base + 2]) {
+      const cells = rows[platformRow]!;
+      // Two sweeps: the nearest hole at or before each column, then at or after it.
+      for (let c = 0, last = -3; c <= LAST_COLUMN; c++) {
+        if (cells[c] === SPACE) last = c;
+        if (c - last <= 2) mask[c] = 1;
+      }
+      for (let c = LAST_COLUMN, nextHole = LAST_COLUMN + 3; c >= 0; c--) {
+        if (cells[c] === SPACE) nextHole = c;
+        if (nextHole - c <= 2) mask[c] = 1;
+      }
+    }
+    masks.set(base, mask);
+  }
+  return masks;
+}
+
+/** Both cell rows of a level empty within two columns, all inside the grid. */
+function roomAround(upper: Uint8Array, lower: Uint8Array, column: number): boolean {
+  if (column < 2 || column > LAST_COLUMN - 2) return false;
+  for (let i = column - 2; i <= column + 2; i++) {
+    if (upper[i] !== SPACE || lower[i] !== SPACE) return false;
+  }
+  return true;
+}
+
 /**
  * One obstacle pass: for every column from 10 on and each of `passRows` in turn, one draw of
- * nextInt(1000); above 900 the cell is offered to `place`. Reads the words straight from the block,
- * since this loop draws almost all of a course's words.
+ * nextInt(1000); above 900 the cell is placed under the rules of `placeObstacle` (with the hole test
+ * read from the masks). Reads the words straight from the stream's window, since this loop draws almost
+ * all of a course's words.
  */
 function obstaclePass(
-  words: WordReader,
+  stream: WordStream,
   rows: readonly Uint8Array[],
+  masks: ReadonlyMap<number, Uint8Array>,
   code: number,
   passRows: readonly number[],
 ): void {
-  const block = words.block;
-  const random = words.random;
-  let next = words.next;
+  const targets: PassRow[] = passRows.map((row) => {
+    const base = row - (row % 3);
+    return {
+      own: rows[row]!,
+      upper: rows[base]!,
+      lower: rows[base + 1]!,
+      nearHole: masks.get(base)!,
+    };
+  });
+  const needsRoom = code !== CELL_CODE.coin;
   const rowCount = passRows.length;
-  for (let k = 10; k <= LAST_COLUMN; k++) {
-    for (let n = 0; n < rowCount; n++) {
-      let w: number;
-      do {
-        if (next === BLOCK_WORDS) {
-          random.fill(block);
-          next = 0;
+  for (let from = 10; from <= LAST_COLUMN; from += CHUNK_COLUMNS) {
+    const to = Math.min(from + CHUNK_COLUMNS - 1, LAST_COLUMN);
+    stream.ensure((to - from + 1) * rowCount);
+    let words = stream.words;
+    let next = stream.next;
+    for (let k = from; k <= to; k++) {
+      for (let n = 0; n < rowCount; n++) {
+        let w = words[next++]!;
+        while (w >= REJECT_1000_FROM) {
+          stream.next = next;
+          stream.rejected();
+          words = stream.words;
+          next = stream.next;
+          w = words[next++]!;
         }
-        w = block[next++]!;
-      } while (w >= REJECT_1000_FROM);
-      if (w % 1000 > OBSTACLE_HIT_ABOVE) place(rows, passRows[n]!, k, code);
+        if (w % 1000 <= OBSTACLE_HIT_ABOVE) continue;
+        const t = targets[n]!;
+        if (
+          t.nearHole[k] === 0 &&
+          t.own[k] === SPACE &&
+          (!needsRoom || roomAround(t.upper, t.lower, k))
+        ) {
+          t.own[k] = code;
+        }
+      }
     }
+    stream.next = next;
   }
-  words.next = next;
 }
 
 /** Builds the course for a signed 64-bit seed (an integer number). Deterministic in the seed. */
@@ -126,20 +213,14 @@ export function makeCourse(seed: number): Course {
   for (let r = 0; r < COURSE_ROWS; r++) {
     rows.push(new Uint8Array(COURSE_COLUMNS).fill(r === 2 || r === 5 ? P : SPACE));
   }
-  const [, , top, , , middle, , , bottom] = rows as [
-    Uint8Array,
-    Uint8Array,
-    Uint8Array,
-    Uint8Array,
-    Uint8Array,
-    Uint8Array,
-    Uint8Array,
-    Uint8Array,
-    Uint8Array,
-  ];
-  const random = new WordReader(new CourseRandom(seed));
+  const top = rows[2]!;
+  const middle = rows[5]!;
+  const bottom = rows[8]!;
+  const random = new WordStream(new CourseRandom(seed));
 
   // Two-cell holes in the top platform row, likelier the longer the platform has run.
+  // One draw per visited column: at most one per column from 10 to 49,998.
+  random.ensure(LAST_COLUMN - 10);
   for (let i = 0, j = 10; j < LAST_COLUMN;) {
     if (random.nextInt(Math.max(1, i)) <= 50) {
       i++;
@@ -153,6 +234,7 @@ export function makeCourse(seed: number): Course {
   }
 
   // Pairs of holes in the middle row with a 12-cell bottom platform spanning both.
+  random.ensure(49_988 - 10);
   for (let c = 0, k = 10; k < 49_988;) {
     if (random.nextInt(Math.max(1, c)) <= 30) {
       c++;
@@ -169,7 +251,8 @@ export function makeCourse(seed: number): Course {
   }
 
   // Every row of every column gets its draw, hit or not, so the word count never depends on the seed.
-  for (const [code, passRows] of OBSTACLE_PASSES) obstaclePass(random, rows, code, passRows);
+  const masks = holeMasks(rows);
+  for (const [code, passRows] of OBSTACLE_PASSES) obstaclePass(random, rows, masks, code, passRows);
   return { rows };
 }
 

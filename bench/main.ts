@@ -1,0 +1,10 @@
+// `npm run bench`: every section's figures in one table, all measured in this one run.
+import { courseBench } from "./course_bench";
+import { formatTable, type BenchRow, type BenchSection } from "./table";
+
+/** Sections in the order their rows are printed; add new ones here. */
+const SECTIONS: readonly BenchSection[] = [courseBench];
+
+const rows: BenchRow[] = [];
+for (const section of SECTIONS) rows.push(...(await section()));
+console.log(formatTable(rows));
