@@ -43,8 +43,12 @@ describe("Runner actions", () => {
     };
     runner.control("up");
     columns.push(game.column);
-    stepLogging(0.14);
+    stepLogging(0.11);
+    expect(runner.sprite.current).toBe(RunnerState.jump);
+    // The jump animation ends after 0.12 s; the rest of the move shows the run animation.
+    stepLogging(0.03);
     expect(runner.state).toBe("jump");
+    expect(runner.sprite.current).toBe(RunnerState.run);
     stepLogging(0.02);
     expect(runner.state).toBe("float");
     expect(runner.level).toBe(3);
@@ -537,6 +541,93 @@ describe("Runner collisions", () => {
     const paths = platform.audio.playedPaths;
     expect(paths.indexOf(SFX.land)).toBeLessThan(paths.indexOf(SFX.fallDeathSpeed));
     expect(letters(game)).toBe("ffe");
+  });
+
+  it("lands a floating runner as soon as a platform top touches its feet", async () => {
+    const f = await startFlatRun();
+    const { game, platform } = f;
+    const runner = game.runner;
+    runner.control("up");
+    run(f, 0.2);
+    runner.control("up");
+    run(f, 0.25);
+    expect([runner.state, runner.level]).toEqual(["float", 1]);
+    game.platformHolder.generatePlatform(game, 2, -1, runner.sprite.x);
+    f.step();
+    expect(runner.state).toBe("run");
+    await f.settle();
+    expect(plays(platform, SFX.land)).toHaveLength(1);
+    // The jet sound of the float stops with the landing.
+    const jets = platform.audio.players.filter((p) => p.path === SFX.jetBoost);
+    expect(jets.every((p) => p.stopped)).toBe(true);
+  });
+
+  it("drops an electrocuted body onto the platform below, and leaves a glitched one where it was hit", async () => {
+    const f = await inState("float");
+    const { game } = f;
+    const runner = game.runner;
+    const wire = game.wireHolder.generateWire(game, 3, -1, 0);
+    wire.sprite.anchor = Anchor.topLeft;
+    wire.setPosition(runner.sprite.x, runner.sprite.y);
+    f.step();
+    expect(runner.state).toBe("electrocute");
+    run(f, 0.25);
+    expect(runner.level).toBe(4);
+    expect(runner.sprite.y).toBeCloseTo(4 * block(game), 6);
+    // The death animation plays out and stays on its last frame.
+    run(f, 1.2);
+    const death = runner.sprite.animation!;
+    expect(runner.sprite.current).toBe(RunnerState.electrocute);
+    expect(death.done).toBe(true);
+    expect(death.currentIndex).toBe(death.frames.length - 1);
+  });
+
+  it("counts feet exactly on a platform's top as standing, and one unit higher as not", async () => {
+    const { game } = await startFlatRun();
+    const runner = game.runner;
+    const b = block(game);
+    expect(runner.sprite.y + runner.sprite.height).toBe(5 * b);
+    expect(runner.onTopOfPlatform()).toBe(true);
+    runner.sprite.position.y -= 1;
+    expect(runner.onTopOfPlatform()).toBe(false);
+    runner.sprite.position.y += 0.5;
+    expect(runner.onTopOfPlatform()).toBe(true);
+  });
+
+  it("plans a fall onto the platform that will be under the runner when it arrives", async () => {
+    const { game } = await startFlatRun();
+    const runner = game.runner;
+    const b = block(game);
+    clearWorld(game);
+    const width = game.platformHolder.platformWidth();
+    // Under the runner now, but scrolled past after the 0.3 s fall.
+    game.platformHolder.generatePlatform(game, 8, -1, runner.sprite.x - width + 50);
+    const fallOut = runner.getFallingEffect();
+    expect([fallOut.destination.y, fallOut.duration]).toEqual([8 * b, 0.8]);
+    // Not under it yet, but arriving within the fall.
+    game.platformHolder.generatePlatform(game, 8, -1, runner.sprite.x + 160);
+    const landing = runner.getFallingEffect();
+    expect(landing.destination.y).toBe(7 * b);
+    expect(landing.duration).toBeCloseTo(0.3, 12);
+    expect(landing.destination.x).toBe(runner.sprite.x);
+  });
+
+  it("catches nothing while paused, yet a running fall still completes", async () => {
+    const f = await startRun();
+    const { game } = f;
+    const runner = game.runner;
+    clearWorld(game);
+    floor(game, 8);
+    f.step();
+    expect(runner.state).toBe("fall");
+    game.gameState.setPaused();
+    const coin = game.coinHolder.generateCoin(game, 5, runner.sprite.x);
+    coin.setPosition(runner.sprite.x + 10, runner.sprite.y + 10);
+    run(f, 0.35);
+    expect(game.gameState.coins).toBe(0);
+    expect(runner.level).toBe(7);
+    // The landing's "run" is refused while paused.
+    expect(runner.state).toBe("fall");
   });
 
   it("ignores commands and logs nothing while the game is paused", async () => {
