@@ -66,26 +66,8 @@ export async function serveGame(): Promise<ServedGame> {
     };
   } catch (error) {
     rmSync(dataDir, { recursive: true, force: true });
-    // Until the game server lands, the static files alone come from Vite's preview server.
-    if (!(error instanceof Error && /not built yet/.test(error.message))) throw error;
-    return servePreview();
+    throw error;
   }
-}
-
-async function servePreview(): Promise<ServedGame> {
-  const { preview } = await import("vite");
-  const server = await preview({
-    root: resolve(import.meta.dirname, ".."),
-    logLevel: "silent",
-    preview: { host: "127.0.0.1", port: 0, strictPort: false, open: false },
-  });
-  const address = server.httpServer.address();
-  if (address === null || typeof address === "string")
-    throw new Error("preview server has no port");
-  return {
-    url: `http://127.0.0.1:${address.port}`,
-    close: () => server.close(),
-  };
 }
 
 export interface GamePage {
