@@ -383,21 +383,28 @@ function flame(x: number, y: number, w: number, len: number, colour: string, rng
   );
 }
 
+/** Ankle points of the near and far leg. */
+function ankles(p: Pose): [Pt, Pt] {
+  const [, a] = limb({ x: p.hx + 2, y: p.hy }, p.hipA, THIGH, p.kneeA, SHIN);
+  const [, b] = limb({ x: p.hx - 2, y: p.hy }, p.hipB, THIGH, p.kneeB, SHIN);
+  return [a, b];
+}
+
 function hoverFrames(tier: number): string[] {
   const n = 44;
   const style = tierStyle(tier, true);
   const rng = new Rng(1000 + tier);
   return Array.from({ length: n }, (_, i) => {
     const phi = (2 * Math.PI * i) / n;
-    const bob = 3.5 * Math.sin(phi * 2);
+    const bob = 3 * Math.sin(phi * 2);
     const p: Pose = {
       ...STAND,
-      hy: 168 + bob,
-      lean: 6 + 2 * Math.sin(phi),
-      hipA: 14 + 4 * Math.sin(phi),
-      kneeA: 34,
-      hipB: 2 + 4 * Math.sin(phi + 1),
-      kneeB: 28,
+      hy: 152 + bob,
+      lean: 7 + 2 * Math.sin(phi),
+      hipA: 16 + 5 * Math.sin(phi),
+      kneeA: 36 + 6 * Math.sin(phi),
+      hipB: 4 + 5 * Math.sin(phi + 1),
+      kneeB: 30 + 6 * Math.sin(phi + 1),
       shA: 70 + 8 * Math.sin(phi * 2),
       elA: -25,
       shB: 55 + 8 * Math.sin(phi * 2 + 1),
@@ -406,26 +413,30 @@ function hoverFrames(tier: number): string[] {
       antenna: -3 + 3 * Math.sin(phi * 2),
       glow: 0.8 + 0.2 * Math.sin(phi * 4),
     };
-    const packX = p.hx - 29;
-    const packY = p.hy - 40 + 40 + 2;
-    const flames: string[] = [];
     const colour = style.accent;
-    const len = tier === 3 ? 38 : tier === 2 ? 34 : 30;
-    // The jetpack nozzle sits behind the hip; lean moves it only slightly.
-    flames.push(flame(packX, packY - 1, 12, len, colour, rng));
-    if (tier >= 2) flames.push(flame(packX - 9, packY - 4, 7, len * 0.6, PALETTE.cyan, rng));
+    const len = tier === 3 ? 44 : tier === 2 ? 40 : 34;
+    const back: string[] = [];
+    const front: string[] = [];
+    // The jetpack nozzle sits low on the back; the boots carry small jets of their own.
+    const packX = p.hx - 27;
+    const packY = p.hy + 2;
+    back.push(flame(packX, packY, 14, len + 10, colour, rng));
+    if (tier >= 2) back.push(flame(packX - 10, packY - 6, 8, len * 0.7, PALETTE.cyan, rng));
+    const [a, b] = ankles(p);
+    back.push(flame(b.x + 2, b.y + 6, 9, len * 0.7, colour, rng));
+    front.push(flame(a.x + 2, a.y + 7, 10, len * 0.8, colour, rng));
     if (tier >= 3) {
-      for (let k = 0; k < 4; k++) {
-        const sx = packX + rng.range(-14, 14);
-        const sy = packY + rng.range(10, 40);
-        flames.push(
-          `<circle cx="${f(sx)}" cy="${f(Math.min(sy, 250))}" r="${f(rng.range(1.2, 2.6))}" fill="#ffffff" filter="url(#eyeGlow)"/>`,
+      for (let k = 0; k < 5; k++) {
+        const sx = packX + rng.range(-16, 40);
+        const sy = Math.min(250, packY + rng.range(30, 62));
+        front.push(
+          `<circle cx="${f(sx)}" cy="${f(sy)}" r="${f(rng.range(1.4, 2.8))}" fill="#ffffff" filter="url(#eyeGlow)"/>`,
         );
       }
     }
-    const shadow = groundShadow(p.hx, 44, 0.22 + 0.05 * Math.sin(phi * 2));
-    const glowUnder = `<ellipse cx="${f(packX)}" cy="${GROUND + 4}" rx="26" ry="6" fill="${colour}" opacity="${f(0.25 + 0.1 * rng.next())}" filter="url(#halo)"/>`;
-    return frameSvg(shadow + glowUnder + flames.join("") + robotSvg(p, style));
+    const shadow = groundShadow(p.hx, 46, 0.2 + 0.05 * Math.sin(phi * 2));
+    const glowUnder = `<ellipse cx="${f(p.hx - 6)}" cy="${GROUND + 10}" rx="34" ry="7" fill="${colour}" opacity="${f(0.3 + 0.12 * rng.next())}" filter="url(#halo)"/>`;
+    return frameSvg(shadow + glowUnder + back.join("") + robotSvg(p, style) + front.join(""));
   });
 }
 
@@ -501,7 +512,7 @@ function duckFrames(tier: number): string[] {
       elA: 10,
       shB: 80 + 3 * Math.sin(phi),
       elB: 15,
-      headDy: 6,
+      headDy: 16,
       head: 6,
       eyes: "squint",
       antenna: -10,

@@ -175,6 +175,17 @@ export function backgroundSvg(width: number, height: number): string {
   );
 }
 
+/** A far tower's window behind a near tower stays dark: the lit layer is drawn over both. */
+function hidden(t: Tower, c: Cell): boolean {
+  if (t.layer !== 0) return false;
+  return CITY.some((n) => {
+    if (n.layer !== 1 || c.y + c.h < n.top - 4) return false;
+    return [-SCENE_W, 0, SCENE_W].some(
+      (dx) => c.x + c.w > n.x + dx - 10 && c.x < n.x + dx + n.w + 10,
+    );
+  });
+}
+
 /** Share of the skyline's windows lit at each of the seven steps. */
 const LIT = [0.06, 0.14, 0.24, 0.36, 0.5, 0.66, 0.84];
 
@@ -183,7 +194,7 @@ export function windowsSvg(step: number): string {
   const defs = glowFilter("wglow", 4, 2);
   const parts: string[] = [];
   for (const t of CITY) {
-    const lit = t.cells.filter((c) => c.rank < share);
+    const lit = t.cells.filter((c) => c.rank < share && !hidden(t, c));
     if (lit.length === 0) continue;
     parts.push(
       wrapped(t.x, t.w, (x) => {

@@ -395,10 +395,12 @@ export function bugBreakFrame(i: number, n: number): string {
   const parts: string[] = [];
   const land = ease(clamp(t / 0.75));
   // Flash at the start.
-  if (i < 4)
+  if (i < 4) {
     parts.push(
-      `<circle cx="270" cy="330" r="${f(120 + i * 60)}" fill="#ffffff" opacity="${f(0.8 - i * 0.2)}" filter="url(#bblur)"/>`,
+      `<radialGradient id="flash"><stop offset="0" stop-color="#ffffff" stop-opacity="${f(0.9 - i * 0.22)}"/><stop offset="1" stop-color="${PALETTE.pink}" stop-opacity="0"/></radialGradient>`,
+      `<circle cx="270" cy="320" r="${f(110 + i * 25)}" fill="url(#flash)"/>`,
     );
+  }
   const halves = [
     { dx: -110, rot: -70, restY: 452 },
     { dx: 120, rot: 80, restY: 456 },
