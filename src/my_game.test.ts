@@ -136,6 +136,15 @@ describe("The black screen", () => {
     expect(musicPlays).toHaveLength(1);
   });
 
+  it("is not lifted by a frame that is skipped for being longer than 1 s", async () => {
+    const t = await createTestGame();
+    t.step(1.5, 2);
+    expect(t.game.overlays.isActive("loading")).toBe(true);
+    expect(t.audio.music.current).toBeNull();
+    t.step(1 / 60);
+    expect(t.game.overlays.isActive("loading")).toBe(false);
+  });
+
   it("starts the run track instead when no main menu is shown by then", async () => {
     const t = await createTestGame();
     t.game.overlays.remove("mainMenu");
@@ -351,6 +360,29 @@ describe("Drawing", () => {
     t.step(1 / 60);
     t.game.render(ctx);
     expect(ctx.calls.length).toBeGreaterThan(0);
+    await t.game.die();
+    t.step(1 / 60, 300);
+    expect(t.game.overlays.active).toEqual(["gameOver"]);
+    ctx.clear();
+    t.game.render(ctx);
+    expect(ctx.calls.filter((c) => c.op === "drawImage").length).toBeGreaterThan(10);
+  });
+
+  it("draws the HUD texts with the tree and the coin picture last, at the current right edge", async () => {
+    const t = await createTestGame();
+    t.liftBlackScreen();
+    await t.startRun();
+    t.game.gameState.coins = 3;
+    t.step(1 / 60);
+    t.resize(1280, 1080);
+    const ctx = new RecordingContext();
+    t.game.render(ctx);
+    const texts = ctx.calls.flatMap((c) => (c.op === "fillText" ? [c.text] : []));
+    expect(texts).toEqual(expect.arrayContaining(["Time: 0", " 3"]));
+    const last = ctx.calls.filter((c) => c.op === "drawImage").at(-1);
+    expect(last).toMatchObject({ dx: 1280 - 70, dy: 10, dw: 20, dh: 20 });
+    expect(t.game._distance.x).toBe(1920 - 100);
+    expect(t.game._coins.x).toBe(1920 - 20);
   });
 });
 
