@@ -83,7 +83,7 @@ function RotateHint() {
         pointerEvents: "none",
       }}
     >
-      <svg width="64" height="64" viewBox="0 0 64 64" aria-hidden="true">
+      <svg width="64" height="72" viewBox="0 0 64 72" aria-hidden="true">
         <rect
           x="20"
           y="6"

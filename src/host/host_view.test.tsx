@@ -99,6 +99,20 @@ describe("The host view of a loaded game", () => {
     expect(host.layer.querySelector('[data-button="signin"]')?.textContent).toBe("    player7    ");
   });
 
+  it("closes the topmost sign-in, leaderboard or deposit screen on Escape, never the menu", async () => {
+    const { game, host } = await hosted();
+    game.overlays.remove("loading");
+    game.overlays.add("leaderboard");
+    game.overlays.add("signin");
+    const escape = () => window.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }));
+    escape();
+    expect(shown(host)).toEqual(["mainMenu", "leaderboard"]);
+    escape();
+    escape();
+    expect(shown(host)).toEqual(["mainMenu"]);
+    expect(document.activeElement).toBe(host.element);
+  });
+
   it("settles a burst of resizes into one layout for the game", async () => {
     const { game, host } = await hosted({ settleMs: 30 });
     const sizes: [number, number][] = [];

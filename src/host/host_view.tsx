@@ -28,6 +28,8 @@ export interface HostOptions {
 /** Long enough to swallow the bursts of a browser bar sliding in or out. */
 export const DEFAULT_SETTLE_MS = 150;
 const PORTRAIT_PHONE = "(orientation: portrait) and (pointer: coarse)";
+/** Screens that close on a tap outside them also close on Escape. */
+const DISMISSIBLE: readonly string[] = ["signin", "leaderboard", "deposit"];
 
 export class HostView {
   /** The game view's element and its keyboard focus node. */
@@ -97,6 +99,7 @@ export class HostView {
       game.overlays.onChange(() => this.overlaysChanged()),
     );
     this.listen(this.canvas, "pointerdown", () => this.focus.requestFocus());
+    this.listen(this.window, "keydown", (e) => this.dismissOnEscape(e as KeyboardEvent));
     this.listen(this.window, "resize", () => this.layoutSoon());
     this.listen(this.window, "orientationchange", () => this.layoutSoon());
     this.listen(doc, "visibilitychange", () => this.visibilityChanged());
@@ -259,7 +262,15 @@ export class HostView {
     this.cleanups.push(remove);
   }
 
-  private listen(target: EventTarget, type: string, listener: () => void): void {
+  private dismissOnEscape(e: KeyboardEvent): void {
+    if (e.key !== "Escape" || this.phase !== "ready") return;
+    const top = this.game.overlays.active.at(-1);
+    if (top === undefined || !DISMISSIBLE.includes(top)) return;
+    this.game.overlays.remove(top);
+    this.focus.requestFocus();
+  }
+
+  private listen(target: EventTarget, type: string, listener: (e: Event) => void): void {
     target.addEventListener(type, listener);
     this.cleanups.push(() => target.removeEventListener(type, listener));
   }

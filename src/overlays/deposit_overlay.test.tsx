@@ -1,12 +1,16 @@
 // @vitest-environment happy-dom
 import QRCode from "qrcode";
 import { render } from "preact";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { QR_MARGIN, QrCode, qrSymbol } from "./deposit_overlay";
 import { decodeDrawnQr } from "./qr_raster";
+import { loadQrEncoder } from "./qr_encoder";
 
 const ADDRESS = "TVk4mJ8r2QpZs9XyH1aB7cD3eF5gK6nLwU";
 
+beforeAll(async () => {
+  await loadQrEncoder();
+});
 afterEach(() => render(null, document.body));
 
 describe("The deposit QR code", () => {

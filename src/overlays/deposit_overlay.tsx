@@ -1,7 +1,8 @@
 // The deposit screen: the player's deposit address as a QR code and as selectable text.
-import QRCode from "qrcode";
 import type { VNode } from "preact";
+import { useEffect, useState } from "preact/hooks";
 import { Card, CanvasBox, ScreenLayer } from "./frame";
+import { loadQrEncoder, qrEncoder } from "./qr_encoder";
 import type { ScreenContext } from "./screen_context";
 import { COLOR, PICTURE, css } from "./theme";
 
@@ -18,12 +19,13 @@ export interface QrSymbol {
 
 /**
  * The smallest symbol at error-correction level L that holds `text`, or null for a text no symbol
- * holds (empty, or longer than the largest version takes).
+ * holds (empty, or longer than the largest version takes) or while the encoder is still loading.
  */
 export function qrSymbol(text: string): QrSymbol | null {
-  if (text === "") return null;
+  const encoder = qrEncoder();
+  if (text === "" || encoder === null) return null;
   try {
-    const qr = QRCode.create(text, { errorCorrectionLevel: "L" });
+    const qr = encoder.create(text, { errorCorrectionLevel: "L" });
     return {
       size: qr.modules.size,
       version: qr.version,
@@ -55,6 +57,15 @@ export function qrPath(symbol: QrSymbol): string {
 
 /** The QR code of `text`: a white square `side` wide, the symbol inside a margin. */
 export function QrCode({ text, side }: { text: string; side: number }) {
+  const [ready, setReady] = useState(qrEncoder() !== null);
+  useEffect(() => {
+    if (ready) return;
+    let live = true;
+    void loadQrEncoder().then(() => live && setReady(true));
+    return () => {
+      live = false;
+    };
+  }, [ready]);
   const symbol = qrSymbol(text);
   const inner = Math.max(0, side - 2 * QR_MARGIN);
   return (

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { argbToCss } from "../engine/index";
 import { jsonResponse, type HttpHandler } from "../platform/headless";
 import { MUSIC, SFX } from "../sound";
+import { loadQrEncoder } from "./qr_encoder";
 import { decodeDrawnQr } from "./qr_raster";
 import { label, labelColor, openScreens, type ScreenTest } from "./screen_fixture";
 import { COLOR } from "./theme";
@@ -187,6 +188,9 @@ describe("The main menu", () => {
     const test = await menu("player7", 5, server({ deposit: { address: ADDRESS } }));
     await test.tap(test.button("deposit"));
     expect(test.shown()).toEqual(["mainMenu", "deposit"]);
+    // The encoder loads on demand; the code appears once it has.
+    await loadQrEncoder();
+    await test.settle();
     const qr = test.screen("deposit")?.querySelector("svg.cr-qr") as SVGSVGElement;
     expect(decodeDrawnQr(qr)).toBe(ADDRESS);
     expect(qr.getAttribute("width")).toBe(String(window.innerWidth / 5));

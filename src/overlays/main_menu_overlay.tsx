@@ -4,6 +4,7 @@ import type { MyGame } from "../my_game";
 import { requestDeposit, requestLeaderboard } from "../server_client";
 import { MUSIC, SFX, VOLUME, playCue } from "../sound";
 import { CanvasBox, PictureButton, ScreenLayer } from "./frame";
+import { loadQrEncoder } from "./qr_encoder";
 import type { ScreenContext } from "./screen_context";
 import { FONT_SCALE, PICTURE } from "./theme";
 
@@ -116,7 +117,13 @@ export function MainMenuOverlay({ ctx }: { ctx: ScreenContext }) {
               label={MAIN_MENU_LABEL.deposit}
               enabled={canDeposit(game)}
               fontSize={fontSize}
-              onTap={() => void requestDeposit(game)}
+              onTap={() => {
+                // The screen opens once the server answers; the QR encoder loads meanwhile.
+                void loadQrEncoder().catch((error: unknown) =>
+                  game.platform.log.line(`QR encoder: ${String(error)}`),
+                );
+                void requestDeposit(game);
+              }}
             />
             <PictureButton
               name="tournament"
