@@ -87,11 +87,11 @@ async function menuGif(root: string): Promise<void> {
       );
     }),
   );
-  const gif = GIFEncoder();
   const frames: Image[] = [];
   for (let i = 0; i < n; i++) {
-    // One loop scrolls the platforms by one piece and the sky by a tenth of that.
-    const frame = crop(sky, Math.round((i / n) * pw * 0.1 * 3), 0, W, H);
+    // The sky stands still so that each frame only stores what moves; one loop scrolls the
+    // platforms by one piece.
+    const frame = crop(sky, 0, 0, W, H);
     const floorY = H - block - 20;
     const shift = Math.round((i / n) * pw);
     for (let x = -shift, k = 0; x < W; x += pw, k++) over(frame, pieces[k % 5] ?? piece, x, floorY);
@@ -101,9 +101,25 @@ async function menuGif(root: string): Promise<void> {
   }
   const all = new Uint8Array(frames.length * W * H * 4);
   frames.forEach((fr, k) => all.set(fr.data, k * W * H * 4));
-  const palette = quantize(all, 256);
+  const palette = quantize(all, 255);
+  const clear = palette.length;
+  palette.push([0, 0, 0]);
+  const gif = GIFEncoder();
+  let previous: Uint8Array | null = null;
   for (const fr of frames) {
-    gif.writeFrame(applyPalette(fr.data, palette), W, H, { palette, delay: 40, repeat: 0 });
+    const index = applyPalette(fr.data, palette.slice(0, clear));
+    const delta = Uint8Array.from(index);
+    if (previous)
+      for (let p = 0; p < delta.length; p++) if (index[p] === previous[p]) delta[p] = clear;
+    gif.writeFrame(previous ? delta : index, W, H, {
+      palette,
+      delay: 40,
+      repeat: 0,
+      transparent: previous !== null,
+      transparentIndex: clear,
+      dispose: 1,
+    });
+    previous = index;
   }
   gif.finish();
   const path = join(root, "mm3.gif");
