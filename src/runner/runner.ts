@@ -11,6 +11,7 @@ import {
 } from "../engine/index";
 import type { Curve, RenderContext, Sprite } from "../engine/index";
 import type { AudioPlayer } from "../platform/platform";
+import { COURSE_ROWS } from "../course";
 import type { MyGame } from "../my_game";
 import { SFX, VOLUME } from "../sound";
 import { RunnerSprite, RunnerState } from "./runner_sprite";
@@ -70,6 +71,9 @@ export class Runner extends Component {
   boost: Promise<AudioPlayer> | null = null;
   /** The run's beep loop, set by the screen that starts the run. */
   beep: AudioPlayer | null = null;
+  // Reused by every frame's drawing.
+  private readonly drawPosition = new Vector2();
+  private readonly drawSize = new Vector2();
 
   constructor(game: MyGame) {
     super();
@@ -82,15 +86,8 @@ export class Runner extends Component {
     const animations = new Map<RunnerState, SpriteAnimation>();
     const frameSize = new Vector2(RUNNER_FRAME_PX, RUNNER_FRAME_PX);
     for (const spec of RUNNER_ANIMATIONS) {
-      const animation = await this.loadSpriteAnimation(
-        spec.name,
-        spec.frames,
-        frameSize,
-        spec.sheets,
-        {
-          loop: spec.loop,
-        },
-      );
+      const { name, frames, sheets, loop } = spec;
+      const animation = await this.loadSpriteAnimation(name, frames, frameSize, sheets, { loop });
       for (const state of spec.states) animations.set(state, animation);
     }
     this.sprite = new RunnerSprite({ animations, current: RunnerState.run });
@@ -121,7 +118,7 @@ export class Runner extends Component {
     this.state = "run";
     this.previousState = "run";
     this.level = START_LEVEL;
-    const block = this.gameRef.size.y / 9;
+    const block = this.gameRef.size.y / COURSE_ROWS;
     this.setSize(new Vector2(block, block));
     this.setPosition(new Vector2(RUNNER_X_BLOCKS * block, START_LEVEL * block));
     this.add(this.sprite);
@@ -157,11 +154,9 @@ export class Runner extends Component {
     const frame = this.getSprite();
     if (frame === null) return;
     const { x, y, width: w, height: h } = this.sprite;
-    frame.render(
-      ctx,
-      new Vector2(x - w * IMAGE_OFFSET, y - h * IMAGE_OFFSET),
-      new Vector2(w * IMAGE_SCALE, h * IMAGE_SCALE),
-    );
+    this.drawPosition.set(x - w * IMAGE_OFFSET, y - h * IMAGE_OFFSET);
+    this.drawSize.set(w * IMAGE_SCALE, h * IMAGE_SCALE);
+    frame.render(ctx, this.drawPosition, this.drawSize);
   }
 
   // ---- the frame update ----

@@ -9,14 +9,25 @@ import type { Runner } from "./runner";
 import { FALL_OUT_ROW, RUNNER_TIMES_S, TEST_RECTS } from "./runner_tables";
 import type { TestRect } from "./runner_tables";
 
+// One reused rectangle per variant: the pass runs every frame, and a variant's value depends only
+// on the runner's position, which nothing changes during a pass.
+const scratch = new Map<TestRect, Rect>();
+
 /** The runner's rectangle moved edge by edge as `spec` says. */
 export function testRect(runner: Runner, spec: TestRect): Rect {
+  let out = scratch.get(spec);
+  if (out === undefined) {
+    out = { left: 0, top: 0, width: 0, height: 0 };
+    scratch.set(spec, out);
+  }
   const { x, y, width: w, height: h } = runner.sprite;
   const left = x + spec.left[0] * w + spec.left[1];
   const top = y + spec.top[0] * h + spec.top[1];
-  const right = x + w + spec.right[0] * w + spec.right[1];
-  const bottom = y + h + spec.bottom[0] * h + spec.bottom[1];
-  return { left, top, width: right - left, height: bottom - top };
+  out.left = left;
+  out.top = top;
+  out.width = x + w + spec.right[0] * w + spec.right[1] - left;
+  out.height = y + h + spec.bottom[0] * h + spec.bottom[1] - top;
+  return out;
 }
 
 /** Coins, wires, bugs, debris, walls, then the footing, in that order. */
