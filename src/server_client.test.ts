@@ -8,6 +8,7 @@ import {
   connectServer,
   decodeBody,
   parseInteger,
+  REQUEST_TIMEOUT_MS,
   requestDeposit,
   requestLeaderboard,
   requestUrl,
@@ -202,6 +203,18 @@ describe("connectServer against a server on loopback", () => {
     const result = await connectServer(game, "gettries", { user: "a" }, { timeoutMs: 200 });
     expect(result).toEqual({ error: "error" });
     expect(game.platform.log.lines.join("\n")).toMatch(/timed out/);
+  });
+
+  it("gives every request a 15 s time-out unless told otherwise", async () => {
+    const timeouts: number[] = [];
+    const platform = createHeadlessPlatform();
+    platform.http.post = async (_url, _headers, _body, timeoutMs) => {
+      timeouts.push(timeoutMs);
+      return jsonResponse({});
+    };
+    await connectServer({ platform }, "gettries", { user: "a" });
+    expect(timeouts).toEqual([REQUEST_TIMEOUT_MS]);
+    expect(REQUEST_TIMEOUT_MS).toBe(15_000);
   });
 
   it("answers a refused connection with the error reply", async () => {
