@@ -179,14 +179,13 @@ export class MyGame extends Game {
   }
 
   private hudText(text: string, x: number): TextComponent {
-    const component = new TextComponent({
+    return new TextComponent({
       text,
       paint: this.hudPaint,
       position: new Vector2(x, HUD_TOP),
       anchor: Anchor.topRight,
       priority: HUD_PRIORITY,
     });
-    return component;
   }
 
   /** Lays out a new run from `seed`. */
