@@ -148,10 +148,10 @@ export function platformFrame(kind: PieceKind, set: 1 | 2, frame: number): strin
   const ra = kind === "left" || kind === "single" ? 26 : -4;
   const rb = kind === "right" || kind === "single" ? PLATFORM_W - 26 : PLATFORM_W + 4;
   parts.push(
-    `<path d="M${ra} ${SLAB_TOP + 4} L${rb} ${SLAB_TOP + 4}" stroke="${PALETTE.teal}" stroke-width="9" stroke-linecap="round" opacity="0.6" filter="url(#pblur)"/>`,
+    `<path d="M${ra} ${SLAB_TOP + 4} L${rb} ${SLAB_TOP + 4}" stroke="${PALETTE.teal}" stroke-width="16" stroke-linecap="round" opacity="0.75" filter="url(#pblur)"/>`,
   );
   parts.push(
-    `<path d="M${ra} ${SLAB_TOP + 4} L${rb} ${SLAB_TOP + 4}" stroke="url(#rim)" stroke-width="5" stroke-linecap="round"/>`,
+    `<path d="M${ra} ${SLAB_TOP + 4} L${rb} ${SLAB_TOP + 4}" stroke="url(#rim)" stroke-width="7" stroke-linecap="round"/>`,
   );
   parts.push(
     `<path d="M${ra} ${SLAB_BOTTOM - 6} L${rb} ${SLAB_BOTTOM - 6}" stroke="#0B0D17" stroke-width="4" opacity="0.7"/>`,
@@ -225,7 +225,8 @@ export function wireFrame(i: number): string {
   const parts: string[] = [];
   const flash = 0.35 + 0.25 * rng.next();
   parts.push(
-    `<circle cx="${f(tipX)}" cy="${f(tipY)}" r="150" fill="${PALETTE.cyan}" opacity="${f(flash)}" filter="url(#wblur)"/>`,
+    `<radialGradient id="wflash"><stop offset="0" stop-color="${PALETTE.cyan}" stop-opacity="${f(flash + 0.2)}"/><stop offset="0.5" stop-color="${PALETTE.cyan}" stop-opacity="${f(flash * 0.5)}"/><stop offset="1" stop-color="${PALETTE.cyan}" stop-opacity="0"/></radialGradient>`,
+    `<circle cx="${f(tipX)}" cy="${f(tipY)}" r="170" fill="url(#wflash)"/>`,
   );
   // Socket in the floor the cable tears out of.
   parts.push(
@@ -235,13 +236,13 @@ export function wireFrame(i: number): string {
     `<path d="M246 472 l14 -14 l12 10 l16 -16 l14 14 l18 -8 l14 14" fill="none" stroke="${PALETTE.danger}" stroke-width="6" stroke-linejoin="round"/>`,
   );
   parts.push(
-    `<path d="${cable}" fill="none" stroke="#0A0C14" stroke-width="58" stroke-linecap="round"/>`,
+    `<path d="${cable}" fill="none" stroke="#0A0C14" stroke-width="96" stroke-linecap="round"/>`,
   );
   parts.push(
-    `<path d="${cable}" fill="none" stroke="url(#ins)" stroke-width="44" stroke-linecap="round"/>`,
+    `<path d="${cable}" fill="none" stroke="url(#ins)" stroke-width="80" stroke-linecap="round"/>`,
   );
   parts.push(
-    `<path d="${cable}" fill="none" stroke="${PALETTE.sand}" stroke-width="44" stroke-dasharray="18 46" stroke-dashoffset="${f(i * 3)}"/>`,
+    `<path d="${cable}" fill="none" stroke="${PALETTE.sand}" stroke-width="80" stroke-dasharray="22 50" stroke-dashoffset="${f(i * 3)}"/>`,
   );
   parts.push(
     `<path d="${cable}" fill="none" stroke="#ffffff" stroke-opacity="0.25" stroke-width="10" transform="translate(-10 -4)"/>`,
@@ -263,10 +264,10 @@ export function wireFrame(i: number): string {
     const ey = tipY + Math.sin(a) * r * 0.9;
     const d = boltPath(tipX, tipY, ex, ey, 7, 34, () => rng.next());
     parts.push(
-      `<path d="${d}" stroke="${PALETTE.cyan}" stroke-width="14" fill="none" stroke-linejoin="round" opacity="0.7" filter="url(#wglow)"/>`,
+      `<path d="${d}" stroke="${PALETTE.cyan}" stroke-width="20" fill="none" stroke-linejoin="round" opacity="0.8" filter="url(#wglow)"/>`,
     );
     parts.push(
-      `<path d="${d}" stroke="#ffffff" stroke-width="5" fill="none" stroke-linejoin="round"/>`,
+      `<path d="${d}" stroke="#ffffff" stroke-width="7" fill="none" stroke-linejoin="round"/>`,
     );
   }
   // One arc down to the floor, so it reads as a hazard around the whole cable.
@@ -467,7 +468,7 @@ export function bugBreakFrame(i: number, n: number): string {
 // ---- Debris: 360 x 1000, a broken board swinging on two cables ------------------------------
 
 export function debrisFrame(i: number, n: number): string {
-  const sway = 4 * Math.sin((2 * Math.PI * i) / n);
+  const sway = 3 * Math.sin((2 * Math.PI * i) / n);
   const rng = new Rng(901);
   const parts: string[] = [];
   const defs =
@@ -520,7 +521,12 @@ export function debrisFrame(i: number, n: number): string {
       `<circle cx="${f(sx)}" cy="${f(900 + rng.range(0, 60))}" r="5" fill="${PALETTE.white}" filter="url(#dglow)"/>`,
     );
   }
-  parts.push(`<g transform="rotate(${f(sway)} 180 20)">${g.join("")}</g>`);
+  // The board is drawn larger than its outline coordinates so it fills the frame's width.
+  const cables = g.slice(0, 2).join("");
+  const boardParts = g.slice(2).join("");
+  parts.push(
+    `<g transform="rotate(${f(sway)} 180 20)">${cables}<g transform="translate(180 600) scale(1.25 1.15) translate(-180 -600)">${boardParts}</g></g>`,
+  );
   return svgDoc(360, 1000, `<defs>${defs}</defs>${parts.join("")}`);
 }
 

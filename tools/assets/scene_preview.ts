@@ -1,0 +1,133 @@
+// A mock frame of a run at 1920 x 1080, laid out as the game lays out its objects, so that the
+// pieces can be judged together: preview/scene.png.
+
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import sharp, { type OverlayOptions } from "sharp";
+import { IMAGE_ROOT } from "./contract";
+
+const W = 1920;
+const H = 1080;
+const B = H / 9;
+const PW = (B * 318) / 256;
+
+async function cell(
+  file: string,
+  fw: number,
+  fh: number,
+  k: number,
+  w: number,
+  h: number,
+  flip = { x: false, y: false },
+): Promise<Buffer> {
+  const path = join(IMAGE_ROOT, file);
+  const meta = await sharp(path).metadata();
+  const cols = Math.floor((meta.width ?? 0) / fw);
+  let img = sharp(path)
+    .extract({ left: (k % cols) * fw, top: Math.floor(k / cols) * fh, width: fw, height: fh })
+    .resize(Math.round(w), Math.round(h), { fit: "fill" });
+  if (flip.x) img = img.flop();
+  if (flip.y) img = img.flip();
+  return img.png().toBuffer();
+}
+
+export async function scenePreview(step = 0, out = "preview/scene.png"): Promise<void> {
+  const overlays = [100, 90, 80, 70, 60, 50, 40];
+  const bgMeta = await sharp(join(IMAGE_ROOT, "bg.png")).metadata();
+  const bgW = Math.round((H * (bgMeta.width ?? 1)) / (bgMeta.height ?? 1));
+  const layers: OverlayOptions[] = [];
+  const bg = await sharp(join(IMAGE_ROOT, "bg.png"))
+    .resize(bgW, H, { fit: "fill" })
+    .png()
+    .toBuffer();
+  const ov = await sharp(join(IMAGE_ROOT, `overlay${overlays[step]}.png`))
+    .extract({ left: 0, top: 0, width: 2048, height: 683 })
+    .resize(bgW, H, { fit: "fill" })
+    .png()
+    .toBuffer();
+  const wi = await sharp(join(IMAGE_ROOT, `windows-${step}.png`))
+    .extract({ left: 0, top: 0, width: 2048, height: 683 })
+    .resize(bgW, H, { fit: "fill" })
+    .png()
+    .toBuffer();
+  const left = -300;
+  for (const input of [bg, ov, wi]) {
+    layers.push({
+      input: await sharp(input)
+        .extract({ left: -left, top: 0, width: Math.min(W, bgW + left), height: H })
+        .toBuffer(),
+      left: 0,
+      top: 0,
+    });
+  }
+  // Platforms: a run on each level with a gap in the middle one.
+  const runs: [number, number, number][] = [
+    [2, 6, 9],
+    [5, 0, 5],
+    [5, 7, 14],
+    [8, 0, 14],
+  ];
+  for (const [row, a, b] of runs) {
+    for (let c = a; c <= b; c++) {
+      const piece = a === b ? 6 : c === a ? 0 : c === b ? 4 : 2;
+      const set = c % 3 === 0 ? 1 : 0;
+      layers.push({
+        input: await cell("platform/platforms-0.png", 318, 256, (piece + set) * 5 + (c % 5), PW, B),
+        left: Math.round(c * PW),
+        top: Math.round(row * B),
+      });
+    }
+  }
+  const coin = 0.4436 * B;
+  for (const [row, c] of [
+    [4, 9],
+    [4, 10],
+    [1, 7],
+    [7, 3],
+  ] as const) {
+    layers.push({
+      input: await cell("coin/coin-0.png", 512, 512, c % 12, coin, coin),
+      left: Math.round(c * PW),
+      top: Math.round(row * B),
+    });
+  }
+  // Wire in a lower row (mirrored) and in an upper row (mirrored and upside down, centred).
+  layers.push({
+    input: await cell("wire/wire-0.png", 512, 512, 3, B, B, { x: true, y: false }),
+    left: Math.round(12 * PW - B),
+    top: Math.round(4 * B + B / 10),
+  });
+  layers.push({
+    input: await cell("wire/wire-0.png", 512, 512, 6, B, B, { x: true, y: true }),
+    left: Math.round(13 * PW - B / 2),
+    top: Math.round(6 * B + (2 * B) / 7 - B / 2),
+  });
+  layers.push({
+    input: await cell("bug/bug-0.png", 512, 512, 2, B, B),
+    left: Math.round(9 * PW),
+    top: Math.round(7 * B),
+  });
+  layers.push({
+    input: await cell("debris/debris-0.png", 360, 1000, 4, 0.54 * B, 1.5 * B),
+    left: Math.round(7 * PW),
+    top: Math.round(3 * B - B / 3),
+  });
+  layers.push({
+    input: await cell("wall/wall-0.png", 163, 1000, 1, 0.326 * B, 0.35 * B),
+    left: Math.round(8 * PW),
+    top: Math.round(1 * B + 20),
+  });
+  // The runner: hit box at (2b, 4b), image 1.6 b from a third of a block up and left.
+  layers.push({
+    input: await cell("runner/run/run-0.png", 256, 256, 7, 1.6 * B, 1.6 * B),
+    left: Math.round(2 * B - B / 3),
+    top: Math.round(4 * B - B / 3),
+  });
+  mkdirSync("preview", { recursive: true });
+  await sharp({ create: { width: W, height: H, channels: 4, background: "#000000" } })
+    .composite(layers)
+    .png()
+    .toFile(out);
+}
+
+if (process.argv[1]?.endsWith("scene_preview.ts")) await scenePreview(Number(process.argv[2] ?? 0));
