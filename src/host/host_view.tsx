@@ -249,7 +249,9 @@ export class HostView {
   }
 
   private askForFullScreenOnFirstGesture(): void {
-    const once = () => {
+    const once = (e: Event) => {
+      // Escape grants no user activation (it leaves full screen); wait for a real gesture.
+      if ((e as KeyboardEvent).key === "Escape") return;
       remove();
       void this.enterFullScreen();
     };
