@@ -872,7 +872,7 @@ export const RUNNER_ANIMATIONS: readonly RunnerAnimation[] = [
 /** The robot on its own, for icons and the menu picture. */
 export function robotIconBody(): string {
   return robotSvg(
-    grounded({ ...STAND, eyes: "happy", shA: 150, elA: -30, shB: -20, elB: 40, lean: 2 }),
+    grounded({ ...STAND, eyes: "happy", shA: 105, elA: -70, shB: -20, elB: 40, lean: 2 }),
     {
       accent: PALETTE.teal,
       tier: 0,

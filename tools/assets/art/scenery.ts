@@ -266,8 +266,8 @@ export function iconSvg(size: number, maskable: boolean): string {
   const bg = maskable
     ? `<rect width="256" height="256" fill="${PALETTE.navy}"/>`
     : `<rect x="8" y="8" width="240" height="240" rx="52" fill="${PALETTE.navy}" stroke="${PALETTE.teal}" stroke-width="6"/>`;
-  const scale = maskable ? 1.0 : 1.22;
-  const robot = `<g transform="translate(128 136) scale(${scale}) translate(-136 -133)">${robotIconBody()}</g>`;
+  const scale = maskable ? 0.95 : 1.12;
+  const robot = `<g transform="translate(128 130) scale(${scale}) translate(-136 -134)">${robotIconBody()}</g>`;
   return svgDoc(
     size,
     size,
