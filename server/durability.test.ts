@@ -3,13 +3,19 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import pg from "pg";
+import { PgStore } from "./pg_store";
 import { SqliteStore } from "./sqlite_store";
-import { receiveAddress } from "./testing/fixtures";
+import type { Store } from "./store";
+import { PG_URL, makePgStore, receiveAddress } from "./testing/fixtures";
 
 const ROOT = join(import.meta.dirname, "..");
 
 /** The real server entry in a child process of its own, on a free port. */
-function startChild(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+function startChild(
+  dataDir: string,
+  databaseUrl = "",
+): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
     cwd: ROOT,
     env: {
@@ -17,7 +23,7 @@ function startChild(dataDir: string): Promise<{ child: ChildProcess; url: string
       PORT: "0",
       HOST: "127.0.0.1",
       DATA_DIR: dataDir,
-      DATABASE_URL: "",
+      DATABASE_URL: databaseUrl,
       STATIC_DIR: join(dataDir, "no-game"),
       FREE_TRIES: "100000",
       LOG_REQUESTS: "0",
@@ -43,6 +49,16 @@ function startChild(dataDir: string): Promise<{ child: ChildProcess; url: string
   });
 }
 
+/** Sends the signal and waits for the exit, which may already have happened. */
+function stop(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
+  const exited = new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else child.once("exit", () => resolve());
+  });
+  child.kill(signal);
+  return exited;
+}
+
 async function post(url: string, command: string, body: unknown): Promise<unknown> {
   const res = await fetch(`${url}/${command}`, {
     method: "POST",
@@ -52,77 +68,125 @@ async function post(url: string, command: string, body: unknown): Promise<unknow
   return res.json();
 }
 
-describe("The server's durability", () => {
-  const dataDir = mkdtempSync(join(tmpdir(), "circuit-runner-crash-"));
-  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+interface Target {
+  name: string;
+  /** Connection string for the child, "" for the SQLite file in its data folder. */
+  databaseUrl: () => Promise<string>;
+  /** Opens the store the child wrote, for checking. */
+  open: (dataDir: string) => Store;
+  integrity: (store: Store) => unknown;
+  cleanUp: () => Promise<void>;
+}
 
-  it("keeps every acknowledged submission when killed during a load, and restarts on a clean file", async () => {
-    const first = await startChild(dataDir);
-    const players = ["ann", "ben", "cat", "dan", "eve", "fay"];
-    for (const [i, name] of players.entries()) {
-      expect(await post(first.url, "newuser", { user: name, receive: receiveAddress(i) })).toEqual({
-        user: name,
-      });
-    }
-
-    const acknowledged: [string, number][] = [];
-    let killed = false;
-    const loops = players.map(async (user) => {
-      for (let column = 10; !killed; column++) {
-        try {
-          await post(first.url, "getseed", { user });
-          const moves = JSON.stringify({
-            moves: [
-              [4, 0, "r"],
-              [4, column, "e"],
-            ],
-          });
-          const reply = (await post(first.url, "newscore", {
-            user,
-            score: column,
-            coins: 0,
-            moves,
-          })) as {
-            score?: string;
-          };
-          if (reply.score === String(column)) acknowledged.push([user, column]);
-        } catch {
-          return; // the connection died with the server
-        }
-      }
-    });
-    await new Promise((r) => setTimeout(r, 1500));
-    killed = true;
-    first.child.kill("SIGKILL");
-    await Promise.all(loops);
-    await new Promise((r) => first.child.once("exit", r));
-    expect(acknowledged.length).toBeGreaterThan(20);
-
-    const store = new SqliteStore(join(dataDir, "circuit-runner.db"));
-    try {
-      expect(store.db.pragma("integrity_check", { simple: true })).toBe("ok");
-      const rounds = await store.listRounds(10);
-      const stored = new Set<string>();
-      for (const round of rounds) {
-        for (const s of await store.roundSubmissions(round.id)) {
-          if (s.accepted) stored.add(`${s.accountKey}:${s.score}`);
-        }
-      }
-      const missing = acknowledged.filter(([user, score]) => !stored.has(`${user}:${score}`));
-      expect(missing).toEqual([]);
-    } finally {
+const targets: Target[] = [
+  {
+    name: "SQLite",
+    databaseUrl: async () => "",
+    open: (dataDir) => new SqliteStore(join(dataDir, "circuit-runner.db")),
+    integrity: (store) => (store as SqliteStore).db.pragma("integrity_check", { simple: true }),
+    cleanUp: async () => undefined,
+  },
+];
+const pgUrl = PG_URL;
+if (pgUrl) {
+  const schemas: { url: string; schema: string }[] = [];
+  targets.push({
+    name: "PostgreSQL",
+    databaseUrl: async () => {
+      const { store, schema } = await makePgStore(pgUrl);
       await store.close();
-    }
+      const url = `${pgUrl}${pgUrl.includes("?") ? "&" : "?"}options=-c%20search_path%3D${schema}`;
+      schemas.push({ url, schema });
+      return url;
+    },
+    open: () => new PgStore(schemas[0]!.url),
+    integrity: () => "ok",
+    cleanUp: async () => {
+      const admin = new pg.Client(pgUrl);
+      await admin.connect();
+      for (const { schema } of schemas) await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+      await admin.end();
+    },
+  });
+}
 
-    const second = await startChild(dataDir);
-    try {
-      const board = (await post(second.url, "leaderboard", { user: "value" })) as {
-        name: string;
-      }[];
-      expect(board.map((row) => row.name).sort()).toEqual([...players].sort());
-    } finally {
-      second.child.kill("SIGTERM");
-      await new Promise((r) => second.child.once("exit", r));
-    }
-  }, 40_000);
-});
+for (const target of targets) {
+  describe(`The server's durability on ${target.name}`, () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "circuit-runner-crash-"));
+    afterAll(async () => {
+      rmSync(dataDir, { recursive: true, force: true });
+      await target.cleanUp();
+    });
+
+    it("keeps every acknowledged submission when killed during a load, and restarts clean", async () => {
+      const databaseUrl = await target.databaseUrl();
+      const first = await startChild(dataDir, databaseUrl);
+      const players = ["ann", "ben", "cat", "dan", "eve", "fay"];
+      for (const [i, name] of players.entries()) {
+        expect(
+          await post(first.url, "newuser", { user: name, receive: receiveAddress(i) }),
+        ).toEqual({
+          user: name,
+        });
+      }
+
+      const acknowledged: [string, number][] = [];
+      let killed = false;
+      const loops = players.map(async (user) => {
+        for (let column = 10; !killed; column++) {
+          try {
+            await post(first.url, "getseed", { user });
+            const moves = JSON.stringify({
+              moves: [
+                [4, 0, "r"],
+                [4, column, "e"],
+              ],
+            });
+            const reply = (await post(first.url, "newscore", {
+              user,
+              score: column,
+              coins: 0,
+              moves,
+            })) as {
+              score?: string;
+            };
+            if (reply.score === String(column)) acknowledged.push([user, column]);
+          } catch {
+            return; // the connection died with the server
+          }
+        }
+      });
+      await new Promise((r) => setTimeout(r, 1500));
+      killed = true;
+      await stop(first.child, "SIGKILL");
+      await Promise.all(loops);
+      expect(acknowledged.length).toBeGreaterThan(20);
+
+      const store = target.open(dataDir);
+      try {
+        expect(target.integrity(store)).toBe("ok");
+        const rounds = await store.listRounds(10);
+        const stored = new Set<string>();
+        for (const round of rounds) {
+          for (const s of await store.roundSubmissions(round.id)) {
+            if (s.accepted) stored.add(`${s.accountKey}:${s.score}`);
+          }
+        }
+        const missing = acknowledged.filter(([user, score]) => !stored.has(`${user}:${score}`));
+        expect(missing).toEqual([]);
+      } finally {
+        await store.close();
+      }
+
+      const second = await startChild(dataDir, databaseUrl);
+      try {
+        const board = (await post(second.url, "leaderboard", { user: "value" })) as {
+          name: string;
+        }[];
+        expect(board.map((row) => row.name).sort()).toEqual([...players].sort());
+      } finally {
+        await stop(second.child, "SIGTERM");
+      }
+    }, 40_000);
+  });
+}

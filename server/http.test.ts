@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { beforeEach, describe, expect, it } from "vitest";
 import { NEWSCORE_BODY_LIMIT, buildApp } from "./app";
+import { MAX_MOVE_ENTRIES } from "./verify";
 import { SqliteStore } from "./sqlite_store";
 import type { Store } from "./store";
 import { startServer } from "./start";
@@ -65,11 +66,21 @@ describe("The server's HTTP hardening", () => {
     });
     const huge = { user: "alice", score: 3, coins: 0, moves: "x".repeat(NEWSCORE_BODY_LIMIT) };
     expect((await call(app, "newscore", huge)).status).toBe(413);
-    // Half a megabyte of log is well within the limit and reaches the verification.
-    const big = { user: "alice", score: 3, coins: 0, moves: "x".repeat(500_000) };
-    expect(await call(app, "newscore", big)).toEqual({
+    // The longest legal log, with the widest entries, fits and reaches the verification.
+    const entries = [
+      [4, 0, "r"],
+      ...Array.from({ length: MAX_MOVE_ENTRIES - 1 }, () => [8, 50_099, "J"]),
+    ];
+    await call(app, "getseed", { user: "alice" });
+    const longest = {
+      user: "alice",
+      score: 50_099,
+      coins: 0,
+      moves: JSON.stringify({ moves: entries }),
+    };
+    expect(await call(app, "newscore", longest)).toEqual({
       status: 200,
-      body: { error: "no open attempt" },
+      body: { error: "moves skip part of the run" },
     });
   });
 

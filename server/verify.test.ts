@@ -90,6 +90,20 @@ describe("Run verification", () => {
     ["a column given as text", run, [[4, "0", "r"], ...run.moves.slice(1)]],
     ["an empty log", { ...run, score: 3, coins: 0 }, []],
     ["another round's seed", run, run.moves, OTHER_SEED],
+    [
+      "a leap from the start to the far end",
+      { score: 40_000, coins: 0, moves: [] },
+      [
+        [4, 0, "r"],
+        [4, 39_999, "j"],
+        [3, 40_000, "e"],
+      ],
+    ],
+    [
+      "entries shifted far ahead",
+      { ...run, score: run.score + 500 },
+      run.moves.map(([l, c, a], i) => [l, i > 0 ? c + 500 : c, a]),
+    ],
   ];
 
   it.each(cases)("refuses a tampered run: %s", (_label, r, moves, seed) => {
@@ -98,14 +112,12 @@ describe("Run verification", () => {
 
   it("refuses more coins than the course holds up to the run's column", () => {
     const facts = courseFacts(course);
-    const column = 300;
+    const column = run.moves[run.moves.length - 1]![1];
     const most = facts.coinsUpTo[column + COIN_MARGIN_COLUMNS + 1]!;
-    const moves: Move[] = [
-      [4, 0, "r"],
-      [4, column, "e"],
-    ];
-    expect(submit({ score: column + 2 * most, coins: most, moves }).ok).toBe(true);
-    expect(submit({ score: column + 2 * most + 2, coins: most + 1, moves })).toEqual({
+    expect(submit({ score: column + 2 * most, coins: most, moves: run.moves })).toEqual({
+      ok: true,
+    });
+    expect(submit({ score: column + 2 * most + 2, coins: most + 1, moves: run.moves })).toEqual({
       ok: false,
       reason: "more coins than the course holds",
     });

@@ -108,24 +108,26 @@ function hasBottomPlatformNear(facts: CourseFacts, column: number): boolean {
 }
 
 /**
- * The furthest the column counter can have gone, in a run that ended without a death, after its last
- * entry. A runner resting on a platform must fall (and log it) at the next hole; one in the air logs
- * its landing or its fall within a float's time.
+ * The furthest the column counter can go after a log entry before the runner must log again (or, for
+ * the last entry of a run that ended without a death, where the run can have ended). One in the air
+ * logs its landing or its fall within a float's time; one resting on a platform logs its fall at the
+ * next hole at the latest. A very long frame can carry a fast runner over a hole, so the rest is
+ * allowed at least the float's reach too.
  */
 function furthestColumn(
   facts: CourseFacts,
   [level, column, letter]: [number, number, string],
 ): number {
-  if (RESTING_ACTIONS.has(letter) && level % 3 === 1) {
-    const platform = facts.platforms[(level - 1) / 3]!;
-    let hole = Math.max(0, column);
-    while (hole < COURSE_COLUMNS && platform[hole] === PLATFORM) hole++;
-    return hole + HOLE_REACH;
-  }
   const speedFactor = 0.3 + (2 * column) / COURSE_COLUMNS;
-  return (
-    column + Math.ceil(AIRBORNE_SECONDS * MAX_ASPECT * COLUMNS_PER_WIDTH * speedFactor) + HOLE_REACH
-  );
+  const reach =
+    column +
+    Math.ceil(AIRBORNE_SECONDS * MAX_ASPECT * COLUMNS_PER_WIDTH * speedFactor) +
+    HOLE_REACH;
+  if (!RESTING_ACTIONS.has(letter)) return reach;
+  const platform = facts.platforms[Math.min(2, Math.floor(level / 3))]!;
+  let hole = Math.max(0, column);
+  while (hole < COURSE_COLUMNS && platform[hole] === PLATFORM) hole++;
+  return Math.max(reach, hole + HOLE_REACH);
 }
 
 /** Parses the "moves" text into its entries, or says why it is not a move log. */
@@ -191,6 +193,11 @@ export function verifyRun(run: Run, seed: number): Verdict {
     return refuse("score does not match the moves");
   }
   if (coins > coinsThrough(facts, distance)) return refuse("more coins than the course holds");
+  for (let i = 1; i < moves.length; i++) {
+    if (moves[i]![1] > furthestColumn(facts, moves[i - 1]!)) {
+      return refuse("moves skip part of the run");
+    }
+  }
   for (const [level, column, letter] of moves) {
     if (
       level === BOTTOM_LEVEL &&
