@@ -233,6 +233,9 @@ export function robotSvg(p: Pose, style: Style): string {
     `<path d="M${f(headCx - 14)} ${f(headCy - 12)} L${f(headCx + 2)} ${f(headCy - 12)}" stroke="#ffffff" stroke-opacity="0.18" stroke-width="3" stroke-linecap="round"/>` +
     eyesSvg(p.eyes, headCx + 1, headCy - 1, accent) +
     `</g>`;
+  // A raised arm would cross the face in side view: it goes behind the head instead.
+  const armBehindHead = Math.abs(p.shA) > 100;
+  if (armBehindHead) upper.push(nearArm);
   upper.push(head);
 
   const lean = `rotate(${f(p.lean)} ${f(p.hx)} ${f(p.hy)})`;
@@ -241,7 +244,7 @@ export function robotSvg(p: Pose, style: Style): string {
     leg(p, { x: hip.x - 2, y: hip.y }, p.hipB, p.kneeB, false, style) +
     `<g transform="${lean}">${upper.slice(0, upper.indexOf(farArm) + 1).join("")}</g>` +
     leg(p, { x: hip.x + 2, y: hip.y }, p.hipA, p.kneeA, true, style) +
-    `<g transform="${lean}">${upper.slice(upper.indexOf(farArm) + 1).join("")}${nearArm}</g>`;
+    `<g transform="${lean}">${upper.slice(upper.indexOf(farArm) + 1).join("")}${armBehindHead ? "" : nearArm}</g>`;
   if (dim <= 0) return `<g>${body}</g>`;
   return `<g>${body}<g opacity="${f(dim)}">${body.replace(/url\(#steel\)/g, PALETTE.navyDeep)}</g></g>`;
 }
@@ -340,9 +343,9 @@ const TUCK: Pose = {
   kneeA: 95,
   hipB: 25,
   kneeB: 80,
-  shA: 150,
+  shA: 118,
   elA: -20,
-  shB: 130,
+  shB: -105,
   elB: -10,
   eyes: "happy",
   antenna: 8,
@@ -611,10 +614,10 @@ function fallFrames(): string[] {
     kneeA: 40,
     hipB: -16,
     kneeB: 30,
-    shA: 160,
-    elA: 10,
-    shB: 145,
-    elB: 10,
+    shA: 118,
+    elA: -25,
+    shB: -115,
+    elB: 25,
     eyes: "wide",
     antenna: 12,
   };
