@@ -22,11 +22,6 @@ export const RunnerState = {
 } as const;
 export type RunnerState = (typeof RunnerState)[keyof typeof RunnerState];
 
-/** The text form of a state, as in "RunnerState.run". */
-export function runnerStateText(state: RunnerState): string {
-  return `RunnerState.${state}`;
-}
-
 export class RunnerSprite extends SpriteAnimationGroupComponent<RunnerState> {
   // Drawn by Runner.render at 1.6 times the hit box; a hit-box-sized copy would show under it.
   override render(_ctx: RenderContext): void {}
