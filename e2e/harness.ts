@@ -4,7 +4,13 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from "playwright-core";
 import { TEST_HOOK_NAME, type GameSnapshot } from "../src/host/test_hook";
 
 export const DIST_DIR = resolve(import.meta.dirname, "..", "dist");
@@ -84,8 +90,10 @@ export async function openGame(
   browser: Browser,
   url: string,
   viewport = { width: 1280, height: 720 },
+  /** More context settings: device scale factor, touch, permissions. */
+  options: BrowserContextOptions = {},
 ): Promise<GamePage> {
-  const context = await browser.newContext({ viewport });
+  const context = await browser.newContext({ ...options, viewport });
   const page = await context.newPage();
   const errors: string[] = [];
   let onError: (() => void) | null = null;

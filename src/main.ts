@@ -3,6 +3,9 @@ import "@fontsource/codystar";
 import { MyGame } from "./my_game";
 import { createBrowserPlatform } from "./platform/browser";
 import { mountHostView } from "./host/host_view";
+import { GamepadInput } from "./host/gamepad";
+import { installMuteKey } from "./host/mute_key";
+import { registerServiceWorker } from "./host/pwa";
 
 /** The game server: a build-time setting, else the page's own origin (the embedded server). */
 function serverBaseUrl(): string {
@@ -15,3 +18,6 @@ const root = document.getElementById("app");
 if (root === null) throw new Error("the page has no #app element");
 const game = new MyGame(createBrowserPlatform({ serverBaseUrl: serverBaseUrl() }));
 mountHostView(root, game);
+new GamepadInput(window, () => (game.loaded ? game : null));
+installMuteKey(window, game.platform.audio);
+if (!import.meta.env.DEV) registerServiceWorker(window, (line) => game.platform.log.line(line));

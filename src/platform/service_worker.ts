@@ -1,0 +1,122 @@
+// The offline cache behind the service worker: the files of one build (page, bundle, images, audio,
+// font, icons) are stored at install and answer GET requests for themselves, so practice runs
+// work without a network. Nothing else is ever answered or stored: every server command (a POST),
+// every other method and every other address goes to the network untouched.
+
+/** What a build hands its service worker: the files to keep, relative to the worker's scope. */
+export interface OfflineBuild {
+  /** Changes whenever any file of the build changes. */
+  version: string;
+  /** URL-encoded paths relative to the scope, "index.html" among them. */
+  files: readonly string[];
+}
+
+export const CACHE_PREFIX = "circuit-runner-";
+/** The page every navigation inside the scope gets: the game has one. */
+export const PAGE = "index.html";
+
+export function cacheName(version: string): string {
+  return `${CACHE_PREFIX}${version}`;
+}
+
+export interface RequestLike {
+  method: string;
+  url: string;
+  mode?: string;
+}
+
+/**
+ * The path, relative to the scope, to look up in the caches for a request, or null when the request
+ * must go to the network untouched. Only build files are ever stored, so a lookup finds nothing else.
+ */
+export function cachedPath(request: RequestLike, scope: string): string | null {
+  if (request.method !== "GET") return null;
+  let url: URL;
+  let base: URL;
+  try {
+    url = new URL(request.url);
+    base = new URL(scope);
+  } catch {
+    return null;
+  }
+  if (url.origin !== base.origin || !url.pathname.startsWith(base.pathname)) return null;
+  const path = url.pathname.slice(base.pathname.length);
+  if (request.mode === "navigate") return path === "" || path === PAGE ? PAGE : null;
+  // Build files carry no query; anything with one is not ours to answer.
+  if (url.search !== "" || path === "") return null;
+  return path;
+}
+
+/** The caches an activation removes: older builds of this game, except the newest of them. */
+export function stale(keys: readonly string[], current: string): string[] {
+  const ours = keys.filter((key) => key.startsWith(CACHE_PREFIX) && key !== current);
+  // The newest earlier build stays one more round: a page it loaded may still fetch a lazy chunk.
+  return ours.slice(0, -1);
+}
+
+interface ExtendableEventLike extends Event {
+  waitUntil(work: Promise<unknown>): void;
+}
+
+interface FetchEventLike extends ExtendableEventLike {
+  readonly request: Request;
+  respondWith(response: Promise<Response>): void;
+}
+
+/** The parts of the service worker's global scope the cache uses. */
+export interface WorkerScope {
+  readonly caches: CacheStorage;
+  readonly registration: { readonly scope: string };
+  readonly clients: { claim(): Promise<void> };
+  skipWaiting(): Promise<void>;
+  fetch(request: Request): Promise<Response>;
+  addEventListener(type: "install" | "activate", listener: (e: ExtendableEventLike) => void): void;
+  addEventListener(type: "fetch", listener: (e: FetchEventLike) => void): void;
+}
+
+export function installOfflineCache(scope: WorkerScope, build: OfflineBuild): void {
+  const name = cacheName(build.version);
+  const urlOf = (path: string) => new URL(path, scope.registration.scope).href;
+
+  scope.addEventListener("install", (event) => {
+    event.waitUntil(
+      (async () => {
+        const cache = await scope.caches.open(name);
+        // Straight from the server, not from an HTTP cache that may hold an older build.
+        await cache.addAll(
+          build.files.map((path) => new Request(urlOf(path), { cache: "reload" })),
+        );
+        await scope.skipWaiting();
+      })(),
+    );
+  });
+
+  scope.addEventListener("activate", (event) => {
+    event.waitUntil(
+      (async () => {
+        const keys = await scope.caches.keys();
+        await Promise.all(stale(keys, name).map((key) => scope.caches.delete(key)));
+        // The page that registered the worker is served by it from now on, not from its next load.
+        await scope.clients.claim();
+      })(),
+    );
+  });
+
+  scope.addEventListener("fetch", (event) => {
+    const path = cachedPath(event.request, scope.registration.scope);
+    if (path === null) return;
+    event.respondWith(answer(scope, name, urlOf(path), event.request));
+  });
+}
+
+async function answer(
+  scope: WorkerScope,
+  name: string,
+  url: string,
+  request: Request,
+): Promise<Response> {
+  // This build's copy first; an earlier build's for a page that build loaded; else the network.
+  const cache = await scope.caches.open(name);
+  const hit = (await cache.match(url)) ?? (await scope.caches.match(url));
+  return hit ?? scope.fetch(request);
+}
