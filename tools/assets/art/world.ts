@@ -558,51 +558,75 @@ export function wallFrame(i: number, n: number): string {
 
 // ---- Firework: 512 x 512 cells, a burst that blooms and fades; the last cell is empty ----------
 
-export function fireworkFrame(i: number): string {
-  const rng = new Rng(4242);
-  const colours = [PALETTE.pink, PALETTE.teal, PALETTE.cyan, PALETTE.sand];
+interface Burst {
+  x: number;
+  y: number;
+  radius: number;
+  start: number;
+  sparks: number;
+  colours: string[];
+}
+
+/** Three bursts per display, staggered, in the upper part of the cell (the displays sit in the top corners). */
+const BURSTS: Burst[] = [
+  { x: 200, y: 190, radius: 160, start: 0, sparks: 44, colours: [PALETTE.pink, PALETTE.sand] },
+  { x: 360, y: 130, radius: 110, start: 2, sparks: 32, colours: [PALETTE.teal, PALETTE.cyan] },
+  { x: 320, y: 300, radius: 90, start: 3, sparks: 28, colours: [PALETTE.sand, PALETTE.white] },
+];
+
+function burstSvg(b: Burst, i: number, rng: Rng): string {
+  const age = i - b.start;
   const parts: string[] = [];
-  const cx = 256;
-  const cy = 236;
-  if (i === 0) {
+  if (age < 0) return "";
+  if (age === 0) {
+    // The shell rising to its burst point.
     parts.push(
-      `<path d="M256 500 L256 ${cy + 30}" stroke="${PALETTE.sand}" stroke-width="6" stroke-linecap="round" opacity="0.8" filter="url(#kglow)"/>`,
+      `<path d="M${b.x - 10} ${b.y + 150} Q${b.x - 4} ${b.y + 60} ${b.x} ${b.y + 12}" stroke="${b.colours[0]}" stroke-width="5" stroke-linecap="round" fill="none" opacity="0.8" filter="url(#kglow)"/>`,
+      `<circle cx="${b.x}" cy="${b.y + 10}" r="9" fill="#ffffff" filter="url(#kglow)"/>`,
     );
-    parts.push(`<circle cx="256" cy="${cy + 30}" r="10" fill="#ffffff" filter="url(#kglow)"/>`);
-  } else if (i < 9) {
-    const t = (i - 1) / 7;
-    const r = 220 * ease(Math.sqrt(t));
-    const fade = i <= 4 ? 1 : 1 - (i - 4) / 5;
-    if (i === 1)
-      parts.push(
-        `<circle cx="${cx}" cy="${cy}" r="70" fill="#ffffff" opacity="0.9" filter="url(#kblur)"/>`,
-      );
-    for (let k = 0; k < 48; k++) {
-      const a = (k / 48) * Math.PI * 2 + rng.range(-0.05, 0.05);
-      const speed = rng.range(0.75, 1);
-      const col = colours[k % 4]!;
-      const rr = r * speed;
-      const drop = 60 * t * t;
-      const x = cx + Math.cos(a) * rr;
-      const y = cy + Math.sin(a) * rr + drop;
-      const tail = 26 + 30 * (1 - t);
-      const tx = cx + Math.cos(a) * Math.max(0, rr - tail);
-      const ty = cy + Math.sin(a) * Math.max(0, rr - tail) + drop * 0.8;
-      parts.push(
-        `<path d="M${f(tx)} ${f(ty)} L${f(x)} ${f(y)}" stroke="${col}" stroke-width="${f(6 * fade + 1)}" stroke-linecap="round" opacity="${f(fade)}" filter="url(#kglow)"/>`,
-      );
-      if (i >= 4 && k % 3 === 0)
-        parts.push(
-          `<circle cx="${f(x)}" cy="${f(y)}" r="${f(4 * fade + 1)}" fill="#ffffff" opacity="${f(fade)}"/>`,
-        );
-    }
-    if (i <= 3)
-      parts.push(
-        `<circle cx="${cx}" cy="${cy}" r="${f(30 - i * 6)}" fill="#ffffff" filter="url(#kglow)"/>`,
-      );
+    return parts.join("");
   }
-  const defs = glowFilter("kglow", 5, 2) + blurFilter("kblur", 30);
-  return svgDoc(512, 512, `<defs>${defs}</defs>${parts.join("")}`);
+  const life = 9 - b.start - 1;
+  const t = Math.min(1, (age - 1) / Math.max(1, life - 1));
+  if (age >= life + 1) return "";
+  const r = b.radius * ease(Math.sqrt(Math.min(1, (age - 0.3) / 3)));
+  const fade = age <= 2 ? 1 : Math.max(0, 1 - (age - 2) / (life - 1));
+  if (age === 1) {
+    parts.push(
+      `<radialGradient id="bf${b.start}"><stop offset="0" stop-color="#ffffff" stop-opacity="0.95"/><stop offset="1" stop-color="${b.colours[0]}" stop-opacity="0"/></radialGradient>`,
+      `<circle cx="${b.x}" cy="${b.y}" r="${f(b.radius * 0.6)}" fill="url(#bf${b.start})"/>`,
+    );
+  }
+  for (let k = 0; k < b.sparks; k++) {
+    const a = (k / b.sparks) * Math.PI * 2 + rng.range(-0.06, 0.06);
+    const speed = rng.range(0.7, 1);
+    const col = b.colours[k % b.colours.length]!;
+    const rr = r * speed;
+    const drop = 50 * t * t;
+    const x = b.x + Math.cos(a) * rr;
+    const y = b.y + Math.sin(a) * rr + drop;
+    const tail = 22 + 26 * (1 - t);
+    const tx = b.x + Math.cos(a) * Math.max(0, rr - tail);
+    const ty = b.y + Math.sin(a) * Math.max(0, rr - tail) + drop * 0.85;
+    parts.push(
+      `<path d="M${f(tx)} ${f(ty)} L${f(x)} ${f(y)}" stroke="${col}" stroke-width="${f(5 * fade + 1.5)}" stroke-linecap="round" opacity="${f(fade)}"/>`,
+    );
+    // Twinkling heads as the burst ages.
+    if (age >= 3 && (k + i) % 3 === 0) {
+      parts.push(
+        `<circle cx="${f(x)}" cy="${f(y)}" r="${f(3.5 * fade + 1)}" fill="#ffffff" opacity="${f(fade)}"/>`,
+      );
+    }
+  }
+  return `<g filter="url(#kglow)">${parts.join("")}</g>`;
+}
+
+/** Cell i of the firework sheet; the last cell (9) is empty, as the finished show rests on it. */
+export function fireworkFrame(i: number): string {
+  const defs = glowFilter("kglow", 5, 2);
+  if (i >= 9) return svgDoc(512, 512, "");
+  const body = BURSTS.map((b, k) => burstSvg(b, i, new Rng(4242 + k))).join("");
+  return svgDoc(512, 512, `<defs>${defs}</defs>${body}`);
 }
 
 export { shade };
