@@ -35,9 +35,16 @@ export class FullScreen {
   request(): Promise<void> {
     if (this.pending !== null) return this.pending;
     if (this.active || !this.supported) return Promise.resolve();
-    const doc = this.window.document;
-    const attempt = doc.documentElement
-      .requestFullscreen({ navigationUI: "hide" })
+    let entered: Promise<void>;
+    try {
+      // Called at once, inside the gesture; older engines return nothing or throw.
+      entered = Promise.resolve(
+        this.window.document.documentElement.requestFullscreen({ navigationUI: "hide" }),
+      );
+    } catch (error) {
+      entered = Promise.reject(error);
+    }
+    const attempt = entered
       .then(() => this.lockLandscape())
       .catch((error: unknown) => this.log(`full screen: ${String(error)}`));
     const settled = Promise.race([attempt, delay(this.window, SETTLE_LIMIT_MS)]).finally(() => {

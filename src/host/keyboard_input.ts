@@ -7,8 +7,8 @@ export interface KeyTarget {
   inputLatched: boolean;
 }
 
-/** Keys that would otherwise scroll the page or press a focused button. */
-const GAME_KEYS = new Set(["ArrowUp", "ArrowDown", "ArrowLeft", "ArrowRight", " "]);
+/** Steering keys that would otherwise scroll the page. */
+const GAME_KEYS = new Set(["ArrowUp", "ArrowDown", "ArrowLeft", "ArrowRight"]);
 
 /** A field that takes typing: text inputs, text areas, selects and editable content. */
 export function isEditable(target: EventTarget | null): boolean {

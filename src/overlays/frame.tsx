@@ -95,7 +95,7 @@ export function PictureButton({ label, enabled = true, fontSize, onTap, name }: 
         if (enabled) onTap();
       }}
       style={{
-        margin: "4px",
+        margin: "4px 2px",
         padding: "0",
         border: "none",
         borderRadius: "6px",
