@@ -15,9 +15,24 @@ export interface GameSnapshot {
   runnerLevel: number | null;
   lost: boolean;
   size: { width: number; height: number };
+  coins: number;
+  scoreLevel: number;
+  /** The HUD texts as drawn: time and coin count. */
+  hud: { time: string; coins: string };
+  /** The background's current window and overlay pictures. */
+  layers: { window: string; overlay: string } | null;
+  /** The "Speeding Up!" banner is drawn this frame. */
+  banner: boolean;
+}
+
+/** Test-only controls, to reach states that take minutes of play. */
+export interface GameControl {
+  /** Credits coins to the current run, as catching them would. */
+  addCoins(count: number): void;
 }
 
 export const TEST_HOOK_NAME = "__circuitRunner";
+export const TEST_CONTROL_NAME = "__circuitRunnerControl";
 
 export function snapshot(game: MyGame): GameSnapshot {
   const loaded = game.loaded;
@@ -34,17 +49,41 @@ export function snapshot(game: MyGame): GameSnapshot {
     runnerLevel: loaded ? game.runner.level : null,
     lost: game.lost,
     size: { width: game.size.x, height: game.size.y },
+    coins: loaded ? game.gameState.coins : 0,
+    scoreLevel: loaded ? game.gameState.getScoreLevel() : 0,
+    hud: loaded ? { time: game._distance.text, coins: game._coins.text } : { time: "", coins: "" },
+    layers: loaded
+      ? {
+          window: String(game.circuitBackground.windowA.current),
+          overlay: String(game.circuitBackground.overlayA.current),
+        }
+      : null,
+    banner: loaded && game.fireworks.bannerShowing,
   };
 }
 
-/** Each read of `window.__circuitRunner` gives a fresh snapshot; nothing can be written. */
+/**
+ * Each read of `window.__circuitRunner` gives a fresh snapshot; nothing can be written through it.
+ * `window.__circuitRunnerControl` holds the few test-only controls.
+ */
 export function installTestHook(window: Window, game: MyGame): () => void {
   Object.defineProperty(window, TEST_HOOK_NAME, {
     configurable: true,
     enumerable: false,
     get: () => snapshot(game),
   });
+  const control: GameControl = {
+    addCoins(count) {
+      if (game.loaded && Number.isSafeInteger(count) && count > 0) game.gameState.coins += count;
+    },
+  };
+  Object.defineProperty(window, TEST_CONTROL_NAME, {
+    configurable: true,
+    enumerable: false,
+    value: Object.freeze(control),
+  });
   return () => {
     delete (window as unknown as Record<string, unknown>)[TEST_HOOK_NAME];
+    delete (window as unknown as Record<string, unknown>)[TEST_CONTROL_NAME];
   };
 }
