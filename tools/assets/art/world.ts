@@ -19,7 +19,7 @@ export type PieceKind = "left" | "mid" | "right" | "single";
 
 function platformDefs(): string {
   return (
-    `<linearGradient id="board" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#2B3556"/><stop offset="0.5" stop-color="#222A45"/><stop offset="1" stop-color="#181D31"/></linearGradient>` +
+    `<linearGradient id="board" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#3D4A76"/><stop offset="0.5" stop-color="#2C3658"/><stop offset="1" stop-color="#1D233B"/></linearGradient>` +
     `<linearGradient id="rim" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${PALETTE.white}"/><stop offset="1" stop-color="${PALETTE.teal}"/></linearGradient>` +
     glowFilter("pglow", 3, 2) +
     blurFilter("pblur", 5)
@@ -91,7 +91,7 @@ export function platformFrame(kind: PieceKind, set: 1 | 2, frame: number): strin
     const a = kind === "left" || kind === "single" ? 34 : -4;
     const b = kind === "right" || kind === "single" ? PLATFORM_W - 34 : PLATFORM_W + 4;
     inner.push(
-      `<path d="M${a} ${y} L${b} ${y}" stroke="${PALETTE.teal}" stroke-opacity="0.32" stroke-width="5"/>`,
+      `<path d="M${a} ${y} L${b} ${y}" stroke="${PALETTE.teal}" stroke-opacity="0.45" stroke-width="5"/>`,
     );
     if (a > 0)
       inner.push(
