@@ -99,6 +99,8 @@ export class HostView {
       game.overlays.onChange(() => this.overlaysChanged()),
     );
     this.listen(this.canvas, "pointerdown", () => this.focus.requestFocus());
+    // A long press on a phone would otherwise open the image menu in the middle of a swipe.
+    this.listen(this.canvas, "contextmenu", (e) => e.preventDefault());
     this.listen(this.window, "keydown", (e) => this.dismissOnEscape(e as KeyboardEvent));
     this.listen(this.window, "resize", () => this.layoutSoon());
     this.listen(this.window, "orientationchange", () => this.layoutSoon());
