@@ -56,6 +56,16 @@ describe("The game-over screen", () => {
     expect(score.style.fontSize).toBe(`${0.05 * window.innerWidth}px`);
   });
 
+  it("shows Score: 0 for a run that scored nothing", async () => {
+    t = await openScreens();
+    await t.startRun();
+    // No run can end below column 3; the counter is set by hand to show the edge.
+    t.game.column = 0;
+    await t.game.die();
+    t.step();
+    expect(t.screen("gameOver")?.querySelector(".cr-score")?.textContent).toBe("Score: 0");
+  });
+
   it("offers MAIN MENU and an enabled REPLAY without a try count after a practice run", async () => {
     const test = await gameOver(false);
     expect(label(test.button("mainMenu"))).toBe("     MAIN MENU     ");
