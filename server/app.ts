@@ -128,6 +128,8 @@ export async function buildApp({
         "img-src": ["'self'", "data:", "blob:"],
         "media-src": ["'self'", "data:", "blob:"],
         "worker-src": ["'self'"],
+        // Over plain http (loopback, a LAN test) upgrading the game's own requests would break them.
+        "upgrade-insecure-requests": settings.tls || settings.trustProxy ? [] : null,
       },
     },
     crossOriginEmbedderPolicy: false,

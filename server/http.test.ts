@@ -123,6 +123,7 @@ describe("The server's HTTP hardening", () => {
     expect(res.headers["access-control-allow-origin"]).toBe("https://game.example");
     expect(res.headers["x-content-type-options"]).toBe("nosniff");
     expect(res.headers["content-security-policy"]).toContain("default-src 'self'");
+    expect(res.headers["content-security-policy"]).not.toContain("upgrade-insecure-requests");
     expect(res.headers["x-powered-by"]).toBeUndefined();
   });
 
