@@ -1,3 +1,8 @@
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { request as httpsRequest } from "node:https";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { beforeEach, describe, expect, it } from "vitest";
 import { NEWSCORE_BODY_LIMIT, buildApp } from "./app";
@@ -215,5 +220,74 @@ describe("The server's shutdown", () => {
     expect(await reply.json()).toEqual([]);
     await server.close();
     await server.close();
+  });
+});
+
+describe("The server over TLS", () => {
+  it("serves the protocol over HTTPS with the configured certificate and sends HSTS", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "circuit-runner-tls-"));
+    try {
+      execFileSync(
+        "openssl",
+        [
+          "req",
+          "-x509",
+          "-newkey",
+          "rsa:2048",
+          "-nodes",
+          "-days",
+          "1",
+          "-subj",
+          "/CN=localhost",
+          "-addext",
+          "subjectAltName=DNS:localhost,IP:127.0.0.1",
+          "-keyout",
+          join(dir, "key.pem"),
+          "-out",
+          join(dir, "cert.pem"),
+        ],
+        { stdio: "ignore" },
+      );
+      const cert = readFileSync(join(dir, "cert.pem"));
+      const server = await startServer({
+        port: 0,
+        host: "127.0.0.1",
+        databasePath: ":memory:",
+        tls: { cert, key: readFileSync(join(dir, "key.pem")) },
+      });
+      try {
+        expect(server.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+        const { status, headers, body } = await new Promise<{
+          status: number;
+          headers: Record<string, unknown>;
+          body: string;
+        }>((resolve, reject) => {
+          const req = httpsRequest(
+            `${server.url}/leaderboard`,
+            {
+              method: "POST",
+              ca: cert,
+              headers: { "Content-Type": "application/json; charset=UTF-8" },
+            },
+            (res) => {
+              let text = "";
+              res.on("data", (chunk: Buffer) => (text += chunk.toString()));
+              res.on("end", () =>
+                resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }),
+              );
+            },
+          );
+          req.on("error", reject);
+          req.end(JSON.stringify({ user: "value" }));
+        });
+        expect(status).toBe(200);
+        expect(JSON.parse(body)).toEqual([]);
+        expect(headers["strict-transport-security"]).toContain("max-age=");
+      } finally {
+        await server.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
