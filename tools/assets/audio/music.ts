@@ -35,7 +35,7 @@ function kick(): Float32Array {
     phase += (45 + 110 * Math.exp(-t / 0.03)) / RATE;
     out[i] =
       Math.sin(2 * Math.PI * phase) * pluck(t, 0.16, 0.001) +
-      (t < 0.003 ? 0.4 * (1 - t / 0.003) : 0);
+      (t < 0.004 ? 0.35 * Math.sin((Math.PI * t) / 0.004) : 0);
   }
   return out;
 }
@@ -285,7 +285,7 @@ export function runTrack(): Rendered {
         dry.add(
           at + s * sixteenth,
           hat(300 + b * 16 + s, open),
-          open ? 0.16 : s % 2 ? 0.14 : 0.08,
+          open ? 0.3 : s % 2 ? 0.26 : 0.15,
           0.35,
         );
     }
@@ -301,7 +301,7 @@ export function runTrack(): Rendered {
       dry.add(
         at + s * sixteenth,
         bass(n, (sixteenth / RATE) * 0.85, breakdown ? 420 : 900),
-        breakdown ? 0.3 : 0.38,
+        breakdown ? 0.28 : 0.32,
         0,
       );
     }
@@ -312,7 +312,7 @@ export function runTrack(): Rendered {
         const n = notes[s % 3]! + (Math.floor(s / 3) % 2) * 12;
         echoBus.add(
           at + s * sixteenth,
-          pluckSynth(n, 0.07, "pulse25", breakdown ? 1800 : 3500),
+          pluckSynth(n, 0.07, "pulse25", breakdown ? 2600 : 5500),
           0.07,
           s % 2 ? 0.5 : -0.5,
         );
@@ -335,8 +335,8 @@ export function runTrack(): Rendered {
         const note = nearestInScale(76 + chord.root - 4 + step, scale);
         echoBus.add(
           at + s * 2 * sixteenth,
-          pluckSynth(note, breakdown ? 0.3 : 0.16, "saw", 3200),
-          0.13,
+          pluckSynth(note, breakdown ? 0.3 : 0.16, "saw", 5000),
+          0.15,
           0.15,
         );
       }
