@@ -69,16 +69,28 @@ export class SqliteStore implements Store {
     this.db.pragma("busy_timeout = 5000");
   }
 
+  // Compiling a statement costs more than running it, so each text is prepared once.
+  private readonly statements = new Map<string, Database.Statement>();
+
+  private sql(text: string): Database.Statement {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.db.prepare(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
+  }
+
   async migrate(): Promise<void> {
     const steps = migrations(SQLITE);
     this.db
       .transaction(() => {
         this.db.exec("CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)");
-        const row = this.db.prepare("SELECT MAX(version) AS v FROM schema_version").get() as Row;
+        const row = this.sql("SELECT MAX(version) AS v FROM schema_version").get() as Row;
         const applied = row.v === null ? 0 : Number(row.v);
         for (let v = applied; v < steps.length; v++) {
           for (const sql of steps[v]!) this.db.exec(sql);
-          this.db.prepare("INSERT INTO schema_version (version) VALUES (?)").run(v + 1);
+          this.sql("INSERT INTO schema_version (version) VALUES (?)").run(v + 1);
         }
       })
       .immediate();
@@ -87,42 +99,37 @@ export class SqliteStore implements Store {
   async createAccount(a: NewAccount): Promise<"created" | "name taken" | "address taken"> {
     return this.db
       .transaction((): "created" | "name taken" | "address taken" => {
-        if (this.db.prepare("SELECT 1 FROM accounts WHERE key = ?").get(a.key)) return "name taken";
-        if (
-          this.db.prepare("SELECT 1 FROM accounts WHERE deposit_address = ?").get(a.depositAddress)
-        ) {
+        if (this.sql("SELECT 1 FROM accounts WHERE key = ?").get(a.key)) return "name taken";
+        if (this.sql("SELECT 1 FROM accounts WHERE deposit_address = ?").get(a.depositAddress)) {
           return "address taken";
         }
-        this.db
-          .prepare(
-            `INSERT INTO accounts (key, name, receive, deposit_address, tries, created_at)
+        this.sql(
+          `INSERT INTO accounts (key, name, receive, deposit_address, tries, created_at)
              VALUES (?, ?, ?, ?, ?, ?)`,
-          )
-          .run(a.key, a.name, a.receive, a.depositAddress, a.tries, a.now);
+        ).run(a.key, a.name, a.receive, a.depositAddress, a.tries, a.now);
         return "created";
       })
       .immediate();
   }
 
   async findAccount(key: string): Promise<Account | null> {
-    const r = this.db.prepare("SELECT * FROM accounts WHERE key = ?").get(key) as Row | undefined;
+    const r = this.sql("SELECT * FROM accounts WHERE key = ?").get(key) as Row | undefined;
     return r ? toAccount(r) : null;
   }
 
   async listAccounts(): Promise<Account[]> {
-    return (this.db.prepare("SELECT * FROM accounts ORDER BY key").all() as Row[]).map(toAccount);
+    return (this.sql("SELECT * FROM accounts ORDER BY key").all() as Row[]).map(toAccount);
   }
 
   async creditTries(key: string, amount: number): Promise<Account | null> {
-    const r = this.db
-      .prepare("UPDATE accounts SET tries = MAX(0, tries + ?) WHERE key = ? RETURNING *")
-      .get(amount, key) as Row | undefined;
+    const r = this.sql(
+      "UPDATE accounts SET tries = MAX(0, tries + ?) WHERE key = ? RETURNING *",
+    ).get(amount, key) as Row | undefined;
     return r ? toAccount(r) : null;
   }
 
   private ensureRound(clock: RoundClock): Round {
-    const last = this.db.prepare("SELECT * FROM rounds ORDER BY id DESC LIMIT 1").get() as
-      Row | undefined;
+    const last = this.sql("SELECT * FROM rounds ORDER BY id DESC LIMIT 1").get() as Row | undefined;
     if (last) {
       const round = toRound(last);
       if (clock.now < round.endsAt) return round;
@@ -133,9 +140,12 @@ export class SqliteStore implements Store {
   }
 
   private insertRound(id: number, seed: number, startedAt: number, endsAt: number): Round {
-    this.db
-      .prepare("INSERT INTO rounds (id, seed, started_at, ends_at) VALUES (?, ?, ?, ?)")
-      .run(id, seed, startedAt, endsAt);
+    this.sql("INSERT INTO rounds (id, seed, started_at, ends_at) VALUES (?, ?, ?, ?)").run(
+      id,
+      seed,
+      startedAt,
+      endsAt,
+    );
     return { id, seed, startedAt, endsAt };
   }
 
@@ -146,42 +156,36 @@ export class SqliteStore implements Store {
   async startRound(now: number, periodMs: number, seed: number): Promise<Round> {
     return this.db
       .transaction(() => {
-        const last = this.db.prepare("SELECT MAX(id) AS id FROM rounds").get() as Row;
+        const last = this.sql("SELECT MAX(id) AS id FROM rounds").get() as Row;
         const id = last.id === null ? 1 : Number(last.id) + 1;
-        this.db.prepare("UPDATE rounds SET ends_at = ? WHERE ends_at > ?").run(now, now);
+        this.sql("UPDATE rounds SET ends_at = ? WHERE ends_at > ?").run(now, now);
         return this.insertRound(id, seed, now, now + periodMs);
       })
       .immediate();
   }
 
   async findRound(id: number): Promise<Round | null> {
-    const r = this.db.prepare("SELECT * FROM rounds WHERE id = ?").get(id) as Row | undefined;
+    const r = this.sql("SELECT * FROM rounds WHERE id = ?").get(id) as Row | undefined;
     return r ? toRound(r) : null;
   }
 
   async issueSeed(key: string, clock: RoundClock): Promise<IssueResult> {
     return this.db
       .transaction((): IssueResult => {
-        const spent = this.db
-          .prepare(
-            "UPDATE accounts SET tries = tries - 1 WHERE key = ? AND tries > 0 RETURNING tries",
-          )
-          .get(key) as Row | undefined;
+        const spent = this.sql(
+          "UPDATE accounts SET tries = tries - 1 WHERE key = ? AND tries > 0 RETURNING tries",
+        ).get(key) as Row | undefined;
         if (!spent) {
-          const known = this.db.prepare("SELECT 1 FROM accounts WHERE key = ?").get(key);
+          const known = this.sql("SELECT 1 FROM accounts WHERE key = ?").get(key);
           return { ok: false, reason: known ? "no tries left" : "unknown user" };
         }
         const round = this.ensureRound(clock);
-        this.db
-          .prepare(
-            "UPDATE attempts SET status = 'abandoned', closed_at = ? WHERE account_key = ? AND status = 'open'",
-          )
-          .run(clock.now, key);
-        const info = this.db
-          .prepare(
-            "INSERT INTO attempts (account_key, round_id, issued_at, status) VALUES (?, ?, ?, 'open')",
-          )
-          .run(key, round.id, clock.now);
+        this.sql(
+          "UPDATE attempts SET status = 'abandoned', closed_at = ? WHERE account_key = ? AND status = 'open'",
+        ).run(clock.now, key);
+        const info = this.sql(
+          "INSERT INTO attempts (account_key, round_id, issued_at, status) VALUES (?, ?, ?, 'open')",
+        ).run(key, round.id, clock.now);
         return {
           ok: true,
           seed: round.seed,
@@ -194,12 +198,10 @@ export class SqliteStore implements Store {
   }
 
   async openAttempt(key: string): Promise<OpenAttempt | null> {
-    const r = this.db
-      .prepare(
-        `SELECT a.id, a.account_key, a.round_id, a.issued_at, r.seed FROM attempts a
+    const r = this.sql(
+      `SELECT a.id, a.account_key, a.round_id, a.issued_at, r.seed FROM attempts a
          JOIN rounds r ON r.id = a.round_id WHERE a.account_key = ? AND a.status = 'open'`,
-      )
-      .get(key) as Row | undefined;
+    ).get(key) as Row | undefined;
     if (!r) return null;
     return {
       id: Number(r.id),
@@ -217,23 +219,21 @@ export class SqliteStore implements Store {
     accepted: boolean,
     reason: string | null,
   ): number {
-    const info = this.db
-      .prepare(
-        `INSERT INTO submissions
+    const info = this.sql(
+      `INSERT INTO submissions
            (account_key, attempt_id, round_id, score, coins, moves, received_at, accepted, reason)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        s.accountKey,
-        attemptId,
-        roundId,
-        s.score,
-        s.coins,
-        s.moves,
-        s.now,
-        accepted ? 1 : 0,
-        reason,
-      );
+    ).run(
+      s.accountKey,
+      attemptId,
+      roundId,
+      s.score,
+      s.coins,
+      s.moves,
+      s.now,
+      accepted ? 1 : 0,
+      reason,
+    );
     return Number(info.lastInsertRowid);
   }
 
@@ -244,9 +244,9 @@ export class SqliteStore implements Store {
   ): Promise<CloseResult> {
     return this.db
       .transaction((): CloseResult => {
-        const attempt = this.db
-          .prepare("SELECT round_id FROM attempts WHERE id = ? AND status = 'open'")
-          .get(attemptId) as Row | undefined;
+        const attempt = this.sql(
+          "SELECT round_id FROM attempts WHERE id = ? AND status = 'open'",
+        ).get(attemptId) as Row | undefined;
         if (!attempt) {
           return {
             ok: false,
@@ -255,15 +255,14 @@ export class SqliteStore implements Store {
           };
         }
         const roundId = Number(attempt.round_id);
-        const latest = this.db
-          .prepare("SELECT * FROM rounds ORDER BY id DESC LIMIT 1")
-          .get() as Row;
+        const latest = this.sql("SELECT * FROM rounds ORDER BY id DESC LIMIT 1").get() as Row;
         const current = toRound(latest);
         if (current.id !== roundId || s.now >= current.endsAt) {
-          this.db
-            .prepare("UPDATE attempts SET status = 'refused', closed_at = ? WHERE id = ?")
-            .run(s.now, attemptId);
-          this.db.prepare("UPDATE accounts SET tries = tries + 1 WHERE key = ?").run(s.accountKey);
+          this.sql("UPDATE attempts SET status = 'refused', closed_at = ? WHERE id = ?").run(
+            s.now,
+            attemptId,
+          );
+          this.sql("UPDATE accounts SET tries = tries + 1 WHERE key = ?").run(s.accountKey);
           return {
             ok: false,
             reason: "round over",
@@ -271,9 +270,11 @@ export class SqliteStore implements Store {
           };
         }
         const accepted = verdict.accepted;
-        this.db
-          .prepare("UPDATE attempts SET status = ?, closed_at = ? WHERE id = ?")
-          .run(accepted ? "accepted" : "refused", s.now, attemptId);
+        this.sql("UPDATE attempts SET status = ?, closed_at = ? WHERE id = ?").run(
+          accepted ? "accepted" : "refused",
+          s.now,
+          attemptId,
+        );
         const reason = verdict.accepted ? null : verdict.reason;
         return {
           ok: true,
@@ -288,39 +289,35 @@ export class SqliteStore implements Store {
   }
 
   async leaderboard(roundId: number, limit: number): Promise<LeaderboardRow[]> {
-    const rows = this.db
-      .prepare(
-        `SELECT acc.name AS name, best.score AS score FROM (
+    const rows = this.sql(
+      `SELECT acc.name AS name, best.score AS score FROM (
            SELECT account_key, score, ROW_NUMBER() OVER (
              PARTITION BY account_key ORDER BY score DESC, received_at, id) AS rank, received_at, id
            FROM submissions WHERE round_id = ? AND accepted = 1
          ) best JOIN accounts acc ON acc.key = best.account_key
          WHERE best.rank = 1 ORDER BY best.score DESC, best.received_at, best.id LIMIT ?`,
-      )
-      .all(roundId, limit) as Row[];
+    ).all(roundId, limit) as Row[];
     return rows.map((r) => ({ name: String(r.name), score: Number(r.score) }));
   }
 
   async roundSubmissions(roundId: number): Promise<Submission[]> {
     return (
-      this.db
-        .prepare("SELECT * FROM submissions WHERE round_id = ? ORDER BY id")
-        .all(roundId) as Row[]
+      this.sql("SELECT * FROM submissions WHERE round_id = ? ORDER BY id").all(roundId) as Row[]
     ).map(toSubmission);
   }
 
   async strandedSubmissions(limit: number): Promise<Submission[]> {
     return (
-      this.db
-        .prepare("SELECT * FROM submissions WHERE round_id IS NULL ORDER BY id DESC LIMIT ?")
-        .all(limit) as Row[]
+      this.sql("SELECT * FROM submissions WHERE round_id IS NULL ORDER BY id DESC LIMIT ?").all(
+        limit,
+      ) as Row[]
     ).map(toSubmission);
   }
 
   async listRounds(limit: number): Promise<Round[]> {
-    return (
-      this.db.prepare("SELECT * FROM rounds ORDER BY id DESC LIMIT ?").all(limit) as Row[]
-    ).map(toRound);
+    return (this.sql("SELECT * FROM rounds ORDER BY id DESC LIMIT ?").all(limit) as Row[]).map(
+      toRound,
+    );
   }
 
   async close(): Promise<void> {

@@ -168,8 +168,8 @@ export function honestRun(course: Course, visits = 12): HonestRun {
         moves.push([7, k + 12, "f"], [8, k + 13, "e"]);
         return { score: k + 13 + 2 * coins, coins, moves };
       }
-      // Up again from the platform's middle, landing on the solid stretch k + 2 .. k + 9 of row 5.
-      moves.push([7, k + 4, "j"], [6, k + 5, "h"], [6, k + 5, "J"], [4, k + 6, "r"]);
+      // Up again from the platform's middle with a double jump, hovering past the second hole.
+      moves.push([7, k + 4, "j"], [6, k + 5, "h"], [6, k + 5, "J"], [4, k + 12, "r"]);
       c = k + 12;
       visit++;
       continue;
