@@ -133,8 +133,11 @@ class FakeAudioContext {
   constructor(readonly options: AudioContextOptions) {
     FakeAudioContext.last = this;
   }
+  gains: FakeGain[] = [];
   createGain() {
-    return new FakeGain();
+    const gain = new FakeGain();
+    this.gains.push(gain);
+    return gain;
   }
   createBufferSource() {
     const s = new FakeSource();
@@ -238,8 +241,44 @@ describe("WebAudio", () => {
     const dud = await audio.play("sfx/missing.mp3");
     dud.stop();
     expect(lines.some((l) => l.includes("sfx/missing.mp3"))).toBe(true);
+  });
+
+  it("resumes after an iOS interruption on the next gesture, dropping cues asked for meanwhile", async () => {
+    const { audio } = setUp();
+    await audio.preload(["sfx/land.mp3", "Dadorove_Menu.mp3"]);
+    audio.music.play("Dadorove_Menu.mp3");
+    const ctx = FakeAudioContext.last;
+    window.dispatchEvent(new Event("touchend"));
+    await flush();
+    const ours = () => FakeSource.all.filter((src) => src.owner === ctx);
+    expect(ours()).toHaveLength(1);
+    // A call or a lock interrupts the context; Safari then waits for a gesture.
+    if (ctx) ctx.state = "interrupted" as AudioContextState;
+    ctx?.onstatechange?.();
+    await audio.play("sfx/land.mp3");
+    expect(ours()).toHaveLength(1);
+    window.dispatchEvent(new Event("touchend"));
+    await flush();
+    expect(ctx?.state).toBe("running");
+    // The track never stopped; it goes on rather than starting a second copy.
+    expect(ours()).toHaveLength(1);
+    expect(ours()[0]?.stopped).toBe(false);
+    await audio.play("sfx/land.mp3");
+    expect(ours()).toHaveLength(2);
+  });
+
+  it("mutes every sound and the music through the master gain, for the session", async () => {
+    const { audio } = setUp();
+    audio.muted = true;
+    audio.initMusic();
+    const master = () => FakeAudioContext.last?.gains[0];
+    // Muted before the context existed: it starts silent.
+    expect(master()?.gain.value).toBe(0);
+    audio.muted = false;
+    expect(master()?.gain.value).toBe(1);
     audio.muted = true;
     expect(audio.muted).toBe(true);
+    expect(master()?.gain.value).toBe(0);
   });
 });
 

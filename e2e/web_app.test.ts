@@ -1,0 +1,426 @@
+// What players expect of a web game, in a real browser: an installable app that plays offline,
+// crisp drawing, a steady drawing area, a frame loop and music that rest while the page is hidden,
+// no stuck keys, audio unlocked by the first gesture, gamepad steering and the M mute key.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { gameSnapshot, launchBrowser, openGame, serveGame, type ServedGame } from "./harness";
+
+const POLL = { timeout: 10_000, interval: 50 };
+
+/** Waits for the main menu, presses START and waits for the run to scroll. */
+async function startRun(page: Page): Promise<void> {
+  await expect
+    .poll(async () => (await gameSnapshot(page)).overlays, { timeout: 30_000 })
+    .toEqual(["mainMenu"]);
+  await page.getByText("START", { exact: true }).click();
+  await expect.poll(async () => (await gameSnapshot(page)).column, POLL).toBeGreaterThan(4);
+  expect((await gameSnapshot(page)).overlays).toEqual([]);
+}
+
+async function runnerState(page: Page): Promise<string | null> {
+  return (await gameSnapshot(page)).runnerState;
+}
+
+/** Width and height from a PNG's header. */
+function pngSize(bytes: Uint8Array): { width: number; height: number } {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  expect([...bytes.subarray(1, 4)].map((c) => String.fromCharCode(c)).join("")).toBe("PNG");
+  return { width: view.getUint32(16), height: view.getUint32(20) };
+}
+
+/**
+ * Watches the page's Web Audio: its contexts, the master gains wired to the speakers and every
+ * looping source (the music and the beep) with the offset it started at.
+ */
+function installAudioProbe(): void {
+  interface Loop {
+    node: AudioBufferSourceNode;
+    offset: number;
+    stopped: boolean;
+    music: boolean;
+  }
+  const contexts: AudioContext[] = [];
+  const masters: AudioNode[] = [];
+  const loops: Loop[] = [];
+  const targets = new WeakMap<AudioNode, AudioNode>();
+  const Original = window.AudioContext;
+  window.AudioContext = class extends Original {
+    constructor(options?: AudioContextOptions) {
+      super(options);
+      contexts.push(this);
+    }
+  };
+  const connect = AudioNode.prototype.connect as (this: AudioNode, ...args: unknown[]) => unknown;
+  AudioNode.prototype.connect = function (this: AudioNode, ...args: unknown[]) {
+    const destination = args[0];
+    if (destination instanceof AudioDestinationNode) masters.push(this);
+    if (destination instanceof AudioNode) targets.set(this, destination);
+    return connect.apply(this, args);
+  } as typeof AudioNode.prototype.connect;
+  const start = AudioBufferSourceNode.prototype.start;
+  AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args) {
+    if (this.loop) {
+      const target = targets.get(this);
+      loops.push({
+        node: this,
+        offset: args[1] ?? 0,
+        stopped: false,
+        music: target !== undefined && masters.includes(target),
+      });
+    }
+    return start.apply(this, args);
+  };
+  const stop = AudioBufferSourceNode.prototype.stop;
+  AudioBufferSourceNode.prototype.stop = function (this: AudioBufferSourceNode, ...args) {
+    for (const loop of loops) if (loop.node === this) loop.stopped = true;
+    return stop.apply(this, args);
+  };
+  Object.defineProperty(window, "__audioProbe", {
+    get: () => ({
+      states: contexts.map((c) => c.state),
+      masterGains: masters.map((m) => (m instanceof GainNode ? m.gain.value : null)),
+      music: loops.filter((l) => l.music).map((l) => ({ offset: l.offset, stopped: l.stopped })),
+    }),
+  });
+}
+
+const AUDIO_PROBE = `(${installAudioProbe.toString()})()`;
+
+interface AudioProbe {
+  states: string[];
+  masterGains: (number | null)[];
+  music: { offset: number; stopped: boolean }[];
+}
+
+function audioProbe(page: Page): Promise<AudioProbe> {
+  return page.evaluate(() => (window as unknown as { __audioProbe: AudioProbe }).__audioProbe);
+}
+
+/** Headless Chromium never hides a page by itself, so the page is told it is hidden or shown. */
+async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((hide) => {
+    Object.defineProperty(document, "visibilityState", {
+      configurable: true,
+      get: () => (hide ? "hidden" : "visible"),
+    });
+    Object.defineProperty(document, "hidden", { configurable: true, get: () => hide });
+    document.dispatchEvent(new Event("visibilitychange"));
+  }, hidden);
+}
+
+/** A mouse swipe upwards across the middle of the canvas, in several movement reports. */
+async function swipeUp(page: Page): Promise<void> {
+  const box = await page.locator("canvas").boundingBox();
+  if (box === null) throw new Error("no canvas");
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 6; step++) await page.mouse.move(x, y - step * 20);
+  await page.mouse.up();
+}
+
+describe("The game as a web app in Chromium", () => {
+  let browser: Browser;
+  let served: ServedGame;
+
+  beforeAll(async () => {
+    served = await serveGame();
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await served?.close();
+  });
+
+  it("links a valid manifest: full screen, landscape, the game's name, theme colour and icons", async () => {
+    const { page, context, errors } = await openGame(browser, served.url);
+    const href = await page.evaluate(
+      () => document.querySelector<HTMLLinkElement>('link[rel="manifest"]')?.href ?? null,
+    );
+    expect(href).not.toBeNull();
+    const reply = await fetch(href ?? "");
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get("content-type")).toMatch(/^application\/manifest\+json/);
+    const manifest = (await reply.json()) as Record<string, unknown>;
+    expect(manifest).toMatchObject({
+      name: "Circuit Runner",
+      display: "fullscreen",
+      orientation: "landscape",
+      theme_color: "#262B3F",
+      start_url: "./",
+    });
+    expect(String(manifest["short_name"]).length).toBeGreaterThan(0);
+    expect(String(manifest["short_name"]).length).toBeLessThanOrEqual(12);
+    expect(manifest["background_color"]).toMatch(/^#[0-9A-Fa-f]{6}$/);
+
+    const icons = manifest["icons"] as {
+      src: string;
+      sizes: string;
+      type: string;
+      purpose: string;
+    }[];
+    expect(icons.map((icon) => [icon.src, icon.purpose])).toEqual([
+      ["icons/icon-192.png", "any"],
+      ["icons/icon-512.png", "any"],
+      ["icons/icon-maskable-512.png", "maskable"],
+    ]);
+    for (const icon of icons) {
+      const image = await fetch(new URL(icon.src, href ?? ""));
+      expect(image.status).toBe(200);
+      expect(image.headers.get("content-type")).toBe(icon.type);
+      const { width, height } = pngSize(new Uint8Array(await image.arrayBuffer()));
+      expect(`${width}x${height}`).toBe(icon.sizes);
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("is controlled by its service worker after the first load and plays a practice run offline", async () => {
+    const { page, context, errors, provoke, provoked } = await openGame(browser, served.url);
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), POLL)
+      .toBe(true);
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const key of await caches.keys()) {
+        for (const request of await (await caches.open(key)).keys()) urls.push(request.url);
+      }
+      return urls.map((url) => new URL(url).pathname);
+    });
+    // The page, its bundle, and the images, sounds and font it loads.
+    expect(cached).toContain("/index.html");
+    expect(cached.some((path) => /^\/bundle\/index-.*\.js$/.test(path))).toBe(true);
+    expect(cached.some((path) => /^\/bundle\/.*\.woff2$/.test(path))).toBe(true);
+    expect(cached).toContain("/assets/images/button-new.png");
+    expect(cached).toContain("/assets/audio/Dadorove_Menu.mp3");
+
+    // Server commands pass by the cache, online and offline alike.
+    const ask = () =>
+      page.evaluate(async () => {
+        try {
+          const reply = await fetch("leaderboard", {
+            method: "POST",
+            headers: { "Content-Type": "application/json" },
+            body: JSON.stringify({ user: "" }),
+          });
+          return reply.status;
+        } catch {
+          return "failed";
+        }
+      });
+    expect(await ask()).toBe(200);
+    const commands = ["gettries", "getseed", "newscore", "leaderboard", "deposit", "newuser"];
+    const cachedAfter = await page.evaluate(async () => {
+      const paths: string[] = [];
+      for (const key of await caches.keys()) {
+        for (const request of await (await caches.open(key)).keys()) {
+          paths.push(new URL(request.url).pathname);
+        }
+      }
+      return paths;
+    });
+    for (const command of commands) expect(cachedAfter).not.toContain(`/${command}`);
+
+    // Without a network the server's commands fail, and only they.
+    provoke(/ERR_INTERNET_DISCONNECTED|request failed: POST .* net::ERR_ABORTED/);
+    await context.setOffline(true);
+    expect(await ask()).toBe("failed");
+    await page.reload();
+    await startRun(page);
+    expect(errors).toEqual([]);
+    expect(provoked.length).toBeGreaterThan(0);
+    // Every file the page asked for came from the cache.
+    expect(provoked.filter((line) => / GET /.test(line))).toEqual([]);
+    await context.setOffline(false);
+    await context.close();
+  });
+
+  it("draws at twice the CSS size on a screen with a device pixel ratio of 3", async () => {
+    const { page, context, errors } = await openGame(
+      browser,
+      served.url,
+      { width: 800, height: 450 },
+      { deviceScaleFactor: 3 },
+    );
+    await expect.poll(async () => (await gameSnapshot(page)).loaded, POLL).toBe(true);
+    const size = await page.evaluate(() => {
+      const canvas = document.querySelector("canvas");
+      const box = canvas?.getBoundingClientRect();
+      return { width: canvas?.width, height: canvas?.height, css: [box?.width, box?.height] };
+    });
+    expect(size).toEqual({ width: 1600, height: 900, css: [800, 450] });
+    expect((await gameSnapshot(page)).size).toEqual({ width: 800, height: 450 });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("settles a burst of resizes, so browser bars coming and going do not end a run", async () => {
+    const { page, context, errors } = await openGame(browser, served.url);
+    await startRun(page);
+    // A bar slides in and out: the height jumps and comes back within a moment.
+    for (const height of [660, 690, 640, 720]) await page.setViewportSize({ width: 1280, height });
+    // The window shrinks and grows back with its shape kept.
+    for (const [width, height] of [
+      [1024, 576],
+      [1152, 648],
+      [960, 540],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+    }
+    await expect
+      .poll(async () => (await gameSnapshot(page)).size, POLL)
+      .toEqual({ width: 960, height: 540 });
+    const before = (await gameSnapshot(page)).column;
+    await expect.poll(async () => (await gameSnapshot(page)).column, POLL).toBeGreaterThan(before);
+    const after = await gameSnapshot(page);
+    expect(after.lost).toBe(false);
+    expect(after.overlays).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("rests the frame loop and pauses the music while the page is hidden, resuming both on return", async () => {
+    const { page, context, errors } = await openGame(browser, served.url, undefined, {
+      initScript: AUDIO_PROBE,
+    });
+    await startRun(page);
+    await expect
+      .poll(async () => (await audioProbe(page)).music.filter((m) => !m.stopped).length, POLL)
+      .toBe(1);
+    await page.waitForTimeout(500);
+
+    await setHidden(page, true);
+    const hiddenAt = (await gameSnapshot(page)).column;
+    await page.waitForTimeout(800);
+    expect((await gameSnapshot(page)).column).toBe(hiddenAt);
+    const hidden = await audioProbe(page);
+    expect(hidden.states).toEqual(["suspended"]);
+    expect(hidden.music.every((m) => m.stopped)).toBe(true);
+
+    await setHidden(page, false);
+    await expect
+      .poll(async () => (await gameSnapshot(page)).column, POLL)
+      .toBeGreaterThan(hiddenAt);
+    await expect.poll(async () => (await audioProbe(page)).states, POLL).toEqual(["running"]);
+    const shown = await audioProbe(page);
+    const playing = shown.music.filter((m) => !m.stopped);
+    expect(playing).toHaveLength(1);
+    // The track goes on from where it was, not from its start.
+    expect(playing[0]?.offset).toBeGreaterThan(0.3);
+    expect((await gameSnapshot(page)).lost).toBe(false);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("unlocks audio with the first gesture: suspended before it, running after it", async () => {
+    const { page, context, errors } = await openGame(browser, served.url, undefined, {
+      initScript: AUDIO_PROBE,
+    });
+    await expect
+      .poll(async () => (await gameSnapshot(page)).overlays, { timeout: 30_000 })
+      .toEqual(["mainMenu"]);
+    expect((await audioProbe(page)).states).toEqual(["suspended"]);
+    await page.mouse.click(5, 5);
+    await expect.poll(async () => (await audioProbe(page)).states, POLL).toEqual(["running"]);
+    // The menu track, asked for before the gesture, starts with it.
+    await expect
+      .poll(async () => (await audioProbe(page)).music.filter((m) => !m.stopped).length, POLL)
+      .toBe(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("forgets a held key when the window loses focus, so swipes steer again", async () => {
+    const { page, context, errors } = await openGame(browser, served.url);
+    await startRun(page);
+    await page.keyboard.down("x");
+    await swipeUp(page);
+    await page.waitForTimeout(300);
+    expect(await runnerState(page)).toBe("run");
+    // The key-up of a key held while the window lost focus never arrives.
+    await page.evaluate(() => window.dispatchEvent(new Event("blur")));
+    await swipeUp(page);
+    await expect.poll(() => runnerState(page), POLL).not.toBe("run");
+    await page.keyboard.up("x");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("steers with a standard gamepad's d-pad and left stick as with the arrow keys", async () => {
+    const { page, context, errors } = await openGame(browser, served.url);
+    await startRun(page);
+    await page.evaluate(() => {
+      const buttons = Array.from({ length: 17 }, () => ({
+        pressed: false,
+        touched: false,
+        value: 0,
+      }));
+      const pad = { id: "test pad", index: 0, connected: true, mapping: "standard", timestamp: 0 };
+      const state = { ...pad, axes: [0, 0, 0, 0], buttons };
+      Object.defineProperty(window, "__pad", { value: state });
+      Object.defineProperty(navigator, "getGamepads", {
+        configurable: true,
+        value: () => [state, null, null, null],
+      });
+      window.dispatchEvent(new Event("gamepadconnected"));
+    });
+    const press = (button: number, pressed: boolean) =>
+      page.evaluate(
+        ([index, down]) => {
+          const pad = (
+            window as unknown as { __pad: { buttons: { pressed: boolean; value: number }[] } }
+          ).__pad;
+          pad.buttons[index as number] = { pressed: down as boolean, value: down ? 1 : 0 };
+        },
+        [button, pressed],
+      );
+    const stick = (x: number, y: number) =>
+      page.evaluate(
+        ([ax, ay]) => {
+          (window as unknown as { __pad: { axes: number[] } }).__pad.axes = [
+            ax ?? 0,
+            ay ?? 0,
+            0,
+            0,
+          ];
+        },
+        [x, y],
+      );
+
+    await press(13, true); // d-pad down: duck
+    await expect.poll(() => runnerState(page), POLL).toBe("duck");
+    await press(13, false);
+    await press(12, true); // d-pad up: out of the duck
+    await expect.poll(() => runnerState(page), POLL).toBe("run");
+    await press(12, false);
+    await stick(0.1, 0.95); // stick down: duck
+    await expect.poll(() => runnerState(page), POLL).toBe("duck");
+    await stick(0, 0);
+    await stick(-0.05, -0.9); // stick up: out of the duck
+    await expect.poll(() => runnerState(page), POLL).toBe("run");
+    await stick(0, 0);
+    await stick(0.9, 0); // stick right: kick
+    await expect.poll(() => runnerState(page), POLL).toBe("kick");
+    await stick(0, 0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("mutes all sound with M and brings it back with the next M, without steering the runner", async () => {
+    const { page, context, errors } = await openGame(browser, served.url, undefined, {
+      initScript: AUDIO_PROBE,
+    });
+    await startRun(page);
+    expect((await audioProbe(page)).masterGains).toEqual([1]);
+    await page.keyboard.press("m");
+    expect((await audioProbe(page)).masterGains).toEqual([0]);
+    expect(await runnerState(page)).toBe("run");
+    await page.keyboard.press("Shift+M");
+    expect((await audioProbe(page)).masterGains).toEqual([1]);
+    expect(await runnerState(page)).toBe("run");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

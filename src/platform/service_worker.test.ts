@@ -1,0 +1,213 @@
+import { describe, expect, it } from "vitest";
+import {
+  cacheName,
+  cachedPath,
+  installOfflineCache,
+  stale,
+  type OfflineBuild,
+  type WorkerScope,
+} from "./service_worker";
+
+const SCOPE = "https://game.example/play/";
+
+/** Caches in memory, in creation order, as the browser keeps them. */
+class MemoryCaches {
+  readonly stores = new Map<string, Map<string, Response>>();
+
+  async open(name: string) {
+    let store = this.stores.get(name);
+    if (store === undefined) {
+      store = new Map();
+      this.stores.set(name, store);
+    }
+    const entries = store;
+    return {
+      addAll: async (requests: Request[]) => {
+        for (const request of requests) {
+          expect(request.cache).toBe("reload");
+          entries.set(request.url, await network(request));
+        }
+      },
+      match: async (url: string) => entries.get(url)?.clone(),
+    };
+  }
+
+  async keys() {
+    return [...this.stores.keys()];
+  }
+
+  async delete(name: string) {
+    return this.stores.delete(name);
+  }
+
+  async match(url: string) {
+    for (const store of this.stores.values()) {
+      const hit = store.get(url);
+      if (hit !== undefined) return hit.clone();
+    }
+    return undefined;
+  }
+}
+
+const fetched: string[] = [];
+async function network(request: Request): Promise<Response> {
+  fetched.push(`${request.method} ${request.url}`);
+  return new Response(`network ${new URL(request.url).pathname}`);
+}
+
+type Listener = (event: unknown) => void;
+
+function worker(build: OfflineBuild, caches = new MemoryCaches()) {
+  const listeners = new Map<string, Listener>();
+  let skipped = false;
+  let claimed = false;
+  const scope = {
+    caches: caches as unknown as CacheStorage,
+    registration: { scope: SCOPE },
+    clients: {
+      claim: async () => {
+        claimed = true;
+      },
+    },
+    skipWaiting: async () => {
+      skipped = true;
+    },
+    fetch: network,
+    addEventListener: (type: string, listener: Listener) => listeners.set(type, listener),
+  } as unknown as WorkerScope;
+  installOfflineCache(scope, build);
+
+  async function lifecycle(type: "install" | "activate") {
+    const work: Promise<unknown>[] = [];
+    listeners.get(type)?.({ waitUntil: (p: Promise<unknown>) => work.push(p) });
+    await Promise.all(work);
+  }
+
+  /** The worker's answer, or null when it left the request to the browser. */
+  async function request(url: string, init: RequestInit = {}, mode = "cors") {
+    let answer: Promise<Response> | null = null;
+    const request = new Request(url, init);
+    listeners.get("fetch")?.({
+      request: Object.defineProperty(request, "mode", { value: mode }),
+      respondWith: (response: Promise<Response>) => (answer = response),
+    });
+    return answer === null ? null : await (await (answer as Promise<Response>)).text();
+  }
+
+  return {
+    caches,
+    lifecycle,
+    request,
+    skipped: () => skipped,
+    claimed: () => claimed,
+  };
+}
+
+const BUILD: OfflineBuild = {
+  version: "v2",
+  files: [
+    "index.html",
+    "bundle/index-abc.js",
+    "assets/audio/Dadorove_Menu.mp3",
+    "icons/icon-192.png",
+  ],
+};
+
+describe("Which requests the offline cache answers", () => {
+  it.each([
+    ["a build file", "GET", `${SCOPE}bundle/index-abc.js`, "cors", "bundle/index-abc.js"],
+    ["a server command", "POST", `${SCOPE}gettries`, "cors", null],
+    ["any other method", "PUT", `${SCOPE}bundle/index-abc.js`, "cors", null],
+    ["a file with a query", "GET", `${SCOPE}bundle/index-abc.js?v=1`, "cors", null],
+    ["another origin", "GET", "https://cdn.example/play/bundle/index-abc.js", "cors", null],
+    ["outside the scope", "GET", "https://game.example/other/x.js", "cors", null],
+    ["the scope itself as a file", "GET", SCOPE, "cors", null],
+    ["opening the game", "GET", SCOPE, "navigate", "index.html"],
+    [
+      "opening index.html with a query",
+      "GET",
+      `${SCOPE}index.html?utm=1`,
+      "navigate",
+      "index.html",
+    ],
+    ["opening another page", "GET", `${SCOPE}admin`, "navigate", null],
+  ])("%s", (_name, method, url, mode, expected) => {
+    expect(cachedPath({ method, url, mode }, SCOPE)).toBe(expected);
+  });
+
+  it("removes earlier builds of the game except the newest of them, and nothing else", () => {
+    const keys = ["other-app", cacheName("v0"), cacheName("v1"), cacheName("v2")];
+    expect(stale(keys, cacheName("v2"))).toEqual([cacheName("v0")]);
+    expect(stale([cacheName("v2")], cacheName("v2"))).toEqual([]);
+  });
+});
+
+describe("The offline cache in its service worker", () => {
+  it("stores every build file at install, fresh from the server, and takes over at once", async () => {
+    fetched.length = 0;
+    const sw = worker(BUILD);
+    await sw.lifecycle("install");
+    const stored = sw.caches.stores.get(cacheName("v2"));
+    expect([...(stored?.keys() ?? [])]).toEqual(BUILD.files.map((file) => `${SCOPE}${file}`));
+    expect(sw.skipped()).toBe(true);
+    await sw.lifecycle("activate");
+    expect(sw.claimed()).toBe(true);
+  });
+
+  it("answers files and the page from the cache, without the network", async () => {
+    const sw = worker(BUILD);
+    await sw.lifecycle("install");
+    fetched.length = 0;
+    expect(await sw.request(`${SCOPE}assets/audio/Dadorove_Menu.mp3`)).toBe(
+      "network /play/assets/audio/Dadorove_Menu.mp3",
+    );
+    expect(await sw.request(SCOPE, {}, "navigate")).toBe("network /play/index.html");
+    expect(fetched).toEqual([]);
+  });
+
+  it("leaves every server command to the network and stores none of them", async () => {
+    const sw = worker(BUILD);
+    await sw.lifecycle("install");
+    for (const command of [
+      "gettries",
+      "getseed",
+      "newscore",
+      "leaderboard",
+      "deposit",
+      "newuser",
+    ]) {
+      expect(await sw.request(`${SCOPE}${command}`, { method: "POST", body: "{}" })).toBeNull();
+    }
+    const urls = [...sw.caches.stores.values()].flatMap((store) => [...store.keys()]);
+    expect(
+      urls.some((url) => /gettries|getseed|newscore|leaderboard|deposit|newuser/.test(url)),
+    ).toBe(false);
+  });
+
+  it("fetches a file it does not hold without storing it", async () => {
+    const sw = worker(BUILD);
+    await sw.lifecycle("install");
+    fetched.length = 0;
+    expect(await sw.request(`${SCOPE}bundle/unknown.js`)).toBe("network /play/bundle/unknown.js");
+    expect(fetched).toEqual([`GET ${SCOPE}bundle/unknown.js`]);
+    expect(sw.caches.stores.get(cacheName("v2"))?.has(`${SCOPE}bundle/unknown.js`)).toBe(false);
+  });
+
+  it("still serves a page of the previous build its lazy files after an update", async () => {
+    const caches = new MemoryCaches();
+    const old = worker({ version: "v1", files: ["index.html", "bundle/qr-old.js"] }, caches);
+    await old.lifecycle("install");
+    const next = worker(BUILD, caches);
+    await next.lifecycle("install");
+    await next.lifecycle("activate");
+    expect([...caches.stores.keys()]).toEqual([cacheName("v1"), cacheName("v2")]);
+    fetched.length = 0;
+    expect(await next.request(`${SCOPE}bundle/qr-old.js`)).toBe("network /play/bundle/qr-old.js");
+    expect(fetched).toEqual([]);
+    // The new page comes from the new build, not from the older copy stored first.
+    const v2Page = caches.stores.get(cacheName("v2"))?.get(`${SCOPE}index.html`);
+    expect(v2Page).toBeDefined();
+    caches.stores.get(cacheName("v2"))?.set(`${SCOPE}index.html`, new Response("page v2"));
+    expect(await next.request(SCOPE, {}, "navigate")).toBe("page v2");
+  });
+});
