@@ -8,16 +8,17 @@ const RUNS = 41;
 const WARM_UP = 8;
 const TARGET_RATIO = 2;
 
-/** How many words makeCourse draws from its generator for `seed`. */
+/** Obstacle draws of every course: 16 per column from 10 to 49,999 (a rejected word adds one, about once in 14 million). */
+const OBSTACLE_DRAWS = 16 * 49_990;
+
+/**
+ * How many words makeCourse draws for `seed`: the hole steps' draws, counted through nextUint32, and
+ * the obstacle passes' fixed number, drawn by their inline copy of the generator's step.
+ */
 function wordsDrawn(seed: number): number {
   const proto = CourseRandom.prototype;
-  const fill = proto.fill;
   const nextUint32 = proto.nextUint32;
   let count = 0;
-  proto.fill = function (this: CourseRandom, out: Uint32Array) {
-    count += out.length;
-    fill.call(this, out);
-  };
   proto.nextUint32 = function (this: CourseRandom) {
     count += 1;
     return nextUint32.call(this);
@@ -25,10 +26,9 @@ function wordsDrawn(seed: number): number {
   try {
     makeCourse(seed);
   } finally {
-    proto.fill = fill;
     proto.nextUint32 = nextUint32;
   }
-  return count;
+  return count + OBSTACLE_DRAWS;
 }
 
 function bareLoop(seed: number, words: number): number {

@@ -252,27 +252,27 @@ describe("placeObstacle", () => {
 
   it.each([
     ["a platform row", 5, 100, "b", () => undefined],
-    ["an occupied cell", 4, 100, "c", (g: Course) => placeObstacle(g, 4, 100, "w")],
+    ["an occupied cell", 4, 100, "c", (g: Course): unknown => placeObstacle(g, 4, 100, "w")],
     [
       "an obstacle two columns away in the other cell row",
       4,
       100,
       "b",
-      (g: Course) => placeObstacle(g, 3, 102, "d"),
+      (g: Course): unknown => placeObstacle(g, 3, 102, "d"),
     ],
     [
       "a hole in the platform below",
       1,
       100,
       "c",
-      (g: Course) => (g.rows[2]![98] = CELL_CODE.empty),
+      (g: Course): unknown => (g.rows[2]![98] = CELL_CODE.empty),
     ],
     [
       "a hole in the platform above",
       4,
       100,
       "c",
-      (g: Course) => (g.rows[2]![102] = CELL_CODE.empty),
+      (g: Course): unknown => (g.rows[2]![102] = CELL_CODE.empty),
     ],
     ["a window reaching off the end", 1, 49_998, "|", () => undefined],
     ["a window reaching off the start", 1, 1, "w", () => undefined],

@@ -57,59 +57,6 @@ const OBSTACLE_HIT_ABOVE = 900;
 /** Words at or above the largest multiple of 1000 below 2^32 are rejected by the bounded draw. */
 const REJECT_1000_FROM = 4_294_967_000;
 
-const TWO_POW_32 = 4_294_967_296;
-/** Words drawn beyond the current need at a time, for rejected words (about one in 14 million for n = 1000). */
-const SPARE_WORDS = 256;
-/** The obstacle passes make sure of their words this many columns at a time. */
-const CHUNK_COLUMNS = 4096;
-
-/**
- * The generator's word stream, drawn in bulk into a window that is refilled as it is read (the same
- * words, in the same order, as calling nextUint32 one by one, at a fraction of the cost). A reader first
- * asks `ensure` for the words it will draw and may then read that many without checks; every rejected
- * word is reported to `rejected` before its replacement is read, which keeps a spare word ready for it.
- */
-class WordStream {
-  words = new Uint32Array(0);
-  next = 0;
-  private spare = 0;
-
-  constructor(private readonly random: CourseRandom) {}
-
-  /** Makes `count` words readable from `next` on, plus the spare ones. */
-  ensure(count: number): void {
-    const available = this.words.length - this.next;
-    if (available >= count + SPARE_WORDS) {
-      this.spare = available - count;
-      return;
-    }
-    const needed = count + SPARE_WORDS;
-    const words = this.words.length >= needed ? this.words : new Uint32Array(needed);
-    words.set(this.words.subarray(this.next));
-    this.random.fill(words.subarray(available));
-    this.words = words;
-    this.next = 0;
-    this.spare = words.length - count;
-  }
-
-  /** Called for every rejected word, before the word that replaces it is read. */
-  rejected(): void {
-    if (--this.spare > 0) return;
-    const left = this.words.length - this.next;
-    this.ensure(left);
-  }
-
-  /** The bounded draw of CourseRandom.nextInt, after `ensure` (w mod n in exact float arithmetic). */
-  nextInt(n: number): number {
-    for (;;) {
-      const w = this.words[this.next++]!;
-      const r = w - Math.floor(w / n) * n;
-      if (w - r + n <= TWO_POW_32) return r;
-      this.rejected();
-    }
-  }
-}
-
 /** The cells one pass row writes to and reads, with its level's hole mask. */
 interface PassRow {
   readonly own: Uint8Array;
@@ -128,15 +75,13 @@ function holeMasks(rows: readonly Uint8Array[]): Map<number, Uint8Array> {
   for (const base of [0, 3, 6]) {
     const mask = new Uint8Array(COURSE_COLUMNS);
     for (const platformRow of base > 0 ? [base - 1, base + 2] : [base + 2]) {
+      // Platform rows hold only "p" and " " here: mark each run of holes widened by two columns.
       const cells = rows[platformRow]!;
-      // Two sweeps: the nearest hole at or before each column, then at or after it.
-      for (let c = 0, last = -3; c <= LAST_COLUMN; c++) {
-        if (cells[c] === SPACE) last = c;
-        if (c - last <= 2) mask[c] = 1;
-      }
-      for (let c = LAST_COLUMN, nextHole = LAST_COLUMN + 3; c >= 0; c--) {
-        if (cells[c] === SPACE) nextHole = c;
-        if (nextHole - c <= 2) mask[c] = 1;
+      for (let start = cells.indexOf(SPACE); start !== -1;) {
+        const after = cells.indexOf(P, start);
+        const end = after === -1 ? COURSE_COLUMNS : after;
+        mask.fill(1, Math.max(0, start - 2), Math.min(COURSE_COLUMNS, end + 2));
+        start = after === -1 ? -1 : cells.indexOf(SPACE, after);
       }
     }
     masks.set(base, mask);
@@ -144,67 +89,97 @@ function holeMasks(rows: readonly Uint8Array[]): Map<number, Uint8Array> {
   return masks;
 }
 
-/** Both cell rows of a level empty within two columns, all inside the grid. */
-function roomAround(upper: Uint8Array, lower: Uint8Array, column: number): boolean {
-  if (column < 2 || column > LAST_COLUMN - 2) return false;
-  for (let i = column - 2; i <= column + 2; i++) {
-    if (upper[i] !== SPACE || lower[i] !== SPACE) return false;
+/** What each row of a pass reads and writes. (Kept out of the pass: a closure there slows its loop.) */
+function passTargets(
+  rows: readonly Uint8Array[],
+  masks: ReadonlyMap<number, Uint8Array>,
+  passRows: readonly number[],
+): PassRow[] {
+  const targets: PassRow[] = [];
+  for (const row of passRows) {
+    const base = row - (row % 3);
+    targets.push({
+      own: rows[row]!,
+      upper: rows[base]!,
+      lower: rows[base + 1]!,
+      nearHole: masks.get(base)!,
+    });
   }
-  return true;
+  return targets;
 }
 
 /**
  * One obstacle pass: for every column from 10 on and each of `passRows` in turn, one draw of
  * nextInt(1000); above 900 the cell is placed under the rules of `placeObstacle` (with the hole test
- * read from the masks). Reads the words straight from the stream's window, since this loop draws almost
- * all of a course's words.
+ * read from the masks).
  */
 function obstaclePass(
-  stream: WordStream,
+  random: CourseRandom,
   rows: readonly Uint8Array[],
   masks: ReadonlyMap<number, Uint8Array>,
   code: number,
   passRows: readonly number[],
 ): void {
-  const targets: PassRow[] = passRows.map((row) => {
-    const base = row - (row % 3);
-    return {
-      own: rows[row]!,
-      upper: rows[base]!,
-      lower: rows[base + 1]!,
-      nearHole: masks.get(base)!,
-    };
-  });
+  const state = Int32Array.from(random.getState());
+  drawAndPlace(state, passTargets(rows, masks, passRows), code);
+  random.setState(state[0]!, state[1]!, state[2]!, state[3]!);
+}
+
+/**
+ * The loop of a pass, on the generator state `state` (updated in place). It draws almost all of a
+ * course's words, so it runs the generator's step (CourseRandom.nextUint32, xoshiro128**) inline on
+ * local integers; the tests hold it to the plainly written generator cell for cell. It is a function
+ * of its own, free of property reads outside the hit path, so that the engine compiles it once and
+ * keeps it.
+ */
+function drawAndPlace(state: Int32Array, targets: readonly PassRow[], code: number): void {
   const needsRoom = code !== CELL_CODE.coin;
-  const rowCount = passRows.length;
-  for (let from = 10; from <= LAST_COLUMN; from += CHUNK_COLUMNS) {
-    const to = Math.min(from + CHUNK_COLUMNS - 1, LAST_COLUMN);
-    stream.ensure((to - from + 1) * rowCount);
-    let words = stream.words;
-    let next = stream.next;
-    for (let k = from; k <= to; k++) {
-      for (let n = 0; n < rowCount; n++) {
-        let w = words[next++]!;
-        while (w >= REJECT_1000_FROM) {
-          stream.next = next;
-          stream.rejected();
-          words = stream.words;
-          next = stream.next;
-          w = words[next++]!;
-        }
-        if (w % 1000 <= OBSTACLE_HIT_ABOVE) continue;
-        const t = targets[n]!;
-        if (
-          t.nearHole[k] === 0 &&
-          t.own[k] === SPACE &&
-          (!needsRoom || roomAround(t.upper, t.lower, k))
-        ) {
-          t.own[k] = code;
-        }
+  const rowCount = targets.length;
+  let s0 = state[0]! | 0;
+  let s1 = state[1]! | 0;
+  let s2 = state[2]! | 0;
+  let s3 = state[3]! | 0;
+  for (let k = 10; k <= LAST_COLUMN; k++) {
+    for (let n = 0; n < rowCount; n++) {
+      let w: number;
+      do {
+        const m = Math.imul(s1, 5);
+        w = Math.imul((m << 7) | (m >>> 25), 9) >>> 0;
+        const t = s1 << 9;
+        s2 ^= s0;
+        s3 ^= s1;
+        s1 ^= s2;
+        s0 ^= s3;
+        s2 ^= t;
+        s3 = (s3 << 11) | (s3 >>> 21);
+      } while (w >= REJECT_1000_FROM);
+      if (w % 1000 <= OBSTACLE_HIT_ABOVE) continue;
+      // The rules as one test of or-ed differences from " ".
+      const t = targets[n]!;
+      let taken = t.nearHole[k]! | (t.own[k]! ^ SPACE);
+      if (needsRoom) {
+        if (k > LAST_COLUMN - 2) continue; // the window would reach off the grid
+        const u = t.upper;
+        const l = t.lower;
+        taken |=
+          (u[k - 2]! ^ SPACE) |
+          (u[k - 1]! ^ SPACE) |
+          (u[k]! ^ SPACE) |
+          (u[k + 1]! ^ SPACE) |
+          (u[k + 2]! ^ SPACE) |
+          (l[k - 2]! ^ SPACE) |
+          (l[k - 1]! ^ SPACE) |
+          (l[k]! ^ SPACE) |
+          (l[k + 1]! ^ SPACE) |
+          (l[k + 2]! ^ SPACE);
       }
+      if (taken === 0) t.own[k] = code;
     }
-    stream.next = next;
   }
+  state[0] = s0;
+  state[1] = s1;
+  state[2] = s2;
+  state[3] = s3;
 }
 
 /** Builds the course for a signed 64-bit seed (an integer number). Deterministic in the seed. */
@@ -213,14 +188,18 @@ export function makeCourse(seed: number): Course {
   for (let r = 0; r < COURSE_ROWS; r++) {
     rows.push(new Uint8Array(COURSE_COLUMNS).fill(r === 2 || r === 5 ? P : SPACE));
   }
-  const top = rows[2]!;
-  const middle = rows[5]!;
-  const bottom = rows[8]!;
-  const random = new WordStream(new CourseRandom(seed));
+  const random = new CourseRandom(seed);
+  // Each step is a function of its own, so that the engine optimises each loop on its own feedback.
+  topHoles(random, rows[2]!);
+  middleHoles(random, rows[5]!, rows[8]!);
+  // Every row of every column gets its draw, hit or not, so the word count never depends on the seed.
+  const masks = holeMasks(rows);
+  for (const [code, passRows] of OBSTACLE_PASSES) obstaclePass(random, rows, masks, code, passRows);
+  return { rows };
+}
 
-  // Two-cell holes in the top platform row, likelier the longer the platform has run.
-  // One draw per visited column: at most one per column from 10 to 49,998.
-  random.ensure(LAST_COLUMN - 10);
+/** Two-cell holes in the top platform row, likelier the longer the platform has run. */
+function topHoles(random: CourseRandom, top: Uint8Array): void {
   for (let i = 0, j = 10; j < LAST_COLUMN;) {
     if (random.nextInt(Math.max(1, i)) <= 50) {
       i++;
@@ -232,9 +211,10 @@ export function makeCourse(seed: number): Course {
       j += 2;
     }
   }
+}
 
-  // Pairs of holes in the middle row with a 12-cell bottom platform spanning both.
-  random.ensure(49_988 - 10);
+/** Pairs of holes in the middle row with a 12-cell bottom platform spanning both. */
+function middleHoles(random: CourseRandom, middle: Uint8Array, bottom: Uint8Array): void {
   for (let c = 0, k = 10; k < 49_988;) {
     if (random.nextInt(Math.max(1, c)) <= 30) {
       c++;
@@ -249,11 +229,6 @@ export function makeCourse(seed: number): Course {
       k += 12;
     }
   }
-
-  // Every row of every column gets its draw, hit or not, so the word count never depends on the seed.
-  const masks = holeMasks(rows);
-  for (const [code, passRows] of OBSTACLE_PASSES) obstaclePass(random, rows, masks, code, passRows);
-  return { rows };
 }
 
 /**

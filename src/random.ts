@@ -87,9 +87,25 @@ export class CourseRandom {
     }
     for (;;) {
       const w = this.nextUint32();
-      const r = w % n;
+      // w mod n; exact in doubles for 32-bit operands, and much cheaper than a float remainder.
+      const r = w - Math.floor(w / n) * n;
       if (w - r + n <= TWO_POW_32) return r;
     }
+  }
+
+  /**
+   * The four state words, for a hot loop that runs the generator's step inline on local variables;
+   * it hands the state back with `setState`, so the stream goes on exactly as if drawn one by one.
+   */
+  getState(): [number, number, number, number] {
+    return [this.s0, this.s1, this.s2, this.s3];
+  }
+
+  setState(s0: number, s1: number, s2: number, s3: number): void {
+    this.s0 = s0 | 0;
+    this.s1 = s1 | 0;
+    this.s2 = s2 | 0;
+    this.s3 = s3 | 0;
   }
 
   /** Uniform double in [0, 1) from 53 bits of two words. */
