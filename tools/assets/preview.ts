@@ -5,6 +5,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { IMAGE_ROOT, SHEETS, type SheetSpec } from "./contract";
+import { scenePreview } from "./scene_preview";
 
 const OUT = "preview";
 const CELL_H = 160;
@@ -74,6 +75,12 @@ async function main(): Promise<void> {
   for (const spec of SHEETS) {
     if (only.length > 0 && !only.some((o) => spec.name.includes(o))) continue;
     console.log(await contactSheet(spec, root));
+  }
+  if (only.length === 0 && root === IMAGE_ROOT) {
+    // A mock run frame at the first and the last background step.
+    await scenePreview(0, join(OUT, "scene_first_step.png"));
+    await scenePreview(6, join(OUT, "scene_last_step.png"));
+    console.log(join(OUT, "scene_first_step.png"), join(OUT, "scene_last_step.png"));
   }
 }
 

@@ -187,7 +187,7 @@ function hidden(t: Tower, c: Cell): boolean {
 }
 
 /** Share of the skyline's windows lit at each of the seven steps. */
-const LIT = [0.06, 0.14, 0.24, 0.36, 0.5, 0.66, 0.84];
+const LIT = [0.06, 0.13, 0.21, 0.3, 0.41, 0.54, 0.68];
 
 export function windowsSvg(step: number): string {
   const share = LIT[step] ?? 1;
@@ -202,7 +202,7 @@ export function windowsSvg(step: number): string {
         return `<g transform="translate(${f(dx)} 0)">${lit
           .map(
             (c) =>
-              `<rect x="${f(c.x)}" y="${f(c.y)}" width="${c.w}" height="${c.h}" rx="2" fill="${c.colour}"/>`,
+              `<rect x="${f(c.x)}" y="${f(c.y)}" width="${c.w}" height="${c.h}" rx="2" fill="${c.colour}" fill-opacity="0.62"/>`,
           )
           .join("")}</g>`;
       }),

@@ -481,15 +481,16 @@ export function debrisFrame(i: number, n: number): string {
   );
   const g: string[] = [];
   g.push(
-    `<path d="M150 30 L130 640 M210 30 L230 640" stroke="#0A0C14" stroke-width="22" stroke-linecap="round"/>`,
+    `<path d="M150 30 L130 640 M210 30 L230 640" stroke="#0A0C14" stroke-width="26" stroke-linecap="round"/>`,
   );
   g.push(
-    `<path d="M150 30 L130 640 M210 30 L230 640" stroke="#5C6584" stroke-width="10" stroke-linecap="round" stroke-dasharray="24 10"/>`,
+    `<path d="M150 30 L130 640 M210 30 L230 640" stroke="#7C86A8" stroke-width="13" stroke-linecap="round" stroke-dasharray="24 10"/>`,
   );
   // The broken board.
   const board = `M70 630 L290 618 L300 760 L268 790 L282 850 L232 880 L198 860 L150 905 L118 860 L80 872 L60 780 Z`;
   g.push(
     `<path d="${board}" fill="#000000" opacity="0.45" transform="translate(10 16)" filter="url(#dblur)"/>`,
+    `<path d="${board}" fill="none" stroke="${PALETTE.danger}" stroke-width="22" opacity="${f(0.35 + 0.2 * Math.abs(Math.sin(i * 0.6)))}" filter="url(#dblur)"/>`,
   );
   g.push(
     `<path d="${board}" fill="url(#dboard)" stroke="#07080E" stroke-width="10" stroke-linejoin="round"/>`,
@@ -509,7 +510,8 @@ export function debrisFrame(i: number, n: number): string {
   // The torn edge glows and spits sparks.
   const flick = 0.5 + 0.5 * Math.abs(Math.sin(i * 2.1));
   g.push(
-    `<path d="M268 790 L282 850 L232 880 L198 860 L150 905" stroke="${PALETTE.danger}" stroke-width="12" fill="none" opacity="${f(0.6 * flick)}" filter="url(#dglow)"/>`,
+    `<path d="M268 790 L282 850 L232 880 L198 860 L150 905" stroke="${PALETTE.danger}" stroke-width="16" fill="none" opacity="${f(0.7 + 0.3 * flick)}" filter="url(#dglow)"/>`,
+    `<path d="M268 790 L282 850 L232 880 L198 860 L150 905" stroke="#FFD0DC" stroke-width="5" fill="none" opacity="${f(flick)}"/>`,
   );
   g.push(
     `<circle cx="195" cy="678" r="10" fill="${i % 4 < 2 ? PALETTE.danger : "#5A2236"}" filter="url(#dglow)"/>`,
@@ -519,6 +521,14 @@ export function debrisFrame(i: number, n: number): string {
     const sx = rng.range(150, 260);
     parts.push(
       `<circle cx="${f(sx)}" cy="${f(900 + rng.range(0, 60))}" r="5" fill="${PALETTE.white}" filter="url(#dglow)"/>`,
+    );
+  }
+  // Sparks falling from the torn corner, a new pair every frame.
+  for (let k = 0; k < 2; k++) {
+    const sx = 180 + rng.range(-60, 90);
+    const sy = 930 + ((i * 23 + k * 31) % 60);
+    parts.push(
+      `<path d="M${f(sx)} ${f(sy)} l${f(rng.range(-6, 6))} 14" stroke="${PALETTE.sand}" stroke-width="5" stroke-linecap="round" filter="url(#dglow)"/>`,
     );
   }
   // The board is drawn larger than its outline coordinates so it fills the frame's width.
