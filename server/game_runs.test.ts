@@ -45,8 +45,15 @@ describe("Tournament runs played by the real game", () => {
     await kind.cleanUp();
   });
 
-  /** Signs `user` up, lets the bot play one tournament run to its death and returns what the game sent. */
-  async function playTournament(user: string, roundSeed: number): Promise<Recorded> {
+  /**
+   * Signs `user` up, lets the bot play one tournament run and returns what the game sent. The run ends
+   * at its death, or after `resizeAfterFrames` frames with a resize that changes the aspect ratio.
+   */
+  async function playTournament(
+    user: string,
+    roundSeed: number,
+    resizeAfterFrames?: number,
+  ): Promise<Recorded> {
     clock.advance(1000);
     await store.startRound(clock.now(), DAY, roundSeed);
     await call(app, "newuser", { user, receive: receiveAddress(roundSeed % 1000) });
@@ -55,11 +62,15 @@ describe("Tournament runs played by the real game", () => {
     await t.startRun({ tournament: true });
     const { game } = t;
     for (let frame = 0; frame < 60 * 300 && !game.runner.dead; frame++) {
+      if (frame === resizeAfterFrames) {
+        t.resize(1600, 1080);
+        break;
+      }
       const command = botCommand(game);
       if (command) game.runner.control(command);
       t.step();
     }
-    expect(game.runner.dead).toBe(true);
+    expect(game.runner.dead || resizeAfterFrames !== undefined).toBe(true);
     await t.settle();
     t.step(1 / 60, 10);
     await t.settle();
@@ -101,6 +112,21 @@ describe("Tournament runs played by the real game", () => {
     );
     expect(entries.some((e) => e[0] === 7)).toBe(true);
   });
+
+  // The bot dies on this course after about 4,100 frames.
+  it.each([300, 1500, 3500])(
+    "accepts a run ended by a resize after %i frames, which logs no death",
+    async (frames) => {
+      const user = `resized${frames}`;
+      const run = await playTournament(user, 31337, frames);
+      const moves = (JSON.parse(run.moves) as { moves: [number, number, string][] }).moves;
+      expect(moves.at(-1)![2]).not.toBe("e");
+      const round = (await store.listRounds(1))[0]!;
+      expect(await store.roundSubmissions(round.id)).toMatchObject([
+        { accountKey: user, accepted: true },
+      ]);
+    },
+  );
 
   it("refuses tampered copies of a run the game played", async () => {
     const user = "tamperer";
