@@ -58,7 +58,7 @@ export const SOUND_JOBS: Record<string, Job> = {
       `sfx:${e.name}`,
       async (root: string) => {
         const samples = e.build();
-        masterEffect([samples], EFFECT_CEILING_DB, e.loops ?? false);
+        masterEffect([samples], EFFECT_CEILING_DB, e.loops ?? false, e.drive ?? 0);
         write(
           join(root, "sfx", `${e.name}.mp3`),
           await encodeUnder([samples], 96, DECODED_CEILING_DB),

@@ -108,7 +108,19 @@ export function masterMusic(
 }
 
 /** Effects: peak to the ceiling, with a short fade at the end so nothing clicks. */
-export function masterEffect(channels: Float32Array[], ceilingDb: number, loop: boolean): void {
+export function masterEffect(
+  channels: Float32Array[],
+  ceilingDb: number,
+  loop: boolean,
+  drive = 0,
+): void {
+  if (drive > 0) {
+    const p0 = peak(channels) || 1;
+    const norm = Math.tanh(drive);
+    for (const ch of channels) {
+      for (let i = 0; i < ch.length; i++) ch[i] = Math.tanh((drive * ch[i]!) / p0) / norm;
+    }
+  }
   if (!loop) {
     const fade = Math.min(Math.round(0.01 * RATE), channels[0]?.length ?? 0);
     for (const ch of channels) {

@@ -7,6 +7,8 @@ export interface Effect {
   /** Mono samples at 44.1 kHz. */
   build: () => Float32Array;
   loops?: boolean;
+  /** Soft saturation before the peak is set: louder for the cues the game plays quietly. */
+  drive?: number;
 }
 
 function sweep(length: number, f0: number, f1: number, curve = 1): (t: number) => number {
@@ -301,17 +303,17 @@ function fallDeath(): Float32Array {
 }
 
 export const EFFECTS: readonly Effect[] = [
-  { name: "coin_catch", build: coinCatch },
+  { name: "coin_catch", build: coinCatch, drive: 2.5 },
   { name: "glitch_death", build: glitchDeath },
-  { name: "jet_boost", build: jetBoost },
+  { name: "jet_boost", build: jetBoost, drive: 3 },
   { name: "menu_button", build: menuButton },
-  { name: "obstacle_death", build: obstacleDeath },
+  { name: "obstacle_death", build: obstacleDeath, drive: 1.6 },
   { name: "robot_friend_beep", build: robotBeep, loops: true },
   { name: "button_click", build: buttonClick },
   { name: "land", build: land },
   { name: "laser", build: laser },
-  { name: "shield", build: shield },
-  { name: "bug_death1", build: bugDeath },
+  { name: "shield", build: shield, drive: 3 },
+  { name: "bug_death1", build: bugDeath, drive: 1.6 },
   { name: "fireworks", build: fireworks },
-  { name: "fall_death_speed", build: fallDeath },
+  { name: "fall_death_speed", build: fallDeath, drive: 1.8 },
 ];
