@@ -48,11 +48,13 @@ function filesUnder(dir: string): string[] {
  */
 function webApp(): Plugin {
   let outDir = "dist";
+  let write = true;
   return {
     name: "circuit-runner-web-app",
     apply: "build",
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
+      write = config.build.write;
     },
     transformIndexHtml() {
       const tags: [string, Record<string, string>][] = [
@@ -72,6 +74,8 @@ function webApp(): Plugin {
       });
     },
     async closeBundle() {
+      // A build kept in memory has no folder to list.
+      if (!write) return;
       const files = filesUnder(outDir).filter((file) => file !== WORKER);
       const hash = createHash("sha256");
       for (const file of files)

@@ -1,5 +1,6 @@
 // Entry: builds the browser platform, the game object and the host view.
-import "@fontsource/codystar";
+// The banner font draws one ASCII line: the Latin subset only, not the inlined extended one.
+import "@fontsource/codystar/latin-400.css";
 import { MyGame } from "./my_game";
 import { createBrowserPlatform } from "./platform/browser";
 import { mountHostView } from "./host/host_view";
