@@ -150,6 +150,9 @@ export class SqliteStore implements Store {
   }
 
   async currentRound(clock: RoundClock): Promise<Round> {
+    // Reading needs no write lock; only the end of a round does.
+    const last = this.sql("SELECT * FROM rounds ORDER BY id DESC LIMIT 1").get() as Row | undefined;
+    if (last && clock.now < Number(last.ends_at)) return toRound(last);
     return this.db.transaction(() => this.ensureRound(clock)).immediate();
   }
 
