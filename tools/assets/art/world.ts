@@ -200,7 +200,7 @@ export function coinFrame(i: number, n: number): string {
     `<rect x="-30" y="-30" width="60" height="60" rx="10" fill="${PALETTE.teal}" filter="url(#cglow)"/>` +
     `<path d="M-120 -120 A170 170 0 0 1 40 -172" stroke="#ffffff" stroke-width="12" stroke-linecap="round" fill="none" opacity="0.55"/>`;
   const body =
-    `<circle cx="256" cy="256" r="${R + 18}" fill="${PALETTE.sand}" opacity="0.35" filter="url(#cblur)"/>` +
+    `<ellipse cx="256" cy="256" rx="${f((R + 18) * Math.max(0.3, sx))}" ry="${R + 18}" fill="${PALETTE.sand}" opacity="${f(0.15 + 0.2 * sx)}" filter="url(#cblur)"/>` +
     `<g transform="translate(${f(256 - side * edge * 0.5)} 256) scale(${f(sx)} 1)"><circle r="${R}" fill="#6E5137"/></g>` +
     `<rect x="${f(256 - side * edge * 0.5 - (side > 0 ? 0 : edge))}" y="${256 - R}" width="${f(edge)}" height="${2 * R}" fill="#7D5D3F" opacity="${edge > 1 ? 1 : 0}"/>` +
     `<g transform="translate(${f(256 + side * edge * 0.5)} 256) scale(${f(c >= 0 ? sx : -sx)} 1)">${face}</g>`;
