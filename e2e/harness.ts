@@ -1,7 +1,8 @@
 // Browser test harness: Debian's Chromium through playwright-core, the built game served from dist/
-// by the real game server with a throw-away SQLite file. Every page error or console error fails.
+// by the real game server with a throw-away SQLite file. Every page error, console error, failed
+// request or error response fails the test, unless the test provokes it and says so.
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import {
@@ -9,11 +10,23 @@ import {
   type Browser,
   type BrowserContext,
   type BrowserContextOptions,
+  type Locator,
   type Page,
 } from "playwright-core";
-import { TEST_HOOK_NAME, type GameSnapshot } from "../src/host/test_hook";
+import {
+  TEST_CONTROL_NAME,
+  TEST_HOOK_NAME,
+  type GameControl,
+  type GameSnapshot,
+} from "../src/host/test_hook";
+import type { ServerSettings } from "../server/settings";
 
-export const DIST_DIR = resolve(import.meta.dirname, "..", "dist");
+/** The built game; E2E_DIST_DIR points elsewhere (a private build while others rebuild dist/). */
+export const DIST_DIR = resolve(
+  process.env["E2E_DIST_DIR"] ?? resolve(import.meta.dirname, "..", "dist"),
+);
+/** Screenshots of every screen, kept as the suite's artefacts. */
+export const SHOTS_DIR = resolve(import.meta.dirname, "..", "test-results", "e2e");
 
 /** Quiet, deterministic browser: no GPU, no background traffic, no first-run pages. */
 const CHROMIUM_FLAGS = [
@@ -22,6 +35,10 @@ const CHROMIUM_FLAGS = [
   "--disable-component-update",
   "--disable-sync",
   "--no-first-run",
+  // Several pages play at once; none may be throttled as a background tab.
+  "--disable-background-timer-throttling",
+  "--disable-renderer-backgrounding",
+  "--disable-backgrounding-occluded-windows",
 ];
 
 /** CHROMIUM_PATH, else `chromium` on PATH. */
@@ -44,13 +61,14 @@ export async function launchBrowser(): Promise<Browser> {
 export interface ServedGame {
   /** The game's origin, e.g. http://127.0.0.1:43123 */
   url: string;
+  /** Stops the server; the database goes with it. Safe to call twice. */
   close(): Promise<void>;
 }
 
 /** Serves the built game and the API on one loopback origin, on a fresh database. */
-export async function serveGame(): Promise<ServedGame> {
+export async function serveGame(settings: Partial<ServerSettings> = {}): Promise<ServedGame> {
   if (!existsSync(join(DIST_DIR, "index.html"))) {
-    throw new Error("dist/ is missing: run `npm run test:e2e`, which builds it in test mode");
+    throw new Error(`${DIST_DIR} holds no build: run \`npm run test:e2e\`, which builds it`);
   }
   const dataDir = mkdtempSync(join(tmpdir(), "circuit-runner-e2e-"));
   const { startServer } = await import("../server/start");
@@ -62,13 +80,15 @@ export async function serveGame(): Promise<ServedGame> {
       staticDir: DIST_DIR,
       addressSecret: "e2e-address-secret",
       logger: false,
+      ...settings,
     });
+    let closed: Promise<void> | null = null;
     return {
       url: server.url.replace(/\/+$/, ""),
-      async close() {
-        await server.close();
-        rmSync(dataDir, { recursive: true, force: true });
-      },
+      close: () =>
+        (closed ??= server.close().finally(() => {
+          rmSync(dataDir, { recursive: true, force: true });
+        })),
     };
   } catch (error) {
     rmSync(dataDir, { recursive: true, force: true });
@@ -79,10 +99,33 @@ export async function serveGame(): Promise<ServedGame> {
 export interface GamePage {
   page: Page;
   context: BrowserContext;
-  /** Page errors and console errors seen so far; a test ends by asserting there are none. */
+  /** Page errors, console errors, failed requests and error responses not provoked on purpose. */
   errors: string[];
+  /** The ones the test said it provokes, for it to check that they happened. */
+  provoked: string[];
+  /** From now on, problems whose text matches `pattern` are provoked, not errors. */
+  provoke(pattern: RegExp): void;
   /** Waits for `work`, failing at once with the page's errors if any appear first. */
   unlessErrors<T>(work: Promise<T>): Promise<T>;
+  /** Waits until `test` holds for the game's snapshot, checked on every animation frame. */
+  until<A>(
+    test: (s: GameSnapshot, arg: A) => boolean,
+    arg: A,
+    timeout?: number,
+  ): Promise<GameSnapshot>;
+  snapshot(): Promise<GameSnapshot>;
+  /** Saves a screenshot of the page as test-results/e2e/<name>.png. */
+  shot(name: string): Promise<void>;
+  /** A main menu or game-over button, by its data-button name. */
+  button(name: string): Locator;
+  close(): Promise<void>;
+}
+
+export interface OpenOptions extends BrowserContextOptions {
+  /** Runs before the page's own scripts, in every document (preferences, stubs). */
+  initScript?: string;
+  /** Holds the page's loading until the test calls `release` (to catch the loading screen). */
+  holdRequests?: { pattern: string; until: Promise<void> };
 }
 
 /** A fresh context and page at the game's origin, recording every error. */
@@ -91,13 +134,21 @@ export async function openGame(
   url: string,
   viewport = { width: 1280, height: 720 },
   /** More context settings: device scale factor, touch, permissions. */
-  options: BrowserContextOptions = {},
+  options: OpenOptions = {},
 ): Promise<GamePage> {
-  const context = await browser.newContext({ ...options, viewport });
+  const { initScript, holdRequests, ...contextOptions } = options;
+  const context = await browser.newContext({ ...contextOptions, viewport });
+  if (initScript !== undefined) await context.addInitScript(initScript);
   const page = await context.newPage();
   const errors: string[] = [];
+  const provoked: string[] = [];
+  const allowed: RegExp[] = [];
   let onError: (() => void) | null = null;
   const record = (text: string): void => {
+    if (allowed.some((pattern) => pattern.test(text))) {
+      provoked.push(text);
+      return;
+    }
     errors.push(text);
     onError?.();
   };
@@ -105,8 +156,14 @@ export async function openGame(
   page.on("response", (response) => {
     if (response.status() >= 400) record(`HTTP ${response.status()} for ${response.url()}`);
   });
+  page.on("requestfailed", (request) => {
+    const failure = request.failure()?.errorText ?? "failed";
+    record(`request failed: ${request.method()} ${request.url()} ${failure}`);
+  });
   page.on("console", (message) => {
-    if (message.type() === "error") record(`console error: ${message.text()}`);
+    if (message.type() !== "error") return;
+    const where = message.location().url;
+    record(`console error: ${message.text()}${where ? ` at ${where}` : ""}`);
   });
   const unlessErrors = <T>(work: Promise<T>): Promise<T> => {
     const failed = new Promise<never>((_, reject) => {
@@ -121,8 +178,56 @@ export async function openGame(
       onError = null;
     });
   };
-  await page.goto(url, { waitUntil: "load" });
-  return { page, context, errors, unlessErrors };
+  if (holdRequests !== undefined) {
+    await page.route(holdRequests.pattern, async (route) => {
+      await holdRequests.until;
+      await route.continue();
+    });
+  }
+  const snapshot = () => gameSnapshot(page);
+  const gamePage: GamePage = {
+    page,
+    context,
+    errors,
+    provoked,
+    provoke: (pattern) => allowed.push(pattern),
+    unlessErrors,
+    snapshot,
+    until: async (test, arg, timeout = 30_000) => {
+      // Built here and sent as a function's source: the page's CSP forbids evaluating strings.
+      const predicate = new Function(
+        "input",
+        `const s = window[input.hook]; return s !== undefined && (${test.toString()})(s, input.arg);`,
+      ) as (input: { hook: string; arg: unknown }) => boolean;
+      try {
+        await unlessErrors(
+          page.waitForFunction(
+            predicate,
+            { hook: TEST_HOOK_NAME, arg: arg ?? null },
+            {
+              polling: "raf",
+              timeout,
+            },
+          ),
+        );
+      } catch (error) {
+        const last = await snapshot().catch(() => null);
+        throw new Error(
+          `${error instanceof Error ? error.message : String(error)}\nwaited for: ${test.toString()} ${JSON.stringify(arg)}\nlast snapshot: ${JSON.stringify(last)}`,
+        );
+      }
+      return snapshot();
+    },
+    shot: async (name) => {
+      mkdirSync(SHOTS_DIR, { recursive: true });
+      await page.screenshot({ path: join(SHOTS_DIR, `${name}.png`) });
+    },
+    button: (name) => page.locator(`button[data-button="${name}"]`),
+    close: () => context.close(),
+  };
+  // A held request would keep "load" from ever firing.
+  await page.goto(url, { waitUntil: holdRequests === undefined ? "load" : "commit" });
+  return gamePage;
 }
 
 /** How many pixels of the page's canvas hold something other than transparent or pure black. */
@@ -153,4 +258,48 @@ export async function gameSnapshot(page: Page): Promise<GameSnapshot> {
     if (hook === undefined) throw new Error("no test hook: build with --mode test");
     return hook as GameSnapshot;
   }, TEST_HOOK_NAME);
+}
+
+/** Credits coins to the run in progress through the test-only control. */
+export async function addCoins(page: Page, count: number): Promise<void> {
+  await page.evaluate(
+    ([name, n]) => {
+      const control = (window as unknown as Record<string, GameControl | undefined>)[name];
+      if (control === undefined) throw new Error("no test control: build with --mode test");
+      control.addCoins(n);
+    },
+    [TEST_CONTROL_NAME, count] as const,
+  );
+}
+
+export type SwipeDirection = "up" | "down" | "left" | "right";
+
+/** A finger swipe across the middle of the page, as touch events through the DevTools protocol. */
+export async function swipe(gp: GamePage, direction: SwipeDirection, length = 120): Promise<void> {
+  const cdp = await gp.context.newCDPSession(gp.page);
+  const size = gp.page.viewportSize() ?? { width: 800, height: 400 };
+  const x0 = size.width / 2;
+  const y0 = size.height / 2;
+  const unit: Record<SwipeDirection, readonly [number, number]> = {
+    up: [0, -1],
+    down: [0, 1],
+    left: [-1, 0],
+    right: [1, 0],
+  };
+  const [dx, dy] = unit[direction];
+  const steps = 8;
+  const at = (i: number) => ({
+    x: x0 + (dx * length * i) / steps,
+    y: y0 + (dy * length * i) / steps,
+    id: 1,
+  });
+  try {
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [at(0)] });
+    for (let i = 1; i <= steps; i++) {
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [at(i)] });
+    }
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
 }
