@@ -57,52 +57,33 @@ const OBSTACLE_HIT_ABOVE = 900;
 /** Words at or above the largest multiple of 1000 below 2^32 are rejected by the bounded draw. */
 const REJECT_1000_FROM = 4_294_967_000;
 
-/** The cells one pass row writes to and reads, with its level's hole mask. */
+/** The cells one pass row writes to and reads. */
 interface PassRow {
+  readonly row: number;
   readonly own: Uint8Array;
   readonly upper: Uint8Array;
   readonly lower: Uint8Array;
-  /** 1 where the level's platform or the platform above has a hole within two columns. */
-  readonly nearHole: Uint8Array;
+  /** The level's platform row. */
+  readonly platform: Uint8Array;
+  /** The platform row above the level; for the top level a row without holes. */
+  readonly above: Uint8Array;
 }
 
-/**
- * Per level (its upper cell row as index), 1 for every column within two columns of a hole in the level's
- * platform row or in the platform row above; the platforms are final before the obstacle passes begin.
- */
-function holeMasks(rows: readonly Uint8Array[]): Map<number, Uint8Array> {
-  const masks = new Map<number, Uint8Array>();
-  for (const base of [0, 3, 6]) {
-    const mask = new Uint8Array(COURSE_COLUMNS);
-    for (const platformRow of base > 0 ? [base - 1, base + 2] : [base + 2]) {
-      // Platform rows hold only "p" and " " here: mark each run of holes widened by two columns.
-      const cells = rows[platformRow]!;
-      for (let start = cells.indexOf(SPACE); start !== -1;) {
-        const after = cells.indexOf(P, start);
-        const end = after === -1 ? COURSE_COLUMNS : after;
-        mask.fill(1, Math.max(0, start - 2), Math.min(COURSE_COLUMNS, end + 2));
-        start = after === -1 ? -1 : cells.indexOf(SPACE, after);
-      }
-    }
-    masks.set(base, mask);
-  }
-  return masks;
-}
+/** Stands in for the missing platform row above the top level: outside the grid is no hole. */
+const NO_HOLES = new Uint8Array(COURSE_COLUMNS).fill(P);
 
 /** What each row of a pass reads and writes. (Kept out of the pass: a closure there slows its loop.) */
-function passTargets(
-  rows: readonly Uint8Array[],
-  masks: ReadonlyMap<number, Uint8Array>,
-  passRows: readonly number[],
-): PassRow[] {
+function passTargets(rows: readonly Uint8Array[], passRows: readonly number[]): PassRow[] {
   const targets: PassRow[] = [];
   for (const row of passRows) {
     const base = row - (row % 3);
     targets.push({
+      row,
       own: rows[row]!,
       upper: rows[base]!,
       lower: rows[base + 1]!,
-      nearHole: masks.get(base)!,
+      platform: rows[base + 2]!,
+      above: base > 0 ? rows[base - 1]! : NO_HOLES,
     });
   }
   return targets;
@@ -110,18 +91,16 @@ function passTargets(
 
 /**
  * One obstacle pass: for every column from 10 on and each of `passRows` in turn, one draw of
- * nextInt(1000); above 900 the cell is placed under the rules of `placeObstacle` (with the hole test
- * read from the masks).
+ * nextInt(1000); above 900 the cell is placed under the rules of `placeObstacle`.
  */
 function obstaclePass(
   random: CourseRandom,
   rows: readonly Uint8Array[],
-  masks: ReadonlyMap<number, Uint8Array>,
   code: number,
   passRows: readonly number[],
 ): void {
   const state = Int32Array.from(random.getState());
-  drawAndPlace(state, passTargets(rows, masks, passRows), code);
+  drawAndPlace(state, rows, passTargets(rows, passRows), code);
   random.setState(state[0]!, state[1]!, state[2]!, state[3]!);
 }
 
@@ -132,7 +111,12 @@ function obstaclePass(
  * of its own, free of property reads outside the hit path, so that the engine compiles it once and
  * keeps it.
  */
-function drawAndPlace(state: Int32Array, targets: readonly PassRow[], code: number): void {
+function drawAndPlace(
+  state: Int32Array,
+  rows: readonly Uint8Array[],
+  targets: readonly PassRow[],
+  code: number,
+): void {
   const needsRoom = code !== CELL_CODE.coin;
   const rowCount = targets.length;
   let s0 = state[0]! | 0;
@@ -154,11 +138,29 @@ function drawAndPlace(state: Int32Array, targets: readonly PassRow[], code: numb
         s3 = (s3 << 11) | (s3 >>> 21);
       } while (w >= REJECT_1000_FROM);
       if (w % 1000 <= OBSTACLE_HIT_ABOVE) continue;
-      // The rules as one test of or-ed differences from " ".
       const t = targets[n]!;
-      let taken = t.nearHole[k]! | (t.own[k]! ^ SPACE);
+      if (k > LAST_COLUMN - 2) {
+        // The five-column window reaches off the grid: the general rules decide.
+        place(rows, t.row, k, code);
+        continue;
+      }
+      // The rules as one test of or-ed differences: the cell is " ", both platforms are "p" (platform
+      // rows hold nothing else) and, but for coins, both cell rows are " ", within two columns.
+      const p = t.platform;
+      const a = t.above;
+      let taken =
+        (t.own[k]! ^ SPACE) |
+        (p[k - 2]! ^ P) |
+        (p[k - 1]! ^ P) |
+        (p[k]! ^ P) |
+        (p[k + 1]! ^ P) |
+        (p[k + 2]! ^ P) |
+        (a[k - 2]! ^ P) |
+        (a[k - 1]! ^ P) |
+        (a[k]! ^ P) |
+        (a[k + 1]! ^ P) |
+        (a[k + 2]! ^ P);
       if (needsRoom) {
-        if (k > LAST_COLUMN - 2) continue; // the window would reach off the grid
         const u = t.upper;
         const l = t.lower;
         taken |=
@@ -193,8 +195,7 @@ export function makeCourse(seed: number): Course {
   topHoles(random, rows[2]!);
   middleHoles(random, rows[5]!, rows[8]!);
   // Every row of every column gets its draw, hit or not, so the word count never depends on the seed.
-  const masks = holeMasks(rows);
-  for (const [code, passRows] of OBSTACLE_PASSES) obstaclePass(random, rows, masks, code, passRows);
+  for (const [code, passRows] of OBSTACLE_PASSES) obstaclePass(random, rows, code, passRows);
   return { rows };
 }
 

@@ -57,32 +57,9 @@ export class CourseRandom {
     return result;
   }
 
-  /** Fills `out` with the next out.length words, as that many nextUint32 calls would (faster in bulk). */
-  fill(out: Uint32Array): void {
-    let s0 = this.s0;
-    let s1 = this.s1;
-    let s2 = this.s2;
-    let s3 = this.s3;
-    for (let i = 0; i < out.length; i++) {
-      const m = Math.imul(s1, 5);
-      out[i] = Math.imul((m << 7) | (m >>> 25), 9);
-      const t = s1 << 9;
-      s2 ^= s0;
-      s3 ^= s1;
-      s1 ^= s2;
-      s0 ^= s3;
-      s2 ^= t;
-      s3 = (s3 << 11) | (s3 >>> 21);
-    }
-    this.s0 = s0;
-    this.s1 = s1;
-    this.s2 = s2;
-    this.s3 = s3;
-  }
-
   /** Uniform integer 0 .. n - 1 for an integer 1 <= n <= 2^32; always consumes at least one word. */
   nextInt(n: number): number {
-    if (!(n >= 1 && n <= TWO_POW_32) || !Number.isInteger(n)) {
+    if (!(n >= 1 && n <= TWO_POW_32 && Math.floor(n) === n)) {
       throw new RangeError(`bound must be an integer from 1 to 2^32, got ${n}`);
     }
     for (;;) {
