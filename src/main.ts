@@ -21,4 +21,10 @@ const game = new MyGame(createBrowserPlatform({ serverBaseUrl: serverBaseUrl() }
 mountHostView(root, game);
 new GamepadInput(window, () => (game.loaded ? game : null));
 installMuteKey(window, game.platform.audio);
-if (!import.meta.env.DEV) registerServiceWorker(window, (line) => game.platform.log.line(line));
+if (!import.meta.env.DEV) {
+  registerServiceWorker(
+    window,
+    (line) => game.platform.log.line(line),
+    () => game.loaded,
+  );
+}

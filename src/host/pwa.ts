@@ -5,12 +5,24 @@ export interface WorkerWindow {
   readonly navigator: { readonly serviceWorker?: Pick<ServiceWorkerContainer, "register"> };
   readonly document: Pick<Document, "readyState">;
   addEventListener(type: "load", listener: () => void, options: { once: true }): void;
+  setTimeout(handler: () => void, ms: number): unknown;
 }
 
 export const WORKER_URL = "sw.js";
+/** How often the registration looks whether the game has finished loading. */
+export const READY_POLL_MS = 500;
+/** A game that never finishes loading still gets its worker after this long. */
+export const READY_LIMIT_MS = 120_000;
 
-/** Registers once the page has loaded, so the worker's downloads do not slow the first start. */
-export function registerServiceWorker(window: WorkerWindow, log: (line: string) => void): void {
+/**
+ * Registers once the page and the game have loaded: the worker downloads every file of the game,
+ * and on a phone's network that must not slow the first start.
+ */
+export function registerServiceWorker(
+  window: WorkerWindow,
+  log: (line: string) => void,
+  ready: () => boolean = () => true,
+): void {
   const container = window.navigator.serviceWorker;
   // Missing on plain http off loopback and in some private modes: the game simply stays online-only.
   if (container === undefined) return;
@@ -19,6 +31,15 @@ export function registerServiceWorker(window: WorkerWindow, log: (line: string) 
       log(`service worker: ${error instanceof Error ? error.message : String(error)}`);
     });
   };
-  if (window.document.readyState === "complete") register();
-  else window.addEventListener("load", register, { once: true });
+  let waited = 0;
+  const whenReady = () => {
+    if (ready() || waited >= READY_LIMIT_MS) {
+      register();
+      return;
+    }
+    waited += READY_POLL_MS;
+    window.setTimeout(whenReady, READY_POLL_MS);
+  };
+  if (window.document.readyState === "complete") whenReady();
+  else window.addEventListener("load", whenReady, { once: true });
 }

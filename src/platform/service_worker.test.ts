@@ -24,7 +24,7 @@ class MemoryCaches {
     return {
       addAll: async (requests: Request[]) => {
         for (const request of requests) {
-          expect(request.cache).toBe("reload");
+          expect(request.cache).toBe("no-cache");
           entries.set(request.url, await network(request));
         }
       },
@@ -143,7 +143,7 @@ describe("Which requests the offline cache answers", () => {
 });
 
 describe("The offline cache in its service worker", () => {
-  it("stores every build file at install, fresh from the server, and takes over at once", async () => {
+  it("stores every build file at install, checked with the server, and takes over at once", async () => {
     fetched.length = 0;
     const sw = worker(BUILD);
     await sw.lifecycle("install");

@@ -82,9 +82,10 @@ export function installOfflineCache(scope: WorkerScope, build: OfflineBuild): vo
     event.waitUntil(
       (async () => {
         const cache = await scope.caches.open(name);
-        // Straight from the server, not from an HTTP cache that may hold an older build.
+        // Checked with the server, not taken unchecked from an HTTP cache that may hold an older
+        // build; what the game has just loaded comes back as a cheap "not modified".
         await cache.addAll(
-          build.files.map((path) => new Request(urlOf(path), { cache: "reload" })),
+          build.files.map((path) => new Request(urlOf(path), { cache: "no-cache" })),
         );
         await scope.skipWaiting();
       })(),
