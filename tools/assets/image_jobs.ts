@@ -11,6 +11,7 @@ import {
   overlaySvg,
   SCENE_H,
   SCENE_W,
+  titleSvg,
   windowsSvg,
 } from "./art/scenery";
 import {
@@ -96,7 +97,9 @@ async function menuGif(root: string): Promise<void> {
     const shift = Math.round((i / n) * pw);
     for (let x = -shift, k = 0; x < W; x += pw, k++) over(frame, pieces[k % 5] ?? piece, x, floorY);
     const r = runner[i]!;
-    over(frame, r, 150, floorY - Math.round(r.height * (213 / 256)));
+    // Right of centre, clear of the menu buttons on the left.
+    over(frame, r, 540, floorY - Math.round(r.height * (213 / 256)));
+    over(frame, renderSvg(titleSvg(W, H, i)), 0, 0);
     frames.push(frame);
   }
   const all = new Uint8Array(frames.length * W * H * 4);

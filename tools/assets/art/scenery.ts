@@ -275,3 +275,64 @@ export function iconSvg(size: number, maskable: boolean): string {
     "0 0 256 256",
   );
 }
+
+/** Letters drawn as circuit traces on a 4 x 6 grid: chamfered corners, a via at every end. */
+const GLYPHS: Record<string, string[]> = {
+  C: ["M4 0 L1 0 L0 1 L0 5 L1 6 L4 6"],
+  I: ["M0.5 0 L3.5 0", "M2 0 L2 6", "M0.5 6 L3.5 6"],
+  R: ["M0 6 L0 0 L3 0 L4 1 L4 2 L3 3 L0 3", "M2 3 L4 5 L4 6"],
+  U: ["M0 0 L0 5 L1 6 L3 6 L4 5 L4 0"],
+  T: ["M0 0 L4 0", "M2 0 L2 6"],
+  N: ["M0 6 L0 0 L4 6 L4 0"],
+  E: ["M4 0 L0 0 L0 6 L4 6", "M0 3 L3 3"],
+};
+
+function wordSvg(
+  word: string,
+  x: number,
+  y: number,
+  unit: number,
+  colour: string,
+  dim: Set<number>,
+): string {
+  let out = "";
+  [...word].forEach((ch, k) => {
+    const paths = GLYPHS[ch] ?? [];
+    const ox = x + k * 6 * unit;
+    const lit = !dim.has(k);
+    for (const d of paths) {
+      const scaled = d.replace(
+        /([ML])([\d.]+) ([\d.]+)/g,
+        (_, c: string, px: string, py: string) =>
+          `${c}${f(ox + Number(px) * unit)} ${f(y + Number(py) * unit)}`,
+      );
+      out += `<path d="${scaled}" fill="none" stroke="${colour}" stroke-width="${f(unit * 0.9)}" stroke-linecap="round" stroke-linejoin="round" opacity="${lit ? 0.55 : 0.12}" filter="url(#tblur)"/>`;
+      out += `<path d="${scaled}" fill="none" stroke="${lit ? (colour === PALETTE.pink ? "#FBE2FF" : "#D4FFF9") : colour}" stroke-width="${f(unit * 0.34)}" stroke-linecap="round" stroke-linejoin="round" opacity="${lit ? 1 : 0.35}"/>`;
+      const ends = [...scaled.matchAll(/[ML]([\d.-]+) ([\d.-]+)/g)];
+      for (const m of [ends[0], ends[ends.length - 1]]) {
+        if (!m) continue;
+        out += `<circle cx="${m[1]}" cy="${m[2]}" r="${f(unit * 0.42)}" fill="${PALETTE.navyNight}" stroke="${PALETTE.sand}" stroke-width="${f(unit * 0.16)}"/>`;
+      }
+    }
+  });
+  return out;
+}
+
+/** The game's title for the menu picture; a letter flickers like a tired neon tube on some frames. */
+export function titleSvg(width: number, height: number, frame: number): string {
+  const unit = 9;
+  const wordWidth = (n: number): number => (n * 6 - 2) * unit;
+  const top = 34;
+  const flicker = new Set<number>(frame === 5 || frame === 7 ? [4] : frame === 13 ? [2] : []);
+  const defs = blurFilter("tblur", unit * 0.7);
+  const line1 = wordSvg("CIRCUIT", (width - wordWidth(7)) / 2, top, unit, PALETTE.teal, flicker);
+  const line2 = wordSvg(
+    "RUNNER",
+    (width - wordWidth(6)) / 2,
+    top + 8 * unit,
+    unit,
+    PALETTE.pink,
+    frame === 13 ? new Set([3]) : new Set(),
+  );
+  return svgDoc(width, height, `<defs>${defs}</defs>${line1}${line2}`);
+}
