@@ -56,7 +56,11 @@ export class CoinHolder extends Holder<Coin> {
     );
   }
 
-  /** A coin at the top-left of its cell; one without a column is a kicked bug's coin. */
+  /**
+   * A coin at the top-left of its cell; one without a column is a kicked bug's coin. For a row outside
+   * the grid the coin is made but neither listed nor shown: nobody could reach it, and it is not worth
+   * ending the frame over.
+   */
   generateCoin(
     game: MyGame,
     row: number,
@@ -67,7 +71,7 @@ export class CoinHolder extends Holder<Coin> {
     if (column >= 0) coin.setColumn(column);
     coin.setPosition(x, row * game.blockSize);
     const list = this.objects[row];
-    if (list === undefined) throw new RangeError(`no coin row ${row}`);
+    if (list === undefined) return coin;
     list.push(coin);
     game.add(coin.sprite);
     return coin;

@@ -221,6 +221,14 @@ describe("holders in a run", () => {
     expect(game.coinHolder.objects[4]!.indexOf(coin)).toBe(before);
   });
 
+  it("makes no coin for a row outside the grid", () => {
+    const count = liveObjects(game);
+    for (const row of [9, -1]) {
+      expect(game.coinHolder.generateCoin(game, row, 500).sprite.parent).toBeNull();
+    }
+    expect(liveObjects(game)).toBe(count);
+  });
+
   it("hands out the bug frames by state text", () => {
     expect(game.bugHolder.getBug("normal")).toHaveLength(8);
     expect(game.bugHolder.getBug("breaking")).toHaveLength(13);
