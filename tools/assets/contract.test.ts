@@ -88,10 +88,14 @@ describe("The committed sound assets", () => {
       let peak = 0;
       let energy = 0;
       for (const ch of decoded.channelData) {
+        let sum = 0;
         for (let i = 0; i < ch.length; i++) {
           peak = Math.max(peak, Math.abs(ch[i]!));
           energy += ch[i]! * ch[i]!;
+          sum += ch[i]!;
         }
+        // No DC offset: it wastes headroom and thumps when a sound starts or stops.
+        expect(Math.abs(sum / ch.length)).toBeLessThan(0.005);
       }
       expect(20 * Math.log10(peak)).toBeLessThan(-1);
       expect(energy).toBeGreaterThan(0);

@@ -14,7 +14,8 @@ export function osc(wave: Wave, phase: number): number {
     case "square":
       return p < 0.5 ? 1 : -1;
     case "pulse25":
-      return p < 0.25 ? 1 : -1;
+      // Zero mean, so a quarter-duty pulse adds no DC offset.
+      return p < 0.25 ? 1 : -1 / 3;
     case "saw":
       return 2 * p - 1;
     case "triangle":

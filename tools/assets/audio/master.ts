@@ -99,6 +99,13 @@ export function masterMusic(
   targetLufs: number,
   ceilingDb: number,
 ): { lufs: number; peakDb: number } {
+  // A loop's mean is its DC offset; taking it away keeps the join intact.
+  for (const ch of channels) {
+    let mean = 0;
+    for (let i = 0; i < ch.length; i++) mean += ch[i]!;
+    mean /= ch.length;
+    for (let i = 0; i < ch.length; i++) ch[i] = ch[i]! - mean;
+  }
   for (let round = 0; round < 3; round++) {
     const l = loudness(channels);
     gain(channels, dbToGain(targetLufs - l));
