@@ -1,6 +1,6 @@
 // makeCourse against a bare loop that draws as many words from the same generator, interleaved so
 // that both see the same machine load.
-import { makeCourse } from "../src/course";
+import { COURSE_ROWS, courseRowText, makeCourse } from "../src/course";
 import { CourseRandom } from "../src/random";
 import { median, type BenchRow } from "./table";
 
@@ -56,6 +56,14 @@ export function courseBench(): BenchRow[] {
       bare.push(bareMs);
     }
   }
+  // The nine rows as text, which every run's set-up writes to the log.
+  const laidOut = makeCourse(81234);
+  const text: number[] = [];
+  for (let i = 0; i < WARM_UP + RUNS; i++) {
+    const t = performance.now();
+    for (let row = 0; row < COURSE_ROWS; row++) sink ^= courseRowText(laidOut, row).length;
+    if (i >= WARM_UP) text.push(performance.now() - t);
+  }
   if (sink === 0.5) console.log(sink); // keeps the work observable
   const courseMedian = median(course);
   const bareMedian = median(bare);
@@ -72,5 +80,6 @@ export function courseBench(): BenchRow[] {
       name: `bare loop, ${words.toLocaleString("en")} words (median)`,
       figure: `${bareMedian.toFixed(2)} ms`,
     },
+    { name: "course rows as text, all 9 (median)", figure: `${median(text).toFixed(3)} ms` },
   ];
 }

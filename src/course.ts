@@ -277,14 +277,12 @@ export function getChar(course: Course, row: number, column: number): string {
   return code === undefined ? "" : (CELL_TEXT[code] ?? "");
 }
 
+// Cells are ASCII, which every single-byte decoder passes through unchanged; decoding natively keeps
+// the nine rows of a run's set-up log well under a millisecond.
+const ROW_DECODER = new TextDecoder("latin1");
+
 /** One row as text, one character per cell (the set-up log and the server's checks use it). */
 export function courseRowText(course: Course, row: number): string {
   const cells = course.rows[row];
-  if (cells === undefined) return "";
-  let text = "";
-  const chunk = 8192;
-  for (let i = 0; i < cells.length; i += chunk) {
-    text += String.fromCharCode(...cells.subarray(i, i + chunk));
-  }
-  return text;
+  return cells === undefined ? "" : ROW_DECODER.decode(cells);
 }
