@@ -221,6 +221,23 @@ describe("holders in a run", () => {
     expect(game.coinHolder.objects[4]!.indexOf(coin)).toBe(before);
   });
 
+  it("places each kind in its cell: coins and bugs at the row's top, debris b/3 higher, walls on their level", () => {
+    const b = game.blockSize;
+    const coin = game.coinHolder.generateCoin(game, 4, 700, { column: 30 });
+    const bug = game.bugHolder.generateBug(game, 7, 30, 700);
+    const debris = game.debrisHolder.generateDebris_(game, 3, 30, 700);
+    const wall = game.wallHolder.generateWall(game, 1, 30, 700);
+    expect([coin, bug, debris, wall].map((o) => [o.sprite.x, o.sprite.y])).toEqual([
+      [700, 4 * b],
+      [700, 7 * b],
+      [700, 3 * b - b / 3],
+      [700, b],
+    ]);
+    expect(wall.bottomPlatformLevel).toBe(2);
+    expect([coin, bug, debris, wall].map((o) => o.column)).toEqual([30, 30, 30, 30]);
+    expect([coin, bug, debris, wall].every((o) => o.sprite.parent === game)).toBe(true);
+  });
+
   it("makes no coin for a row outside the grid", () => {
     const count = liveObjects(game);
     for (const row of [9, -1]) {
