@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import {
   CELL_CODE,
@@ -299,6 +300,55 @@ describe("placeObstacle", () => {
     expect(placeObstacle(course, 1, 100, "b")).toBe(true);
     expect(placeObstacle(course, 0, 102, "w")).toBe(false);
     expect(placeObstacle(course, 0, 103, "w")).toBe(true);
+  });
+});
+
+describe("placeObstacle on generated courses", () => {
+  /** The rules read plainly through getChar, for comparison. */
+  function allowed(course: Course, row: number, column: number, cell: string): boolean {
+    if (row % 3 === 2 || getChar(course, row, column) !== " ") return false;
+    const base = row - (row % 3);
+    for (let i = column - 2; i <= column + 2; i++) {
+      if (
+        cell !== "c" &&
+        (getChar(course, base, i) !== " " || getChar(course, base + 1, i) !== " ")
+      ) {
+        return false;
+      }
+      if (getChar(course, base - 1, i) === " " || getChar(course, base + 2, i) === " ")
+        return false;
+    }
+    return true;
+  }
+
+  it("writes exactly when the rules allow it, anywhere on a real course", () => {
+    const courses = [makeCourse(4), makeCourse(-9)];
+    const outcomes = { placed: 0, refused: 0 };
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 0, max: 1 }),
+        fc.integer({ min: -1, max: 9 }),
+        fc.oneof(
+          fc.integer({ min: -3, max: 120 }),
+          fc.integer({ min: 49_900, max: 50_002 }),
+          fc.nat(49_999),
+        ),
+        fc.constantFrom("b", "d", "w", "|", "c"),
+        (which, row, column, cell) => {
+          const course = courses[which]!;
+          const expected = allowed(course, row, column, cell);
+          const before = getChar(course, row, column);
+          const placed = placeObstacle(course, row, column, cell);
+          expect(placed).toBe(expected);
+          expect(getChar(course, row, column)).toBe(placed ? cell : before);
+          outcomes[placed ? "placed" : "refused"]++;
+        },
+      ),
+      { seed: 20_261_220, numRuns: 3000 },
+    );
+    // Both answers were exercised.
+    expect(outcomes.placed).toBeGreaterThan(50);
+    expect(outcomes.refused).toBeGreaterThan(50);
   });
 });
 
