@@ -154,6 +154,12 @@ export async function buildApp({
   const limit = (perMinute: number) => ({ rateLimit: { max: perMinute, timeWindow: MINUTE_MS } });
   const { perMinute, newUserPerMinute, newScorePerMinute } = settings.rateLimits;
 
+  const hsts = settings.tls ? "max-age=31536000; includeSubDomains" : null;
+  async function apiHeaders(_request: FastifyRequest, reply: FastifyReply): Promise<void> {
+    void reply.header("x-content-type-options", "nosniff").header("cache-control", "no-store");
+    if (hsts) void reply.header("strict-transport-security", hsts);
+  }
+
   function post<B>(
     command: keyof typeof SCHEMAS,
     perMinuteLimit: number,
@@ -162,7 +168,15 @@ export async function buildApp({
   ): void {
     app.post(
       `/${command}`,
-      { schema: { body: SCHEMAS[command] }, bodyLimit, config: limit(perMinuteLimit) },
+      {
+        schema: { body: SCHEMAS[command] },
+        bodyLimit,
+        config: limit(perMinuteLimit),
+        // The document headers (CSP and the like) mean nothing on JSON and cost a third of a
+        // reply's time; API replies get the few that apply to them instead.
+        helmet: false,
+        onSend: apiHeaders,
+      },
       async (request: FastifyRequest, reply: FastifyReply) => {
         const answer = await handler(request.body as B, request);
         return reply.code(200).send(answer);

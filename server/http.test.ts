@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { request as httpsRequest } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -127,9 +127,31 @@ describe("The server's HTTP hardening", () => {
     expect(JSON.parse(res.body)).toEqual({ Tries: "3" });
     expect(res.headers["access-control-allow-origin"]).toBe("https://game.example");
     expect(res.headers["x-content-type-options"]).toBe("nosniff");
-    expect(res.headers["content-security-policy"]).toContain("default-src 'self'");
-    expect(res.headers["content-security-policy"]).not.toContain("upgrade-insecure-requests");
+    expect(res.headers["cache-control"]).toBe("no-store");
     expect(res.headers["x-powered-by"]).toBeUndefined();
+  });
+
+  it("sends the document security headers with the game's pages", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "circuit-runner-static-"));
+    writeFileSync(join(dir, "index.html"), "<!doctype html><title>game</title>");
+    const withGame = await buildApp({ store, settings: testSettings(), staticDir: dir });
+    try {
+      const page = await withGame.inject({ method: "GET", url: "/" });
+      expect(page.statusCode).toBe(200);
+      expect(page.body).toContain("<title>game</title>");
+      const csp = String(page.headers["content-security-policy"]);
+      expect(csp).toContain("default-src 'self'");
+      expect(csp).toContain("frame-ancestors 'self'");
+      expect(csp).not.toContain("upgrade-insecure-requests");
+      expect(page.headers["x-content-type-options"]).toBe("nosniff");
+      expect(page.headers["x-frame-options"]).toBe("SAMEORIGIN");
+      // Paths outside the folder stay outside.
+      const escape = await withGame.inject({ method: "GET", url: "/../package.json" });
+      expect(escape.statusCode).toBe(404);
+    } finally {
+      await withGame.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it("answers a failing store with a bare error and no internals", async () => {
