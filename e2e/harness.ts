@@ -251,6 +251,25 @@ export async function drawnPixelCount(page: Page): Promise<number> {
   });
 }
 
+/** A hash of the canvas's pixels: two frames that differ anywhere give different digests. */
+export async function canvasDigest(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const canvas = document.querySelector("canvas");
+    if (!canvas || canvas.width === 0 || canvas.height === 0) return "";
+    const copy = document.createElement("canvas");
+    copy.width = canvas.width;
+    copy.height = canvas.height;
+    const ctx = copy.getContext("2d");
+    if (!ctx) return "";
+    ctx.drawImage(canvas, 0, 0);
+    const words = new Uint32Array(ctx.getImageData(0, 0, copy.width, copy.height).data.buffer);
+    // FNV-1a over the pixels.
+    let hash = 0x811c9dc5;
+    for (const word of words) hash = Math.imul(hash ^ word, 0x01000193) >>> 0;
+    return hash.toString(16);
+  });
+}
+
 /** The game's state as plain data, from the hook that builds for tests install. */
 export async function gameSnapshot(page: Page): Promise<GameSnapshot> {
   return page.evaluate((name) => {

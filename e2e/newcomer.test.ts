@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, it } from "vitest";
 import type { Browser } from "playwright-core";
 import {
   addCoins,
+  canvasDigest,
   drawnPixelCount,
   launchBrowser,
   openGame,
@@ -92,9 +93,14 @@ describe.concurrent("A newcomer in Chromium", () => {
     expect(await gp.button("deposit").isDisabled()).toBe(true);
 
     await unlessErrors(gp.button("start").click());
-    const started = await gp.until(running, null, 10_000);
-    expect(started.hud.time).toBe("Time: 0");
+    // The HUD clock starts from 0 with the run.
+    const started = await gp.until(
+      (s) => s.overlays.length === 0 && !s.lost && s.hud.time === "Time: 0",
+      null,
+      3_000,
+    );
     expect(started.runnerLevel).toBe(4);
+    expect(started.hud.coins).toBe(" 0");
 
     // Keys: right kicks, left ends the kick, up jumps a row.
     await page.keyboard.press("ArrowRight");
@@ -110,6 +116,10 @@ describe.concurrent("A newcomer in Chromium", () => {
     if (!counted.lost) {
       expect(counted.column).toBeGreaterThan(started.column);
       expect(await drawnPixelCount(page)).toBeGreaterThan(100_000);
+      // The picture itself moves from frame to frame.
+      const before = await canvasDigest(page);
+      await page.waitForTimeout(100);
+      expect(await canvasDigest(page)).not.toBe(before);
       await gp.shot("04-practice-run");
     }
 
@@ -125,8 +135,12 @@ describe.concurrent("A newcomer in Chromium", () => {
     expect(await gp.button("mainMenu").textContent()).toBe("     MAIN MENU     ");
 
     await unlessErrors(gp.button("replay").click());
-    const replayed = await gp.until(running, null, 10_000);
-    expect(replayed.hud.time).toBe("Time: 0");
+    // A new run: its clock starts again from 0.
+    await gp.until(
+      (s) => s.overlays.length === 0 && !s.lost && s.hud.time === "Time: 0",
+      null,
+      3_000,
+    );
     await gp.until(gameOver, null, 60_000);
     await gp.shot("06-game-over-after-replay");
     await unlessErrors(gp.button("mainMenu").click());
