@@ -71,6 +71,16 @@ describe("CourseRandom", () => {
     expect(() => new CourseRandom(1).nextInt(n)).toThrow(RangeError);
   });
 
+  it("goes on with the same stream after its state is taken and handed back", () => {
+    const a = new CourseRandom(99);
+    const b = new CourseRandom(99);
+    a.nextUint32();
+    b.nextUint32();
+    const copy = new CourseRandom(0);
+    copy.setState(...b.getState());
+    expect([copy.nextUint32(), copy.nextUint32()]).toEqual([a.nextUint32(), a.nextUint32()]);
+  });
+
   it("refuses a seed that is not an integer", () => {
     expect(() => new CourseRandom(0.5)).toThrow(RangeError);
   });

@@ -1,8 +1,8 @@
 // The seeded word source behind every course: xoshiro128** (Blackman and Vigna), 32-bit output words.
 //
 // Seeding: the signed 64-bit seed is taken as its two's-complement unsigned value and fed to SplitMix64;
-// its first two outputs give the four 32-bit state words (low half first). A zero state cannot occur
-// for xoshiro, so it is replaced by a fixed non-zero one (SplitMix64 practically never yields it).
+// its first two outputs give the four 32-bit state words (low half first). xoshiro cannot run from an
+// all-zero state, so that one is replaced by a fixed non-zero one (SplitMix64 practically never yields it).
 // Bounded draw nextInt(n): take a word w, r = w mod n; if w - r + n > 2^32 the word lies in the
 // incomplete top bucket and is discarded, otherwise r is the result. Tournament courses depend on
 // this exact word stream and rule: never change either.
