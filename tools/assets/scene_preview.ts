@@ -99,7 +99,7 @@ export async function scenePreview(step = 0, out = "preview/scene.png"): Promise
   });
   layers.push({
     input: await cell("wire/wire-0.png", 512, 512, 6, B, B, { x: true, y: true }),
-    left: Math.round(13 * PW - B / 2),
+    left: Math.round(11 * PW - B / 2),
     top: Math.round(6 * B + (2 * B) / 7 - B / 2),
   });
   layers.push({

@@ -11,9 +11,9 @@ import { shade } from "./robot";
 export const PLATFORM_W = 318;
 export const PLATFORM_H = 256;
 const SLAB_TOP = 4;
-const SLAB_BOTTOM = 176;
+const SLAB_BOTTOM = 204;
 /** Horizontal traces cross every join at these heights, so any two pieces line up. */
-const TRACE_Y = [34, 62, 120, 148];
+const TRACE_Y = [34, 62, 120, 148, 180];
 
 export type PieceKind = "left" | "mid" | "right" | "single";
 
@@ -138,7 +138,7 @@ export function platformFrame(kind: PieceKind, set: 1 | 2, frame: number): strin
   }
   for (let k = 0; k < 6; k++) {
     const vx = lerp(x0 + 18, x1 - 18, rng.next());
-    const vy = rng.pick([48, 92, 134, 162]);
+    const vy = rng.pick([48, 92, 134, 162, 194]);
     inner.push(
       `<circle cx="${f(vx)}" cy="${vy}" r="4" fill="#11141F" stroke="${PALETTE.sandDark}" stroke-width="2.5"/>`,
     );
