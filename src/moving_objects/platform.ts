@@ -20,6 +20,8 @@ const NO_NEIGHBOUR_X = -200;
 export class Platform extends MovingObject<PlatformState> {
   /** The course grid row; set by the holder. */
   row = 0;
+  /** Where this platform stood in its row list last frame; drops in front only move it down. */
+  private indexHint = 0;
 
   constructor(game: MyGame) {
     super(game);
@@ -43,10 +45,17 @@ export class Platform extends MovingObject<PlatformState> {
     this.setSize(b * frameAspect(holder.l1[0]), b);
   }
 
+  private findIn(list: readonly Platform[]): number {
+    let index = this.indexHint;
+    if (list[index] !== this) index = list[index - 1] === this ? index - 1 : list.indexOf(this);
+    if (index >= 0) this.indexHint = index;
+    return index;
+  }
+
   /** Scrolls, then picks the piece from the row neighbours while wholly off the visible width. */
   override update(dt: number): void {
     const list = this.gameRef.platformHolder.objects[this.row];
-    const index = list === undefined ? -1 : list.indexOf(this);
+    const index = list === undefined ? -1 : this.findIn(list);
     const nextX = list?.[index + 1]?.sprite.x ?? NO_NEIGHBOUR_X;
     this.scroll(dt);
     if (list === undefined || index === -1) return;
