@@ -17,6 +17,37 @@ async function startRun(page: Page): Promise<void> {
   expect((await gameSnapshot(page)).overlays).toEqual([]);
 }
 
+const DEATH_STATES = ["die", "electrocute", "glitch"];
+
+/**
+ * Runs `work` on a practice run, starting a new run whenever the runner died by itself first and
+ * took the checks with it: without steering, a run lasts a few seconds. A check that fails while the
+ * runner lives fails the test.
+ */
+async function onLivingRun(page: Page, work: () => Promise<void>): Promise<void> {
+  for (let attempt = 1; attempt <= 4; attempt++) {
+    const over = (await gameSnapshot(page)).overlays.includes("gameOver");
+    if (over) {
+      await page.locator('button[data-button="replay"]').click();
+      await expect.poll(async () => (await gameSnapshot(page)).lost, POLL).toBe(false);
+      await expect.poll(async () => (await gameSnapshot(page)).column, POLL).toBeGreaterThan(4);
+    } else {
+      await startRun(page);
+    }
+    try {
+      await work();
+      return;
+    } catch (error) {
+      const s = await gameSnapshot(page);
+      if (!(s.lost && DEATH_STATES.includes(s.runnerState ?? ""))) throw error;
+    }
+    await expect
+      .poll(async () => (await gameSnapshot(page)).overlays, { timeout: 20_000 })
+      .toEqual(["gameOver"]);
+  }
+  throw new Error("the runner died by itself before the checks in every attempt");
+}
+
 async function runnerState(page: Page): Promise<string | null> {
   return (await gameSnapshot(page)).runnerState;
 }
@@ -258,25 +289,30 @@ describe("The game as a web app in Chromium", () => {
 
   it("settles a burst of resizes, so browser bars coming and going do not end a run", async () => {
     const { page, context, errors } = await openGame(browser, served.url);
-    await startRun(page);
-    // A bar slides in and out: the height jumps and comes back within a moment.
-    for (const height of [660, 690, 640, 720]) await page.setViewportSize({ width: 1280, height });
-    // The window shrinks and grows back with its shape kept.
-    for (const [width, height] of [
-      [1024, 576],
-      [1152, 648],
-      [960, 540],
-    ] as const) {
-      await page.setViewportSize({ width, height });
-    }
-    await expect
-      .poll(async () => (await gameSnapshot(page)).size, POLL)
-      .toEqual({ width: 960, height: 540 });
-    const before = (await gameSnapshot(page)).column;
-    await expect.poll(async () => (await gameSnapshot(page)).column, POLL).toBeGreaterThan(before);
-    const after = await gameSnapshot(page);
-    expect(after.lost).toBe(false);
-    expect(after.overlays).toEqual([]);
+    await onLivingRun(page, async () => {
+      // A bar slides in and out: the height jumps and comes back within a moment.
+      for (const height of [660, 690, 640, 720]) {
+        await page.setViewportSize({ width: 1280, height });
+      }
+      // The window shrinks and grows again with its shape kept.
+      for (const [width, height] of [
+        [1024, 576],
+        [1152, 648],
+        [960, 540],
+      ] as const) {
+        await page.setViewportSize({ width, height });
+      }
+      await expect
+        .poll(async () => (await gameSnapshot(page)).size, POLL)
+        .toEqual({ width: 960, height: 540 });
+      const before = (await gameSnapshot(page)).column;
+      await expect
+        .poll(async () => (await gameSnapshot(page)).column, POLL)
+        .toBeGreaterThan(before);
+      const after = await gameSnapshot(page);
+      expect(after.lost).toBe(false);
+      expect(after.overlays).toEqual([]);
+    });
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -285,12 +321,18 @@ describe("The game as a web app in Chromium", () => {
     const { page, context, errors } = await openGame(browser, served.url, undefined, {
       initScript: AUDIO_PROBE,
     });
-    await startRun(page);
-    await expect
-      .poll(async () => (await audioProbe(page)).music.filter((m) => !m.stopped).length, POLL)
-      .toBe(1);
-    await page.waitForTimeout(500);
+    await onLivingRun(page, async () => {
+      await expect
+        .poll(async () => (await audioProbe(page)).music.filter((m) => !m.stopped).length, POLL)
+        .toBe(1);
+      await page.waitForTimeout(500);
+      await hideAndShow(page);
+    });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 
+  async function hideAndShow(page: Page): Promise<void> {
     await setHidden(page, true);
     const hiddenAt = (await gameSnapshot(page)).column;
     await page.waitForTimeout(800);
@@ -310,9 +352,7 @@ describe("The game as a web app in Chromium", () => {
     // The track goes on from where it was, not from its start.
     expect(playing[0]?.offset).toBeGreaterThan(0.3);
     expect((await gameSnapshot(page)).lost).toBe(false);
-    expect(errors).toEqual([]);
-    await context.close();
-  });
+  }
 
   it("unlocks audio with the first gesture: suspended before it, running after it", async () => {
     const { page, context, errors } = await openGame(browser, served.url, undefined, {
@@ -334,23 +374,26 @@ describe("The game as a web app in Chromium", () => {
 
   it("forgets a held key when the window loses focus, so swipes steer again", async () => {
     const { page, context, errors } = await openGame(browser, served.url);
-    await startRun(page);
-    await page.keyboard.down("x");
-    await swipeUp(page);
-    await page.waitForTimeout(300);
-    expect(await runnerState(page)).toBe("run");
-    // The key-up of a key held while the window lost focus never arrives.
-    await page.evaluate(() => window.dispatchEvent(new Event("blur")));
-    await swipeUp(page);
-    await expect.poll(() => runnerState(page), POLL).not.toBe("run");
-    await page.keyboard.up("x");
+    await onLivingRun(page, async () => {
+      await page.keyboard.down("x");
+      try {
+        await swipeUp(page);
+        await page.waitForTimeout(300);
+        expect(await runnerState(page)).toBe("run");
+        // The key-up of a key held while the window lost focus never arrives.
+        await page.evaluate(() => window.dispatchEvent(new Event("blur")));
+        await swipeUp(page);
+        await expect.poll(() => runnerState(page), POLL).toMatch(/^(jump|float)$/);
+      } finally {
+        await page.keyboard.up("x");
+      }
+    });
     expect(errors).toEqual([]);
     await context.close();
   });
 
   it("steers with a standard gamepad's d-pad and left stick as with the arrow keys", async () => {
     const { page, context, errors } = await openGame(browser, served.url);
-    await startRun(page);
     await page.evaluate(() => {
       const buttons = Array.from({ length: 17 }, () => ({
         pressed: false,
@@ -389,21 +432,25 @@ describe("The game as a web app in Chromium", () => {
         [x, y],
       );
 
-    await press(13, true); // d-pad down: duck
-    await expect.poll(() => runnerState(page), POLL).toBe("duck");
-    await press(13, false);
-    await press(12, true); // d-pad up: out of the duck
-    await expect.poll(() => runnerState(page), POLL).toBe("run");
-    await press(12, false);
-    await stick(0.1, 0.95); // stick down: duck
-    await expect.poll(() => runnerState(page), POLL).toBe("duck");
-    await stick(0, 0);
-    await stick(-0.05, -0.9); // stick up: out of the duck
-    await expect.poll(() => runnerState(page), POLL).toBe("run");
-    await stick(0, 0);
-    await stick(0.9, 0); // stick right: kick
-    await expect.poll(() => runnerState(page), POLL).toBe("kick");
-    await stick(0, 0);
+    await onLivingRun(page, async () => {
+      for (const button of [12, 13, 14, 15]) await press(button, false);
+      await stick(0, 0);
+      await press(13, true); // d-pad down: duck
+      await expect.poll(() => runnerState(page), POLL).toBe("duck");
+      await press(13, false);
+      await press(12, true); // d-pad up: out of the duck
+      await expect.poll(() => runnerState(page), POLL).toBe("run");
+      await press(12, false);
+      await stick(0.1, 0.95); // stick down: duck
+      await expect.poll(() => runnerState(page), POLL).toBe("duck");
+      await stick(0, 0);
+      await stick(-0.05, -0.9); // stick up: out of the duck
+      await expect.poll(() => runnerState(page), POLL).toBe("run");
+      await stick(0, 0);
+      await stick(0.9, 0); // stick right: kick
+      await expect.poll(() => runnerState(page), POLL).toBe("kick");
+      await stick(0, 0);
+    });
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -412,14 +459,21 @@ describe("The game as a web app in Chromium", () => {
     const { page, context, errors } = await openGame(browser, served.url, undefined, {
       initScript: AUDIO_PROBE,
     });
-    await startRun(page);
-    expect((await audioProbe(page)).masterGains).toEqual([1]);
-    await page.keyboard.press("m");
-    expect((await audioProbe(page)).masterGains).toEqual([0]);
-    expect(await runnerState(page)).toBe("run");
-    await page.keyboard.press("Shift+M");
-    expect((await audioProbe(page)).masterGains).toEqual([1]);
-    expect(await runnerState(page)).toBe("run");
+    // Sound is on when the game starts.
+    await expect
+      .poll(async () => (await audioProbe(page)).masterGains, { timeout: 30_000 })
+      .toEqual([1]);
+    await onLivingRun(page, async () => {
+      // A retried run may begin muted by the attempt before.
+      const gain = (await audioProbe(page)).masterGains[0];
+      const other = gain === 1 ? 0 : 1;
+      await page.keyboard.press("m");
+      expect((await audioProbe(page)).masterGains).toEqual([other]);
+      expect(await runnerState(page)).toBe("run");
+      await page.keyboard.press("Shift+M");
+      expect((await audioProbe(page)).masterGains).toEqual([gain]);
+      expect(await runnerState(page)).toBe("run");
+    });
     expect(errors).toEqual([]);
     await context.close();
   });
