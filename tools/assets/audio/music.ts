@@ -261,6 +261,8 @@ export function runTrack(): Rendered {
   const len = bar * song.bars;
   const dry = new Track(len);
   const echoBus = new Track(len);
+  // Pads and arps breathe with the kick (side-chain style), which gives the loop its drive.
+  const pumped = new Track(len);
   const rng = new Rng(128);
   const chords = E_MINOR;
   const scale = scaleOf(chords);
@@ -320,7 +322,7 @@ export function runTrack(): Rendered {
     }
     // Pads under the middle section and the breakdown.
     if (b >= 8)
-      dry.add(
+      pumped.add(
         at,
         pad(triad(chord, 52), (bar / RATE) * 0.97, full ? 2200 : 1500),
         breakdown ? 0.3 : 0.2,
@@ -343,7 +345,20 @@ export function runTrack(): Rendered {
     }
   }
   const echoed = loopEcho(echoBus, (60 / song.bpm) * 0.75, 0.4, 0.45, 3500);
-  dry.mix(echoed);
+  pumped.mix(echoed);
+  const beat = beatsToSamples(song, 1);
+  for (let i = 0; i < len; i++) {
+    // Kicks sound on every beat except in the breakdown (bars 20 to 23).
+    const b = Math.floor(i / (beat * 4));
+    if (b >= 20 && b < 24) continue;
+    const since = (i % beat) / RATE;
+    // A 5 ms slope into the dip, so sustained notes do not click.
+    const env = since < 0.005 ? since / 0.005 : Math.exp(-(since - 0.005) / 0.09);
+    const g = 1 - 0.55 * env;
+    pumped.left[i] = pumped.left[i]! * g;
+    pumped.right[i] = pumped.right[i]! * g;
+  }
+  dry.mix(pumped);
   const wet = loopReverb(dry, 0.18, 0.9);
   return { left: wet.left, right: wet.right };
 }
