@@ -151,6 +151,27 @@ async function swipeUp(page: Page): Promise<void> {
   await page.mouse.up();
 }
 
+/** Hides the page for a while: no frames, no music; then shows it: both go on. */
+async function hideAndShow(page: Page): Promise<void> {
+  await setHidden(page, true);
+  const hiddenAt = (await gameSnapshot(page)).column;
+  await page.waitForTimeout(800);
+  expect((await gameSnapshot(page)).column).toBe(hiddenAt);
+  const hidden = await audioProbe(page);
+  expect(hidden.states).toEqual(["suspended"]);
+  expect(hidden.music.every((m) => m.stopped)).toBe(true);
+
+  await setHidden(page, false);
+  await expect.poll(async () => (await gameSnapshot(page)).column, POLL).toBeGreaterThan(hiddenAt);
+  await expect.poll(async () => (await audioProbe(page)).states, POLL).toEqual(["running"]);
+  const shown = await audioProbe(page);
+  const playing = shown.music.filter((m) => !m.stopped);
+  expect(playing).toHaveLength(1);
+  // The track goes on from where it was, not from its start.
+  expect(playing[0]?.offset).toBeGreaterThan(0.3);
+  expect((await gameSnapshot(page)).lost).toBe(false);
+}
+
 describe("The game as a web app in Chromium", () => {
   let browser: Browser;
   let served: ServedGame;
@@ -331,28 +352,6 @@ describe("The game as a web app in Chromium", () => {
     expect(errors).toEqual([]);
     await context.close();
   });
-
-  async function hideAndShow(page: Page): Promise<void> {
-    await setHidden(page, true);
-    const hiddenAt = (await gameSnapshot(page)).column;
-    await page.waitForTimeout(800);
-    expect((await gameSnapshot(page)).column).toBe(hiddenAt);
-    const hidden = await audioProbe(page);
-    expect(hidden.states).toEqual(["suspended"]);
-    expect(hidden.music.every((m) => m.stopped)).toBe(true);
-
-    await setHidden(page, false);
-    await expect
-      .poll(async () => (await gameSnapshot(page)).column, POLL)
-      .toBeGreaterThan(hiddenAt);
-    await expect.poll(async () => (await audioProbe(page)).states, POLL).toEqual(["running"]);
-    const shown = await audioProbe(page);
-    const playing = shown.music.filter((m) => !m.stopped);
-    expect(playing).toHaveLength(1);
-    // The track goes on from where it was, not from its start.
-    expect(playing[0]?.offset).toBeGreaterThan(0.3);
-    expect((await gameSnapshot(page)).lost).toBe(false);
-  }
 
   it("unlocks audio with the first gesture: suspended before it, running after it", async () => {
     const { page, context, errors } = await openGame(browser, served.url, undefined, {
