@@ -22,6 +22,7 @@ const STRANDED_MOVES_KEPT = 4096;
 /** Addresses tried for one sign-up before giving up (a clash needs an HMAC collision). */
 const ADDRESS_ATTEMPTS = 5;
 const MINUTE_MS = 60_000;
+const BOARD_CACHE_MS = 1000;
 
 const text = (maxLength: number) => ({ type: "string", maxLength }) as const;
 const object = (properties: Record<string, unknown>) => ({
@@ -224,6 +225,9 @@ export async function buildApp({
     return issued.ok ? { seed: issued.seed } : { error: issued.reason };
   });
 
+  // Every menu visit asks for the board; a second-old copy is as good, and this process drops it
+  // as soon as it accepts a run.
+  let board: { roundId: number; at: number; rows: { name: string; score: string }[] } | null = null;
   post<NewScoreBody>(
     "newscore",
     newScorePerMinute,
@@ -249,6 +253,7 @@ export async function buildApp({
         : ({ accepted: false, reason: checked.reason } as const);
       const closed = await store.closeAttempt(attempt.id, record, verdict);
       if (!closed.ok) return { error: closed.reason };
+      if (checked.ok) board = null;
       return checked.ok ? { score: String(score) } : { error: checked.reason };
     },
     NEWSCORE_BODY_LIMIT,
@@ -256,8 +261,16 @@ export async function buildApp({
 
   post<UserBody>("leaderboard", perMinute, async () => {
     const round = await store.currentRound(clock());
-    const rows = await store.leaderboard(round.id, settings.leaderboardSize);
-    return rows.map((row) => ({ name: row.name, score: String(row.score) }));
+    const now = settings.now();
+    if (board && board.roundId === round.id && now >= board.at && now - board.at < BOARD_CACHE_MS) {
+      return board.rows;
+    }
+    const rows = (await store.leaderboard(round.id, settings.leaderboardSize)).map((row) => ({
+      name: row.name,
+      score: String(row.score),
+    }));
+    board = { roundId: round.id, at: now, rows };
+    return rows;
   });
 
   post<UserBody>("deposit", perMinute, async ({ user }) => {

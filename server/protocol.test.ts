@@ -247,6 +247,32 @@ for (const kind of storeKinds()) {
       }
     });
 
+    it("shows another host's accepted run on the leaderboard within a second", async () => {
+      const other = await testApp(store, { now: clock.now });
+      try {
+        await signUp("alice");
+        expect((await call(app, "leaderboard", { user: "value" })).body).toEqual([]);
+        const seed = ((await call(other, "getseed", { user: "alice" })).body as { seed: number })
+          .seed;
+        const run = honestRunForSeed(seed);
+        const body = {
+          user: "alice",
+          score: run.score,
+          coins: run.coins,
+          moves: movesText(run.moves),
+        };
+        expect((await call(other, "newscore", body)).body).toEqual({ score: String(run.score) });
+        expect((await call(other, "leaderboard", { user: "value" })).body).toHaveLength(1);
+        expect((await call(app, "leaderboard", { user: "value" })).body).toEqual([]);
+        clock.advance(1000);
+        expect((await call(app, "leaderboard", { user: "value" })).body).toEqual([
+          { name: "alice", score: String(run.score) },
+        ]);
+      } finally {
+        await other.close();
+      }
+    });
+
     it("issues exactly 3 seeds to 50 simultaneous getseed calls with 3 tries", async () => {
       await signUp("alice");
       const replies = await Promise.all(
