@@ -349,6 +349,92 @@ describe("The end of a run", () => {
   });
 });
 
+/** Holds the replies to `command` once `hold` has been called, until `release`; requests still arrive at once. */
+function holdReplies(server: ReturnType<typeof fakeServer>, command: string) {
+  let holding = false;
+  const waiting: (() => void)[] = [];
+  const handler: HttpHandler = async (url, headers, body) => {
+    const reply = await server.handler(url, headers, body);
+    if (holding && url.endsWith(`/${command}`)) await new Promise<void>((r) => waiting.push(r));
+    return reply;
+  };
+  return {
+    handler,
+    hold: () => {
+      holding = true;
+    },
+    release: () => {
+      holding = false;
+      for (const resume of waiting.splice(0)) resume();
+    },
+  };
+}
+
+describe("Starts and ends that overlap", () => {
+  it("a new run started while the last one's end waits for the server is not ended by it", async () => {
+    const server = fakeServer({ gettries: { Tries: "4" } });
+    const held = holdReplies(server, "gettries");
+    const t = await createTestGame({ server: held.handler, prefs: signedIn });
+    t.liftBlackScreen();
+    await t.startRun();
+    held.hold();
+    const ending = t.game.die();
+    await t.settle();
+    await t.game.reset();
+    held.release();
+    await ending;
+    expect(t.game.tries).toBe(4);
+    expect(t.game.lost).toBe(false);
+    t.step(1 / 60, 120);
+    expect(t.game.overlays.active).toEqual([]);
+    expect(t.game.gameState.paused).toBe(false);
+  });
+
+  it("a run that ends while a tournament start waits for its seed ends nothing, and the tournament run goes on", async () => {
+    const server = fakeServer({ gettries: { Tries: "4" }, getseed: { seed: 5150 } });
+    const held = holdReplies(server, "getseed");
+    const t = await createTestGame({ server: held.handler, prefs: signedIn });
+    t.liftBlackScreen();
+    await t.startRun();
+    t.game.tournament = true;
+    held.hold();
+    const starting = t.game.reset();
+    await t.settle();
+    await t.game.die();
+    t.resize(1024, 768);
+    t.resize(1920, 1080);
+    held.release();
+    await starting;
+    await t.settle();
+    expect(server.sent("newscore")).toEqual([]);
+    expect(courseRowText(t.game.course, 8)).toBe(courseRowText(makeCourse(5150), 8));
+    t.step(1 / 60, 120);
+    expect(t.game.lost).toBe(false);
+    expect(t.game.overlays.active).toEqual([]);
+    expect(t.game.gameState.paused).toBe(false);
+  });
+
+  it("a second tournament start while the first waits for its seed asks for no second seed", async () => {
+    const server = fakeServer({ gettries: { Tries: "5" }, getseed: { seed: 81234 } });
+    const held = holdReplies(server, "getseed");
+    const t = await createTestGame({ server: held.handler, prefs: signedIn });
+    t.liftBlackScreen();
+    t.game.tournament = true;
+    held.hold();
+    const first = t.game.reset();
+    const second = t.game.reset();
+    await t.settle();
+    held.release();
+    await Promise.all([first, second]);
+    expect(server.sent("getseed")).toHaveLength(1);
+    expect(t.game.children.filter((c) => c === t.game.runner)).toHaveLength(1);
+    expect(t.game.gameState.paused).toBe(false);
+    // Once that start is done, the next one asks again.
+    await t.game.reset();
+    expect(server.sent("getseed")).toHaveLength(2);
+  });
+});
+
 describe("Drawing", () => {
   it("draws nothing of the game under the main menu, and the world under the game-over screen", async () => {
     const t = await createTestGame();

@@ -25,6 +25,7 @@ import { WireHolder } from "./holders/wire_holder";
 import { BugHolder } from "./holders/bug_holder";
 import { DebrisHolder } from "./holders/debris_holder";
 import { WallHolder } from "./holders/wall_holder";
+import type { Holder } from "./holders/holder";
 import { Runner } from "./runner/runner";
 import { RunnerState } from "./runner/runner_sprite";
 import { handleKeyEvent, handlePanEnd, handlePanStart, handlePanUpdate, handleTap } from "./input";
@@ -41,6 +42,9 @@ import {
   type JsonObject,
 } from "./server_client";
 import { MUSIC, PRELOAD_LIST } from "./sound";
+
+/** What the frame update and resizing call on every holder alike. */
+type HolderCalls = Pick<Holder, "setUp" | "removePast" | "update" | "resize">;
 
 /** A move log entry: [runner level, column, action letter]. */
 export type MoveEntry = [number, number, string];
@@ -122,6 +126,15 @@ export class MyGame extends Game {
 
   /** A run is under way and has not ended yet; `die` acts once per run. */
   private runActive = false;
+  /** Bumped by every reset and set-up, so a `die` that waited through them leaves the new run alone. */
+  private runSerial = 0;
+  /** The tournament start waiting for its seed; a second start joins it instead of spending a try. */
+  private seedRequest: Promise<void> | null = null;
+  /** The six holders in their fixed order, built once loading has made them. */
+  private holderList: readonly HolderCalls[] = [];
+  // What the HUD texts show, so a frame rebuilds a text only when its number has changed.
+  private hudSeconds = -1;
+  private hudCoinCount = -1;
 
   constructor(platform: Platform) {
     super();
@@ -162,6 +175,14 @@ export class MyGame extends Game {
     this.gameState = new GameState();
     this.runner = new Runner(this);
     await this.runner.load();
+    this.holderList = [
+      this.platformHolder,
+      this.coinHolder,
+      this.wireHolder,
+      this.bugHolder,
+      this.debrisHolder,
+      this.wallHolder,
+    ];
     this.loaded = true;
 
     const width = this.size.x;
@@ -208,7 +229,7 @@ export class MyGame extends Game {
     background.setUp();
     for (const layer of layers) this.add(layer);
 
-    for (const holder of this.holders()) holder.setUp();
+    for (const holder of this.holderList) holder.setUp();
     this.gameState.setUp(this);
     this.runner.setUp();
     this.add(this._coins);
@@ -228,6 +249,7 @@ export class MyGame extends Game {
       const first = this.platformHolder.objects[row]?.[0];
       if (first) first.sprite.current = PlatformState.left;
     }
+    this.runSerial++;
     this.runActive = true;
   }
 
@@ -246,37 +268,39 @@ export class MyGame extends Game {
     this.coinHolder.generateCoins(force);
   }
 
-  /** The six holders in their fixed order: platforms, coins, wires, bugs, debris, walls. */
-  private holders() {
-    return [
-      this.platformHolder,
-      this.coinHolder,
-      this.wireHolder,
-      this.bugHolder,
-      this.debrisHolder,
-      this.wallHolder,
-    ] as const;
-  }
-
   /** Starts a new run (START, TOURNAMENT, REPLAY). */
-  async reset(): Promise<void> {
+  reset(): Promise<void> {
+    if (this.seedRequest !== null) return this.seedRequest;
     this.runner.sprite.animation?.reset();
     this.overlays.remove("gameOver");
     this.overlays.remove("mainMenu");
     this.lost = false;
+    // Whatever ran before is over: its world leaves now, and a `die` still waiting must not end the next run.
+    this.runActive = false;
+    this.runSerial++;
     this.removeAll(this.children);
     if (!this.tournament) {
       this.setUp(this.random.nextInt(PRACTICE_SEED_BOUND));
-      return;
+      return Promise.resolve();
     }
-    const seed = await fetchTournamentSeed(this);
-    if (seed === null) {
-      // Without a seed there is no run to show: back to the menu rather than an empty screen.
-      this.runner.beep?.stop();
-      this.mainMenu();
-      return;
+    const request = this.startTournamentRun();
+    this.seedRequest = request;
+    return request;
+  }
+
+  private async startTournamentRun(): Promise<void> {
+    try {
+      const seed = await fetchTournamentSeed(this);
+      if (seed === null) {
+        // Without a seed there is no run to show: back to the menu rather than an empty screen.
+        this.runner.beep?.stop();
+        this.mainMenu();
+        return;
+      }
+      this.setUp(seed);
+    } finally {
+      this.seedRequest = null;
     }
-    this.setUp(seed);
   }
 
   /** Back to the main menu from the game-over screen; the world is not rebuilt. */
@@ -293,6 +317,7 @@ export class MyGame extends Game {
     // Before loading has laid out the first course there is nothing to end, and a run ends once.
     if (!this.runActive) return;
     this.runActive = false;
+    const run = this.runSerial;
     const moves = movesText(this.moveSet);
     this.gameState.setPaused();
     this.runner.beep?.stop();
@@ -301,7 +326,8 @@ export class MyGame extends Game {
     if (this.user !== "" && this.tournament) await submitRun(this, moves);
     this.tries = preferences.getInt(PREF_TRIES) ?? 0;
     await refreshTries(this, this.user);
-    this.lost = true;
+    // A new run started while the server was asked is not the one that ended.
+    if (run === this.runSerial) this.lost = true;
   }
 
   /** Shows the game-over screen; the first one waits for the death animation to finish. */
@@ -344,14 +370,23 @@ export class MyGame extends Game {
       this.playMusic();
     }
     this.fireworks.update(dt);
-    for (const holder of this.holders()) holder.removePast();
+    const holders = this.holderList;
+    for (const holder of holders) holder.removePast();
     this.fillScreen();
     this.updateChildren(dt);
     this.circuitBackground.update(dt);
     this.gameState.update(dt);
-    for (const holder of this.holders()) holder.update(dt);
-    this._distance.text = `Time: ${Math.trunc(this.gameState.elapsed / 1_000_000)}`;
-    this._coins.text = ` ${this.gameState.coins}`;
+    for (const holder of holders) holder.update(dt);
+    const seconds = Math.trunc(this.gameState.elapsed / 1_000_000);
+    if (seconds !== this.hudSeconds) {
+      this.hudSeconds = seconds;
+      this._distance.text = `Time: ${seconds}`;
+    }
+    const coins = this.gameState.coins;
+    if (coins !== this.hudCoinCount) {
+      this.hudCoinCount = coins;
+      this._coins.text = ` ${coins}`;
+    }
     if (this.lost && !this.overlays.isActive("gameOver") && !this.overlays.isActive("mainMenu")) {
       this.displayLoss();
     }
@@ -381,7 +416,7 @@ export class MyGame extends Game {
     const sy = size.y / oldHeight;
     this.circuitBackground.resize(sx, sy);
     this.runner.resize();
-    for (const holder of this.holders()) holder.resize(sx, sy);
+    for (const holder of this.holderList) holder.resize(sx, sy);
     this.fireworks.resize(sx, sy);
   }
 

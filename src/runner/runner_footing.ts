@@ -118,37 +118,35 @@ function platforms(runner: Runner): readonly (readonly MovingObject[])[] {
   return runner.gameRef.platformHolder.objects;
 }
 
+// Both footing tests run every frame over every live platform; the tests have no side effects, so
+// the first platform that answers yes decides.
+
 /** Feet on a platform's top edge (within one unit), or overlapping a platform from above. */
 export function onTopOfPlatform(runner: Runner): boolean {
   const full = testRect(runner, TEST_RECTS.full);
   const longer = testRect(runner, TEST_RECTS.standing);
-  let result = false;
   for (const row of platforms(runner)) {
     for (const platform of row) {
       const side = platform.intersect(full);
-      if (side === "none") {
-        if (platform.intersect(longer) !== "none") result = true;
-      } else if (side === "top") {
-        result = true;
-      }
+      if (side === "top") return true;
+      if (side === "none" && platform.intersect(longer) !== "none") return true;
     }
   }
-  return result;
+  return false;
 }
 
 /** A platform's underside touches or overlaps the left half of the runner's head. */
 export function belowPlatform(runner: Runner): boolean {
   const half = testRect(runner, TEST_RECTS.head);
   const raised = testRect(runner, TEST_RECTS.headRaised);
-  let result = false;
   for (const row of platforms(runner)) {
     for (const platform of row) {
       let side = platform.intersect(half);
       if (side === "none") side = platform.intersect(raised);
-      if (side === "bottom") result = true;
+      if (side === "bottom") return true;
     }
   }
-  return result;
+  return false;
 }
 
 /** Seconds to fall `rows` rows onto a platform: 0.2, and each row past the second adds a halved share. */
