@@ -1,6 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { FetchHttp, LocalStoragePreferences, WebAudio, createBrowserPlatform } from "./browser";
+import {
+  ConsoleLog,
+  FetchHttp,
+  LocalStoragePreferences,
+  WebAudio,
+  createBrowserPlatform,
+} from "./browser";
 import type { Log } from "./platform";
 
 function throwingStorage(): Storage {
@@ -292,5 +298,24 @@ describe("createBrowserPlatform", () => {
     const b = p.random.entropy();
     expect([a.nextUint32(), a.nextUint32()]).not.toEqual([b.nextUint32(), b.nextUint32()]);
     expect(p.serverBaseUrl).toBe("");
+  });
+});
+
+describe("The browser's diagnostic log", () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it("keeps whole lines in memory but echoes long ones cut, and forgets the oldest past its bound", () => {
+    const echoed: string[] = [];
+    vi.spyOn(console, "log").mockImplementation((text: string) => echoed.push(text));
+    const log = new ConsoleLog();
+    const row = "p".repeat(50_000);
+    log.line(row);
+    log.line("There was an error");
+    expect(log.recent).toEqual([row, "There was an error"]);
+    expect(echoed[0]).toBe(`${"p".repeat(ConsoleLog.ECHO_CHARS)}… (50000 characters)`);
+    expect(echoed[1]).toBe("There was an error");
+    for (let i = 0; i < ConsoleLog.KEEP; i++) log.line(`line ${i}`);
+    expect(log.recent).toHaveLength(ConsoleLog.KEEP);
+    expect(log.recent[0]).toBe("line 0");
   });
 });

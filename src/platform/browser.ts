@@ -49,9 +49,24 @@ export class BrowserRandom implements RandomFactory {
   }
 }
 
+/**
+ * The diagnostic log in a browser: the last lines kept in memory (`recent`, for a bug report), each
+ * echoed to the console cut to a readable length. A run's set-up logs nine course rows of 50,000
+ * characters; printing those whole would cost more than the frame they start.
+ */
 export class ConsoleLog implements Log {
+  static readonly KEEP = 200;
+  static readonly ECHO_CHARS = 240;
+  readonly recent: string[] = [];
+
   line(text: string): void {
-    console.log(text);
+    this.recent.push(text);
+    if (this.recent.length > ConsoleLog.KEEP) this.recent.shift();
+    const echo =
+      text.length > ConsoleLog.ECHO_CHARS
+        ? `${text.slice(0, ConsoleLog.ECHO_CHARS)}… (${text.length} characters)`
+        : text;
+    console.log(echo);
   }
 }
 
