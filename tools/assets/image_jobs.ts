@@ -26,7 +26,6 @@ import {
   wireFrame,
 } from "./art/world";
 import { crop, over, resized } from "./compose";
-import { IMAGE_ROOT } from "./contract";
 import { packSheet, renderSvg, writePng, type Image } from "./raster";
 import { renderRunnerAnimation } from "./runner_job";
 import { PALETTE } from "./palette";
@@ -201,5 +200,3 @@ export const IMAGE_JOBS: Record<string, Job> = {
     ]),
   ),
 };
-
-export const DEFAULT_IMAGE_ROOT = IMAGE_ROOT;

@@ -120,8 +120,7 @@ function leg(p: Pose, hip: Pt, a: number, bend: number, near: boolean, style: St
     `<g transform="translate(${f(ankle.x)} ${f(ankle.y)}) rotate(${f(-footAngle)})">` +
     `<rect x="-9" y="-3" width="24" height="10" rx="5" fill="${shoe}" stroke="${PALETTE.navyDeep}" stroke-width="${OUTLINE}"/>` +
     `</g>` +
-    `<circle cx="${f(knee.x)}" cy="${f(knee.y)}" r="4" fill="${near ? PALETTE.navyLight : PALETTE.navy}"/>` +
-    (p.eyes === "off" ? "" : "")
+    `<circle cx="${f(knee.x)}" cy="${f(knee.y)}" r="4" fill="${near ? PALETTE.navyLight : PALETTE.navy}"/>`
   );
 }
 

@@ -4,7 +4,6 @@ import { PALETTE } from "../palette";
 import { Rng } from "../rng";
 import { svgDoc } from "../raster";
 import { blurFilter, boltPath, clamp, ease, f, glowFilter, lerp } from "./common";
-import { shade } from "./robot";
 
 // ---- Platforms: 318 x 256, surface on the top edge ------------------------------------------
 
@@ -638,5 +637,3 @@ export function fireworkFrame(i: number): string {
   const body = BURSTS.map((b, k) => burstSvg(b, i, new Rng(4242 + k))).join("");
   return svgDoc(512, 512, `<defs>${defs}</defs>${body}`);
 }
-
-export { shade };

@@ -232,11 +232,11 @@ export function loopReverb(track: Track, wet: number, size = 1, loop = true): Tr
   const out = new Track(n);
   const combs = [1116, 1188, 1277, 1356].map((l) => Math.round(l * size));
   const allpasses = [556, 441];
-  for (const [ch, src, dst, spread] of [
-    [0, track.left, out.left, 0],
-    [1, track.right, out.right, 23],
+  // The right channel's lines are a little longer, for width.
+  for (const [src, dst, spread] of [
+    [track.left, out.left, 0],
+    [track.right, out.right, 23],
   ] as const) {
-    void ch;
     const cb = combs.map((l) => new Float32Array(l + spread));
     const ci = combs.map(() => 0);
     const cf = combs.map(() => 0);
