@@ -1,7 +1,8 @@
 // Checks a submitted tournament run against the course of its seed before the score counts.
 // The move log cannot prove a run, but it must be one the game could have written on that course:
 // the right shape, a score that matches its last column, no more coins than the course holds there,
-// and no running on the bottom level where the course has no bottom platform.
+// no stretch longer than the runner can go without logging an action, and no running on the bottom
+// level where the course has no bottom platform.
 import { COURSE_COLUMNS, makeCourse, type Course } from "../src/course";
 
 export const ACTION_LETTERS = new Set(["r", "j", "J", "f", "s", "h", "S", "e"]);
