@@ -120,11 +120,65 @@ export function cssFont(style: TextStyle): string {
   return `${style.fontSize}px ${families.join(", ")}`;
 }
 
+/** Draws covering at least this many canvas units are made from copies scaled to their size. */
+export const SCALED_DRAW_AREA = 128 * 128;
+/** The largest scaled copy, and all copies together, in device pixels (4 bytes each). */
+const MAX_SCALED_COPY = 4096 * 2048;
+const MAX_SCALED_PIXELS = 48 * 1024 * 1024;
+/** Copies not drawn for this many frames are freed (checked as often). */
+const SCALED_SWEEP_FRAMES = 120;
+
+interface ScaledCopy {
+  readonly image: ImageBitmap;
+  readonly pixels: number;
+  usedAt: number;
+}
+
+/** Draws covering at least this many canvas units are checked for an empty source region. */
+export const CHECKED_DRAW_AREA = 256 * 256;
+/** Larger source regions are not read back (too slow for one frame); they are drawn. */
+export const MAX_CHECKED_REGION = 1024 * 1024;
+
+/**
+ * Reads a source region back through a scratch canvas: true only if every pixel's alpha is 0.
+ * Anything that cannot be read (no scratch canvas, a tainted source) counts as not blank.
+ */
+export function regionIsBlank(
+  source: CanvasImageSource,
+  sx: number,
+  sy: number,
+  sw: number,
+  sh: number,
+): boolean {
+  const width = Math.ceil(sw);
+  const height = Math.ceil(sh);
+  if (width <= 0 || height <= 0) return true;
+  if (width * height > MAX_CHECKED_REGION || typeof OffscreenCanvas !== "function") return false;
+  try {
+    const scratch = new OffscreenCanvas(width, height).getContext("2d", {
+      willReadFrequently: true,
+    });
+    if (scratch === null) return false;
+    scratch.drawImage(source, sx, sy, sw, sh, 0, 0, width, height);
+    const data = scratch.getImageData(0, 0, width, height).data;
+    for (let i = 3; i < data.length; i += 4) if (data[i] !== 0) return false;
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Draws on a 2-D canvas context. Caches the last font and colour so frames build no strings. */
 export class CanvasContext implements RenderContext {
   private lastFamily = "";
   private lastSize = -1;
   private lastFont = "";
+  /** Per image source, whether a source region ("sx,sy,sw,sh") holds only transparent pixels. */
+  private readonly blankRegions = new WeakMap<object, Map<string, boolean>>();
+  /** Source regions already scaled to the device pixels they are drawn at, by source and key. */
+  private readonly scaled = new Map<CanvasImageSource, Map<string, ScaledCopy>>();
+  private scaledPixels = 0;
+  private frame = 0;
 
   constructor(readonly ctx: CanvasRenderingContext2D) {
     ctx.textBaseline = "top";
@@ -139,6 +193,8 @@ export class CanvasContext implements RenderContext {
     c.setTransform(pixelRatio, 0, 0, pixelRatio, 0, 0);
     c.textBaseline = "top";
     c.textAlign = "left";
+    this.frame += 1;
+    if (this.frame % SCALED_SWEEP_FRAMES === 0) this.dropScaled(this.frame - SCALED_SWEEP_FRAMES);
   }
 
   save(): void {
@@ -166,7 +222,91 @@ export class CanvasContext implements RenderContext {
   ): void {
     const source = image.source as CanvasImageSource | null | undefined;
     if (source === null || source === undefined) return;
+    // A software canvas pays for every covered pixel, even a fully transparent one; a large empty
+    // frame (a burnt-out firework stands on one) is left out instead.
+    if (dw * dh >= CHECKED_DRAW_AREA && this.isBlank(source, sx, sy, sw, sh)) return;
+    if (dw * dh >= SCALED_DRAW_AREA && this.drawScaled(source, sx, sy, sw, sh, dx, dy, dw, dh))
+      return;
     this.ctx.drawImage(source, sx, sy, sw, sh, dx, dy, dw, dh);
+  }
+
+  /**
+   * A software canvas filters every pixel of a scaled or sub-pixel draw, which for the full-screen
+   * layers costs several milliseconds each frame. A large draw under a plain scale-and-move
+   * transform is made instead from a copy scaled once to its size in device pixels, placed on
+   * whole device pixels: a straight copy. False when the transform flips, rotates or skews.
+   */
+  private drawScaled(
+    source: CanvasImageSource,
+    sx: number,
+    sy: number,
+    sw: number,
+    sh: number,
+    dx: number,
+    dy: number,
+    dw: number,
+    dh: number,
+  ): boolean {
+    const c = this.ctx;
+    const m = c.getTransform();
+    if (m.b !== 0 || m.c !== 0 || m.a <= 0 || m.d <= 0) return false;
+    const width = Math.round(m.a * dw);
+    const height = Math.round(m.d * dh);
+    if (width <= 0 || height <= 0 || width * height > MAX_SCALED_COPY) return false;
+    const copy = this.scaledCopy(source, sx, sy, sw, sh, width, height);
+    if (copy === null) return false;
+    c.setTransform(1, 0, 0, 1, 0, 0);
+    c.drawImage(copy, Math.round(m.a * dx + m.e), Math.round(m.d * dy + m.f));
+    c.setTransform(m);
+    return true;
+  }
+
+  private scaledCopy(
+    source: CanvasImageSource,
+    sx: number,
+    sy: number,
+    sw: number,
+    sh: number,
+    width: number,
+    height: number,
+  ): CanvasImageSource | null {
+    let copies = this.scaled.get(source);
+    const key = `${sx},${sy},${sw},${sh},${width},${height}`;
+    const known = copies?.get(key);
+    if (known !== undefined) {
+      known.usedAt = this.frame;
+      return known.image;
+    }
+    if (typeof OffscreenCanvas !== "function") return null;
+    if (this.scaledPixels + width * height > MAX_SCALED_PIXELS) {
+      this.dropScaled(this.frame);
+      if (this.scaledPixels + width * height > MAX_SCALED_PIXELS) return null;
+    }
+    const canvas = new OffscreenCanvas(width, height);
+    const scratch = canvas.getContext("2d");
+    if (scratch === null) return null;
+    scratch.drawImage(source, sx, sy, sw, sh, 0, 0, width, height);
+    const image = canvas.transferToImageBitmap();
+    if (copies === undefined) {
+      copies = new Map();
+      this.scaled.set(source, copies);
+    }
+    copies.set(key, { image, pixels: width * height, usedAt: this.frame });
+    this.scaledPixels += width * height;
+    return image;
+  }
+
+  /** Frees the scaled copies last drawn before `frame`. */
+  private dropScaled(frame: number): void {
+    for (const [source, copies] of this.scaled) {
+      for (const [key, copy] of copies) {
+        if (copy.usedAt >= frame) continue;
+        copy.image.close();
+        this.scaledPixels -= copy.pixels;
+        copies.delete(key);
+      }
+      if (copies.size === 0) this.scaled.delete(source);
+    }
   }
   fillRect(x: number, y: number, w: number, h: number, color: number): void {
     this.ctx.fillStyle = argbToCss(color);
@@ -180,6 +320,22 @@ export class CanvasContext implements RenderContext {
   measureText(text: string, style: TextStyle): TextMetrics2 {
     this.applyFont(style);
     return { width: this.ctx.measureText(text).width, height: style.fontSize };
+  }
+
+  /** Whether a source region is wholly transparent, read once per region and remembered. */
+  private isBlank(source: CanvasImageSource, sx: number, sy: number, sw: number, sh: number) {
+    let regions = this.blankRegions.get(source);
+    if (regions === undefined) {
+      regions = new Map();
+      this.blankRegions.set(source, regions);
+    }
+    const key = `${sx},${sy},${sw},${sh}`;
+    let blank = regions.get(key);
+    if (blank === undefined) {
+      blank = regionIsBlank(source, sx, sy, sw, sh);
+      regions.set(key, blank);
+    }
+    return blank;
   }
 
   private applyFont(style: TextStyle): void {
