@@ -102,8 +102,12 @@ describe.concurrent("A newcomer in Chromium", () => {
     expect(started.runnerLevel).toBe(4);
     expect(started.hud.coins).toBe(" 0");
 
-    // Keys: right kicks, left ends the kick, up jumps a row.
+    // Keys, arrows and W A S D alike: right kicks, left ends the kick, up jumps a row.
     await page.keyboard.press("ArrowRight");
+    await gp.until((s) => s.runnerState === "kick" || s.lost, null, 2_000);
+    await page.keyboard.press("a");
+    await gp.until((s) => s.runnerState === "run" || s.lost, null, 2_000);
+    await page.keyboard.press("d");
     await gp.until((s) => s.runnerState === "kick" || s.lost, null, 2_000);
     await page.keyboard.press("ArrowLeft");
     await gp.until((s) => s.runnerState === "run" || s.lost, null, 2_000);
