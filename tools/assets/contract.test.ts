@@ -29,6 +29,43 @@ describe("The committed image assets", () => {
     },
   );
 
+  // The game draws runner frames 1.6 times the hit box, the box being the square 53..213 of a
+  // frame; solid pixels stay within a few units of it, except the jets below a hovering robot
+  // and the sparks of the electrocution.
+  it.each(SHEETS.filter((s) => s.name.startsWith("runner")).map((s) => [s.name, s] as const))(
+    "%s keeps the robot inside its hit box",
+    async (name, spec) => {
+      const bottom = name.includes("hover") ? 250 : name.includes("death2") ? 232 : 221;
+      const box = { x0: 999, y0: 999, x1: -1, y1: -1 };
+      let taken = 0;
+      for (const file of spec.files) {
+        const { data, info } = await sharp(imagePath(file))
+          .ensureAlpha()
+          .raw()
+          .toBuffer({ resolveWithObject: true });
+        const columns = info.width / 256;
+        const cells = columns * (info.height / 256);
+        for (let k = 0; k < cells && taken < spec.frames; k++, taken++) {
+          const ox = (k % columns) * 256;
+          const oy = Math.floor(k / columns) * 256;
+          for (let y = 0; y < 256; y++) {
+            for (let x = 0; x < 256; x++) {
+              if (data[((oy + y) * info.width + ox + x) * 4 + 3]! <= 200) continue;
+              box.x0 = Math.min(box.x0, x);
+              box.x1 = Math.max(box.x1, x);
+              box.y0 = Math.min(box.y0, y);
+              box.y1 = Math.max(box.y1, y);
+            }
+          }
+        }
+      }
+      expect(box.x0).toBeGreaterThanOrEqual(45);
+      expect(box.x1).toBeLessThanOrEqual(221);
+      expect(box.y0).toBeGreaterThanOrEqual(40);
+      expect(box.y1).toBeLessThanOrEqual(bottom);
+    },
+  );
+
   it.each(PICTURES.map((p) => [p.file, p] as const))(
     "%s exists at its minimum size",
     async (file, p) => {

@@ -94,7 +94,8 @@ export function footBottom(p: Pose): number {
   const hip = { x: p.hx, y: p.hy };
   const [, a] = limb(hip, p.hipA, THIGH, p.kneeA, SHIN);
   const [, b] = limb(hip, p.hipB, THIGH, p.kneeB, SHIN);
-  return Math.max(a.y, b.y) + 6;
+  // The shoe reaches 9 units below the ankle, outline included.
+  return Math.max(a.y, b.y) + 9;
 }
 
 /** Moves the pose up or down so that its lower foot touches the ground. */
@@ -336,7 +337,7 @@ const CROUCH: Pose = grounded({
 
 const TUCK: Pose = {
   ...STAND,
-  hy: 150,
+  hy: 157,
   lean: 2,
   hipA: 55,
   kneeA: 95,
@@ -401,7 +402,7 @@ function hoverFrames(tier: number): string[] {
     const bob = 3 * Math.sin(phi * 2);
     const p: Pose = {
       ...STAND,
-      hy: 152 + bob,
+      hy: 158 + bob,
       lean: 7 + 2 * Math.sin(phi),
       hipA: 16 + 5 * Math.sin(phi),
       kneeA: 36 + 6 * Math.sin(phi),
