@@ -1,0 +1,155 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CanvasContext } from "./render_context";
+import type { GameImage } from "./image";
+
+/** An image source whose pixels are all transparent unless `opaqueAt` names one (an alpha index). */
+interface FakeSource {
+  readonly name: string;
+  readonly opaqueAt?: number;
+}
+
+interface Transform {
+  a: number;
+  b: number;
+  c: number;
+  d: number;
+  e: number;
+  f: number;
+}
+
+const scratchReads: FakeSource[] = [];
+const copies: { source: FakeSource; width: number; height: number; close: () => void }[] = [];
+
+class FakeOffscreenCanvas {
+  private source: FakeSource | null = null;
+  constructor(
+    readonly width: number,
+    readonly height: number,
+  ) {}
+  getContext() {
+    return {
+      drawImage: (source: FakeSource) => {
+        this.source = source;
+      },
+      getImageData: (_x: number, _y: number, w: number, h: number) => {
+        scratchReads.push(this.source!);
+        const data = new Uint8ClampedArray(w * h * 4);
+        if (this.source?.opaqueAt !== undefined) data[this.source.opaqueAt] = 255;
+        return { data };
+      },
+    };
+  }
+  transferToImageBitmap() {
+    const copy = { source: this.source!, width: this.width, height: this.height, close: vi.fn() };
+    copies.push(copy);
+    return copy;
+  }
+}
+
+/** A 2-D context that records what reaches the canvas, with the current transform. */
+function fakeContext(transform: Transform = { a: 2, b: 0, c: 0, d: 2, e: 0, f: 0 }) {
+  const drawn: { source: unknown; args: number[]; transform: Transform }[] = [];
+  let current = { ...transform };
+  const ctx = {
+    canvas: { width: 3840, height: 2160 },
+    textBaseline: "",
+    textAlign: "",
+    drawImage(source: unknown, ...args: number[]) {
+      drawn.push({ source, args, transform: { ...current } });
+    },
+    getTransform: () => ({ ...current }),
+    setTransform(a: number | Transform, b = 0, c = 0, d = 1, e = 0, f = 0) {
+      current = typeof a === "number" ? { a, b, c, d, e, f } : { ...a };
+    },
+    clearRect() {},
+  };
+  const context = new CanvasContext(ctx as unknown as CanvasRenderingContext2D);
+  return { context, drawn, restore: () => (current = { ...transform }) };
+}
+
+const image = (source: FakeSource): GameImage => ({ width: 2048, height: 2048, source });
+
+beforeEach(() => {
+  vi.stubGlobal("OffscreenCanvas", FakeOffscreenCanvas);
+  scratchReads.length = 0;
+  copies.length = 0;
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+describe("CanvasContext on a software canvas", () => {
+  it.each([
+    ["a wholly transparent frame is left out", { name: "empty" }, 0],
+    ["a frame with one visible pixel is drawn", { name: "spark", opaqueAt: 4 * 1000 + 3 }, 1],
+  ])("%s", (_, source: FakeSource, draws) => {
+    const { context, drawn } = fakeContext();
+    context.drawImage(image(source), 0, 0, 512, 512, 0, 0, 1080, 1080);
+    expect(drawn).toHaveLength(draws);
+  });
+
+  it("reads a frame's pixels once, not every frame", () => {
+    const { context, drawn } = fakeContext();
+    const empty = image({ name: "empty" });
+    for (let frame = 0; frame < 5; frame++) {
+      context.beginFrame(2);
+      context.drawImage(empty, 1536, 1024, 512, 512, 0, 0, 1080, 1080);
+    }
+    expect(scratchReads).toHaveLength(1);
+    expect(drawn).toHaveLength(0);
+  });
+
+  it("draws small images as given, without reading them back", () => {
+    const { context, drawn } = fakeContext();
+    context.drawImage(image({ name: "coin" }), 0, 0, 512, 512, 10.5, 20.25, 53, 53);
+    expect(scratchReads).toHaveLength(0);
+    expect(drawn).toEqual([
+      {
+        source: { name: "coin" },
+        args: [0, 0, 512, 512, 10.5, 20.25, 53, 53],
+        transform: { a: 2, b: 0, c: 0, d: 2, e: 0, f: 0 },
+      },
+    ]);
+  });
+
+  it("draws a large scaled image from one copy at its device size, on whole device pixels", () => {
+    const { context, drawn } = fakeContext({ a: 2, b: 0, c: 0, d: 2, e: 10, f: 0 });
+    const layer = image({ name: "layer", opaqueAt: 3 });
+    for (const x of [-0.3, -0.6]) context.drawImage(layer, 0, 0, 2048, 683, x, 0, 1620, 540);
+    expect(copies).toHaveLength(1);
+    expect(copies[0]).toMatchObject({ width: 3240, height: 1080 });
+    expect(drawn.map((d) => d.args)).toEqual([
+      [Math.round(2 * -0.3 + 10), 0],
+      [Math.round(2 * -0.6 + 10), 0],
+    ]);
+    expect(drawn.every((d) => d.source === copies[0])).toBe(true);
+    expect(drawn[0]!.transform).toEqual({ a: 1, b: 0, c: 0, d: 1, e: 0, f: 0 });
+    // The caller's transform is back in place for the next draw.
+    context.drawImage(image({ name: "coin" }), 0, 0, 8, 8, 0, 0, 8, 8);
+    expect(drawn[2]!.transform).toEqual({ a: 2, b: 0, c: 0, d: 2, e: 10, f: 0 });
+  });
+
+  it("draws a mirrored large image as given", () => {
+    const { context, drawn } = fakeContext({ a: -1, b: 0, c: 0, d: 1, e: 400, f: 0 });
+    context.drawImage(image({ name: "runner", opaqueAt: 3 }), 0, 0, 256, 256, 0, 0, 300, 300);
+    expect(copies).toHaveLength(0);
+    expect(drawn[0]!.args).toEqual([0, 0, 256, 256, 0, 0, 300, 300]);
+  });
+
+  it("frees a copy that has not been drawn for a while, and keeps one still in use", () => {
+    const { context } = fakeContext();
+    const old = image({ name: "old layer", opaqueAt: 3 });
+    const live = image({ name: "live layer", opaqueAt: 3 });
+    context.drawImage(old, 0, 0, 2048, 683, 0, 0, 1620, 540);
+    for (let frame = 0; frame < 240; frame++) {
+      context.beginFrame(2);
+      context.drawImage(live, 0, 0, 2048, 683, 0, 0, 1620, 540);
+    }
+    const [oldCopy, liveCopy] = copies;
+    expect(oldCopy!.source).toEqual({ name: "old layer", opaqueAt: 3 });
+    expect(oldCopy!.close).toHaveBeenCalledOnce();
+    expect(liveCopy!.close).not.toHaveBeenCalled();
+    expect(copies).toHaveLength(2);
+  });
+});
