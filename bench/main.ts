@@ -1,9 +1,10 @@
 // `npm run bench`: every section's figures in one table, all measured in this one run.
+import { browserBench } from "./browser";
 import { courseBench } from "./course_bench";
 import { formatTable, type BenchRow, type BenchSection } from "./table";
 
 /** Sections in the order their rows are printed; add new ones here. */
-const SECTIONS: readonly BenchSection[] = [courseBench];
+const SECTIONS: readonly BenchSection[] = [courseBench, browserBench];
 
 const rows: BenchRow[] = [];
 for (const section of SECTIONS) rows.push(...(await section()));
