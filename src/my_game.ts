@@ -269,7 +269,7 @@ export class MyGame extends Game {
   }
 
   /** Starts a new run (START, TOURNAMENT, REPLAY). */
-  reset(): Promise<void> {
+  async reset(): Promise<void> {
     if (this.seedRequest !== null) return this.seedRequest;
     this.runner.sprite.animation?.reset();
     this.overlays.remove("gameOver");
@@ -281,11 +281,10 @@ export class MyGame extends Game {
     this.removeAll(this.children);
     if (!this.tournament) {
       this.setUp(this.random.nextInt(PRACTICE_SEED_BOUND));
-      return Promise.resolve();
+      return;
     }
-    const request = this.startTournamentRun();
-    this.seedRequest = request;
-    return request;
+    this.seedRequest = this.startTournamentRun();
+    return this.seedRequest;
   }
 
   private async startTournamentRun(): Promise<void> {
