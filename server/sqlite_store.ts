@@ -1,6 +1,7 @@
 // The embedded store: one SQLite file through better-sqlite3, in WAL mode with synchronous=FULL so that
 // an acknowledged write survives a crash. Read-then-write operations run as immediate transactions,
-// which take the write lock up front, so that two processes on one file cannot interleave them.
+// which take the write lock up front, so that two processes on one file cannot interleave them;
+// writes that arrive together share one commit.
 import Database from "better-sqlite3";
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
@@ -81,6 +82,50 @@ export class SqliteStore implements Store {
     return statement;
   }
 
+  private queue: { work: () => unknown; settle: (error: unknown, value?: unknown) => void }[] = [];
+
+  /**
+   * Runs `work` in an immediate transaction. Writes that arrive together share one commit, and so
+   * one fsync; each runs in a savepoint of its own, so one that fails rolls back alone. A promise
+   * resolves only once its commit is on disk.
+   */
+  private write<T>(work: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      if (this.queue.length === 0) setImmediate(() => this.flush());
+      this.queue.push({
+        work,
+        settle: (error, value) => (error === undefined ? resolve(value as T) : reject(error)),
+      });
+    });
+  }
+
+  private flush(): void {
+    const batch = this.queue;
+    this.queue = [];
+    if (!this.db.open) {
+      for (const item of batch) item.settle(new Error("the database is closed"));
+      return;
+    }
+    const outcomes: { error?: unknown; value?: unknown }[] = [];
+    try {
+      this.db
+        .transaction(() => {
+          for (const item of batch) {
+            try {
+              outcomes.push({ value: this.db.transaction(item.work)() });
+            } catch (error) {
+              outcomes.push({ error: error ?? new Error("write failed") });
+            }
+          }
+        })
+        .immediate();
+    } catch (error) {
+      for (const item of batch) item.settle(error ?? new Error("commit failed"));
+      return;
+    }
+    batch.forEach((item, i) => item.settle(outcomes[i]!.error, outcomes[i]!.value));
+  }
+
   async migrate(): Promise<void> {
     const steps = migrations(SQLITE);
     this.db
@@ -97,19 +142,17 @@ export class SqliteStore implements Store {
   }
 
   async createAccount(a: NewAccount): Promise<"created" | "name taken" | "address taken"> {
-    return this.db
-      .transaction((): "created" | "name taken" | "address taken" => {
-        if (this.sql("SELECT 1 FROM accounts WHERE key = ?").get(a.key)) return "name taken";
-        if (this.sql("SELECT 1 FROM accounts WHERE deposit_address = ?").get(a.depositAddress)) {
-          return "address taken";
-        }
-        this.sql(
-          `INSERT INTO accounts (key, name, receive, deposit_address, tries, created_at)
+    return this.write((): "created" | "name taken" | "address taken" => {
+      if (this.sql("SELECT 1 FROM accounts WHERE key = ?").get(a.key)) return "name taken";
+      if (this.sql("SELECT 1 FROM accounts WHERE deposit_address = ?").get(a.depositAddress)) {
+        return "address taken";
+      }
+      this.sql(
+        `INSERT INTO accounts (key, name, receive, deposit_address, tries, created_at)
              VALUES (?, ?, ?, ?, ?, ?)`,
-        ).run(a.key, a.name, a.receive, a.depositAddress, a.tries, a.now);
-        return "created";
-      })
-      .immediate();
+      ).run(a.key, a.name, a.receive, a.depositAddress, a.tries, a.now);
+      return "created";
+    });
   }
 
   async findAccount(key: string): Promise<Account | null> {
@@ -122,9 +165,13 @@ export class SqliteStore implements Store {
   }
 
   async creditTries(key: string, amount: number): Promise<Account | null> {
-    const r = this.sql(
-      "UPDATE accounts SET tries = MAX(0, tries + ?) WHERE key = ? RETURNING *",
-    ).get(amount, key) as Row | undefined;
+    const r = await this.write(
+      () =>
+        this.sql("UPDATE accounts SET tries = MAX(0, tries + ?) WHERE key = ? RETURNING *").get(
+          amount,
+          key,
+        ) as Row | undefined,
+    );
     return r ? toAccount(r) : null;
   }
 
@@ -153,18 +200,16 @@ export class SqliteStore implements Store {
     // Reading needs no write lock; only the end of a round does.
     const last = this.sql("SELECT * FROM rounds ORDER BY id DESC LIMIT 1").get() as Row | undefined;
     if (last && clock.now < Number(last.ends_at)) return toRound(last);
-    return this.db.transaction(() => this.ensureRound(clock)).immediate();
+    return this.write(() => this.ensureRound(clock));
   }
 
   async startRound(now: number, periodMs: number, seed: number): Promise<Round> {
-    return this.db
-      .transaction(() => {
-        const last = this.sql("SELECT MAX(id) AS id FROM rounds").get() as Row;
-        const id = last.id === null ? 1 : Number(last.id) + 1;
-        this.sql("UPDATE rounds SET ends_at = ? WHERE ends_at > ?").run(now, now);
-        return this.insertRound(id, seed, now, now + periodMs);
-      })
-      .immediate();
+    return this.write(() => {
+      const last = this.sql("SELECT MAX(id) AS id FROM rounds").get() as Row;
+      const id = last.id === null ? 1 : Number(last.id) + 1;
+      this.sql("UPDATE rounds SET ends_at = ? WHERE ends_at > ?").run(now, now);
+      return this.insertRound(id, seed, now, now + periodMs);
+    });
   }
 
   async findRound(id: number): Promise<Round | null> {
@@ -173,31 +218,29 @@ export class SqliteStore implements Store {
   }
 
   async issueSeed(key: string, clock: RoundClock): Promise<IssueResult> {
-    return this.db
-      .transaction((): IssueResult => {
-        const spent = this.sql(
-          "UPDATE accounts SET tries = tries - 1 WHERE key = ? AND tries > 0 RETURNING tries",
-        ).get(key) as Row | undefined;
-        if (!spent) {
-          const known = this.sql("SELECT 1 FROM accounts WHERE key = ?").get(key);
-          return { ok: false, reason: known ? "no tries left" : "unknown user" };
-        }
-        const round = this.ensureRound(clock);
-        this.sql(
-          "UPDATE attempts SET status = 'abandoned', closed_at = ? WHERE account_key = ? AND status = 'open'",
-        ).run(clock.now, key);
-        const info = this.sql(
-          "INSERT INTO attempts (account_key, round_id, issued_at, status) VALUES (?, ?, ?, 'open')",
-        ).run(key, round.id, clock.now);
-        return {
-          ok: true,
-          seed: round.seed,
-          attemptId: Number(info.lastInsertRowid),
-          roundId: round.id,
-          triesLeft: Number(spent.tries),
-        };
-      })
-      .immediate();
+    return this.write((): IssueResult => {
+      const spent = this.sql(
+        "UPDATE accounts SET tries = tries - 1 WHERE key = ? AND tries > 0 RETURNING tries",
+      ).get(key) as Row | undefined;
+      if (!spent) {
+        const known = this.sql("SELECT 1 FROM accounts WHERE key = ?").get(key);
+        return { ok: false, reason: known ? "no tries left" : "unknown user" };
+      }
+      const round = this.ensureRound(clock);
+      this.sql(
+        "UPDATE attempts SET status = 'abandoned', closed_at = ? WHERE account_key = ? AND status = 'open'",
+      ).run(clock.now, key);
+      const info = this.sql(
+        "INSERT INTO attempts (account_key, round_id, issued_at, status) VALUES (?, ?, ?, 'open')",
+      ).run(key, round.id, clock.now);
+      return {
+        ok: true,
+        seed: round.seed,
+        attemptId: Number(info.lastInsertRowid),
+        roundId: round.id,
+        triesLeft: Number(spent.tries),
+      };
+    });
   }
 
   async openAttempt(key: string): Promise<OpenAttempt | null> {
@@ -245,50 +288,48 @@ export class SqliteStore implements Store {
     s: SubmissionRecord,
     verdict: { accepted: true } | { accepted: false; reason: string },
   ): Promise<CloseResult> {
-    return this.db
-      .transaction((): CloseResult => {
-        const attempt = this.sql(
-          "SELECT round_id FROM attempts WHERE id = ? AND status = 'open'",
-        ).get(attemptId) as Row | undefined;
-        if (!attempt) {
-          return {
-            ok: false,
-            reason: "no open attempt",
-            submissionId: this.insertSubmission(s, null, null, false, "no open attempt"),
-          };
-        }
-        const roundId = Number(attempt.round_id);
-        const latest = this.sql("SELECT * FROM rounds ORDER BY id DESC LIMIT 1").get() as Row;
-        const current = toRound(latest);
-        if (current.id !== roundId || s.now >= current.endsAt) {
-          this.sql("UPDATE attempts SET status = 'refused', closed_at = ? WHERE id = ?").run(
-            s.now,
-            attemptId,
-          );
-          this.sql("UPDATE accounts SET tries = tries + 1 WHERE key = ?").run(s.accountKey);
-          return {
-            ok: false,
-            reason: "round over",
-            submissionId: this.insertSubmission(s, attemptId, roundId, false, "round over"),
-          };
-        }
-        const accepted = verdict.accepted;
-        this.sql("UPDATE attempts SET status = ?, closed_at = ? WHERE id = ?").run(
-          accepted ? "accepted" : "refused",
+    return this.write((): CloseResult => {
+      const attempt = this.sql(
+        "SELECT round_id FROM attempts WHERE id = ? AND status = 'open'",
+      ).get(attemptId) as Row | undefined;
+      if (!attempt) {
+        return {
+          ok: false,
+          reason: "no open attempt",
+          submissionId: this.insertSubmission(s, null, null, false, "no open attempt"),
+        };
+      }
+      const roundId = Number(attempt.round_id);
+      const latest = this.sql("SELECT * FROM rounds ORDER BY id DESC LIMIT 1").get() as Row;
+      const current = toRound(latest);
+      if (current.id !== roundId || s.now >= current.endsAt) {
+        this.sql("UPDATE attempts SET status = 'refused', closed_at = ? WHERE id = ?").run(
           s.now,
           attemptId,
         );
-        const reason = verdict.accepted ? null : verdict.reason;
+        this.sql("UPDATE accounts SET tries = tries + 1 WHERE key = ?").run(s.accountKey);
         return {
-          ok: true,
-          submissionId: this.insertSubmission(s, attemptId, roundId, accepted, reason),
+          ok: false,
+          reason: "round over",
+          submissionId: this.insertSubmission(s, attemptId, roundId, false, "round over"),
         };
-      })
-      .immediate();
+      }
+      const accepted = verdict.accepted;
+      this.sql("UPDATE attempts SET status = ?, closed_at = ? WHERE id = ?").run(
+        accepted ? "accepted" : "refused",
+        s.now,
+        attemptId,
+      );
+      const reason = verdict.accepted ? null : verdict.reason;
+      return {
+        ok: true,
+        submissionId: this.insertSubmission(s, attemptId, roundId, accepted, reason),
+      };
+    });
   }
 
   async recordRefusal(s: SubmissionRecord, reason: string): Promise<number> {
-    return this.insertSubmission(s, null, null, false, reason);
+    return this.write(() => this.insertSubmission(s, null, null, false, reason));
   }
 
   async leaderboard(roundId: number, limit: number): Promise<LeaderboardRow[]> {
@@ -324,6 +365,8 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
+    // Writes already asked for are committed first, not dropped.
+    if (this.db.open && this.queue.length > 0) this.flush();
     if (this.db.open) this.db.close();
   }
 }
