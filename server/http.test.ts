@@ -1,6 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { request as httpsRequest } from "node:https";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
@@ -199,6 +200,33 @@ describe("The server's rate limits", () => {
     } finally {
       await app.close();
       await sqlite.cleanUp();
+    }
+  });
+});
+
+describe("The server's request time-out", () => {
+  it("cuts off a client that stops sending in the middle of its body", async () => {
+    const store = new SqliteStore(":memory:");
+    await store.migrate();
+    const app = await buildApp({ store, settings: testSettings({ requestTimeoutMs: 300 }) });
+    await app.listen({ port: 0, host: "127.0.0.1" });
+    try {
+      const address = app.server.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      const started = Date.now();
+      const closedAfter = await new Promise<number>((resolve) => {
+        const socket = connect(port, "127.0.0.1", () =>
+          socket.write(
+            'POST /gettries HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 50\r\n\r\n{"user":',
+          ),
+        );
+        socket.on("error", () => undefined);
+        socket.on("close", () => resolve(Date.now() - started));
+      });
+      expect(closedAfter).toBeGreaterThanOrEqual(250);
+      expect(closedAfter).toBeLessThan(5000);
+    } finally {
+      await app.close();
     }
   });
 });
