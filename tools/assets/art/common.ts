@@ -5,17 +5,32 @@ export const f = (n: number): string => (Math.round(n * 100) / 100).toString();
 export const deg = (d: number): number => (d * Math.PI) / 180;
 
 /** A soft glow filter: the shape blurred under itself. */
-export function glowFilter(id: string, blur: number, strength = 1): string {
+/**
+ * Filter region: by default relative to the shape's box, which is empty for a straight
+ * horizontal or vertical line (the line would vanish); pass the document size for those.
+ */
+export interface FilterSpace {
+  width: number;
+  height: number;
+}
+
+function region(space?: FilterSpace): string {
+  return space
+    ? `filterUnits="userSpaceOnUse" x="0" y="0" width="${space.width}" height="${space.height}"`
+    : `x="-50%" y="-50%" width="200%" height="200%"`;
+}
+
+export function glowFilter(id: string, blur: number, strength = 1, space?: FilterSpace): string {
   const merge = Array.from(
     { length: Math.max(1, Math.round(strength)) },
     () => `<feMergeNode in="b"/>`,
   ).join("");
-  return `<filter id="${id}" x="-50%" y="-50%" width="200%" height="200%"><feGaussianBlur stdDeviation="${f(blur)}" result="b"/><feMerge>${merge}<feMergeNode in="SourceGraphic"/></feMerge></filter>`;
+  return `<filter id="${id}" ${region(space)}><feGaussianBlur stdDeviation="${f(blur)}" result="b"/><feMerge>${merge}<feMergeNode in="SourceGraphic"/></feMerge></filter>`;
 }
 
 /** A blur only, for halos drawn under a shape. */
-export function blurFilter(id: string, blur: number): string {
-  return `<filter id="${id}" x="-50%" y="-50%" width="200%" height="200%"><feGaussianBlur stdDeviation="${f(blur)}"/></filter>`;
+export function blurFilter(id: string, blur: number, space?: FilterSpace): string {
+  return `<filter id="${id}" ${region(space)}><feGaussianBlur stdDeviation="${f(blur)}"/></filter>`;
 }
 
 export function lerp(a: number, b: number, t: number): number {

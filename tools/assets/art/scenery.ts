@@ -324,7 +324,7 @@ export function titleSvg(width: number, height: number, frame: number): string {
   const wordWidth = (n: number): number => (n * 6 - 2) * unit;
   const top = 34;
   const flicker = new Set<number>(frame === 5 || frame === 7 ? [4] : frame === 13 ? [2] : []);
-  const defs = blurFilter("tblur", unit * 0.7);
+  const defs = blurFilter("tblur", unit * 0.7, { width, height });
   const line1 = wordSvg("CIRCUIT", (width - wordWidth(7)) / 2, top, unit, PALETTE.teal, flicker);
   const line2 = wordSvg(
     "RUNNER",

@@ -19,9 +19,8 @@ export type PieceKind = "left" | "mid" | "right" | "single";
 function platformDefs(): string {
   return (
     `<linearGradient id="board" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#3D4A76"/><stop offset="0.5" stop-color="#2C3658"/><stop offset="1" stop-color="#1D233B"/></linearGradient>` +
-    `<linearGradient id="rim" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${PALETTE.white}"/><stop offset="1" stop-color="${PALETTE.teal}"/></linearGradient>` +
-    glowFilter("pglow", 3, 2) +
-    blurFilter("pblur", 5)
+    glowFilter("pglow", 3, 2, { width: PLATFORM_W, height: PLATFORM_H }) +
+    blurFilter("pblur", 5, { width: PLATFORM_W, height: PLATFORM_H })
   );
 }
 
@@ -150,7 +149,8 @@ export function platformFrame(kind: PieceKind, set: 1 | 2, frame: number): strin
     `<path d="M${ra} ${SLAB_TOP + 4} L${rb} ${SLAB_TOP + 4}" stroke="${PALETTE.teal}" stroke-width="16" stroke-linecap="round" opacity="0.75" filter="url(#pblur)"/>`,
   );
   parts.push(
-    `<path d="M${ra} ${SLAB_TOP + 4} L${rb} ${SLAB_TOP + 4}" stroke="url(#rim)" stroke-width="7" stroke-linecap="round"/>`,
+    `<path d="M${ra} ${SLAB_TOP + 4} L${rb} ${SLAB_TOP + 4}" stroke="#9FEFE5" stroke-width="6" stroke-linecap="round"/>`,
+    `<path d="M${ra + 4} ${SLAB_TOP + 3} L${rb - 4} ${SLAB_TOP + 3}" stroke="${PALETTE.white}" stroke-width="2" stroke-linecap="round" opacity="0.8"/>`,
   );
   parts.push(
     `<path d="M${ra} ${SLAB_BOTTOM - 6} L${rb} ${SLAB_BOTTOM - 6}" stroke="#0B0D17" stroke-width="4" opacity="0.7"/>`,
