@@ -35,7 +35,6 @@ export function intersecting(runner: Runner): void {
   const game = runner.gameRef;
   const gameState = game.gameState;
   if (gameState.paused) return;
-  const standing = onTopOfPlatform(runner);
 
   const coinRect = testRect(runner, TEST_RECTS.coin);
   for (const row of game.coinHolder.objects) {
@@ -106,12 +105,14 @@ export function intersecting(runner: Runner): void {
     }
   }
 
-  if (standing) return;
-  if (runner.state === "run" || runner.state === "kick" || runner.state === "duck") {
-    // Ran off the end of the platform, or it went from under the runner.
-    runner.clearEffects();
-    runner.event("fall");
-  }
+  // The footing only matters on the ground. Nothing above moves the runner or a platform, so
+  // testing it here answers as it would have before the objects were handled.
+  const state = runner.state;
+  if (state !== "run" && state !== "kick" && state !== "duck") return;
+  if (onTopOfPlatform(runner)) return;
+  // Ran off the end of the platform, or it went from under the runner.
+  runner.clearEffects();
+  runner.event("fall");
 }
 
 function platforms(runner: Runner): readonly (readonly MovingObject[])[] {
