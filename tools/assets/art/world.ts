@@ -402,8 +402,8 @@ export function bugBreakFrame(i: number, n: number): string {
     );
   }
   const halves = [
-    { dx: -110, rot: -70, restY: 452 },
-    { dx: 120, rot: 80, restY: 456 },
+    { dx: -60, rot: -62, restY: 446 },
+    { dx: 70, rot: 70, restY: 450 },
   ];
   halves.forEach((h, k) => {
     const x = 270 + h.dx * land;
