@@ -185,6 +185,8 @@ export async function requestLeaderboard(game: ServerGame): Promise<void> {
   } else {
     game.leaderboardEntries = entries;
   }
+  // A run started while the reply was on its way must not be covered by the screen.
+  if (!game.overlays.isActive("mainMenu")) return;
   playCue(game.platform, SFX.buttonClick);
   game.overlays.add("leaderboard");
 }
@@ -210,6 +212,7 @@ export async function requestDeposit(game: ServerGame): Promise<void> {
     return;
   }
   game.address = address;
+  if (!game.overlays.isActive("mainMenu")) return;
   playCue(game.platform, SFX.buttonClick);
   game.overlays.add("deposit");
 }

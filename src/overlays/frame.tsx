@@ -144,6 +144,7 @@ export function Card({ border, screenWidth, rowWidth, children, name, onClick }:
       onClick={onClick}
       style={{
         boxSizing: "border-box",
+        flex: "none",
         maxWidth: "100%",
         margin: "4px 0",
         backgroundColor: css(COLOR.card),

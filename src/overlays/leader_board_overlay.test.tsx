@@ -84,6 +84,22 @@ describe("The leaderboard", () => {
     expect(card?.style.padding).toBe(`${0.01 * window.innerWidth}px`);
   });
 
+  it("keeps a board taller than the screen scrollable from its header down", async () => {
+    const rows = Array.from({ length: 20 }, (_, i) => [`player${i}`, String(900 - i)]).flat();
+    const test = await leaderboard(rows);
+    const shown = cards(test);
+    expect(shown).toHaveLength(21);
+    expect(shown[0]?.kind).toBe("header");
+    const column = test.screen("leaderboard")?.querySelector(".cr-card")
+      ?.parentElement as HTMLElement;
+    // Plain centring would push the header and the leaders above the screen's top edge.
+    expect(column.style.justifyContent).toBe("safe center");
+    expect(column.style.overflowY).toBe("auto");
+    for (const card of column.querySelectorAll<HTMLElement>(".cr-card")) {
+      expect(card.style.flex).toMatch(/^none|^0 0 auto/);
+    }
+  });
+
   it("closes on a tap anywhere on it, cards included", async () => {
     const test = await leaderboard(["alice", "40"]);
     await test.tap(test.screen("leaderboard")?.querySelector(".cr-card") as HTMLElement);

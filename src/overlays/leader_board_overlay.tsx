@@ -66,13 +66,18 @@ export function LeaderBoardOverlay({ ctx }: { ctx: ScreenContext }) {
     <ScreenLayer name="leaderboard" onTap={() => game.overlays.remove("leaderboard")}>
       <CanvasBox game={game} picture={PICTURE.overlay} fit="fill">
         <div
+          class="cr-scroll"
           style={{
             position: "absolute",
             inset: "0",
             display: "flex",
             flexDirection: "column",
-            justifyContent: "center",
+            // A full board is taller than the screen: it then starts at the top, header and leaders
+            // first, and scrolls, instead of losing its top rows above the screen's edge.
+            justifyContent: "safe center",
             alignItems: "center",
+            overflowY: "auto",
+            touchAction: "pan-y",
           }}
         >
           {getLeaderboard(game.leaderboardEntries, screen.width, game.size.x)}

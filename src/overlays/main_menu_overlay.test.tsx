@@ -196,4 +196,30 @@ describe("The main menu", () => {
     expect(qr.getAttribute("width")).toBe(String(window.innerWidth / 5));
     expect(test.screen("deposit")?.querySelector(".cr-address")?.textContent).toBe(ADDRESS);
   });
+
+  it.each([
+    ["leaderboard", [{ name: "alice", score: "40" }]],
+    ["deposit", { address: ADDRESS }],
+  ] as const)(
+    "does not open the %s screen over a run started while its reply was on its way",
+    async (command, reply) => {
+      let answer: () => void = () => {};
+      const held = new Promise<void>((resolve) => (answer = resolve));
+      const test = await menu("player7", 5, async (url) => {
+        if (new URL(url).pathname === `/${command}`) {
+          await held;
+          return jsonResponse(reply);
+        }
+        return jsonResponse({}, 500);
+      });
+      test.button(command).click();
+      await test.tap(test.button("start"));
+      expect(test.shown()).toEqual([]);
+      const from = test.audio.events.length;
+      answer();
+      await test.settle();
+      expect(test.shown()).toEqual([]);
+      expect(cues(test, from)).toEqual([]);
+    },
+  );
 });
