@@ -289,10 +289,25 @@ export function runPose(i: number, n: number): Pose {
   });
 }
 
+/** Little puffs kicked up where a foot strikes; they drift back as the world scrolls. */
+function dust(i: number, n: number): string {
+  let out = "";
+  for (const strike of [Math.round(n * 0.27), Math.round(n * 0.77)]) {
+    const age = (i - strike + n) % n;
+    if (age > 7) continue;
+    for (let k = 0; k < 2; k++) {
+      const x = 158 - age * 9 - k * 8;
+      const y = GROUND - 3 - age * 1.3 - k * 3;
+      out += `<circle cx="${f(x)}" cy="${f(y)}" r="${f(3 + age * 1.5 - k)}" fill="#9AA8C8" opacity="${f(0.38 * (1 - age / 8))}"/>`;
+    }
+  }
+  return out;
+}
+
 function runFrames(n: number): string[] {
   return Array.from({ length: n }, (_, i) => {
     const p = runPose(i, n);
-    return frameSvg(groundShadow(p.hx + 2, 64, 0.35) + robotSvg(p, BASE_STYLE));
+    return frameSvg(groundShadow(p.hx + 2, 64, 0.35) + dust(i, n) + robotSvg(p, BASE_STYLE));
   });
 }
 
