@@ -125,6 +125,8 @@ export const SCALED_DRAW_AREA = 128 * 128;
 /** The largest scaled copy, and all copies together, in device pixels (4 bytes each). */
 const MAX_SCALED_COPY = 4096 * 2048;
 const MAX_SCALED_PIXELS = 48 * 1024 * 1024;
+/** Copies made in one frame, device pixels: one full-screen layer at 1920 x 1080 and more. */
+const NEW_SCALED_PIXELS_PER_FRAME = 4 * 1024 * 1024;
 /** Copies not drawn for this many frames are freed (checked as often). */
 const SCALED_SWEEP_FRAMES = 120;
 
@@ -178,6 +180,8 @@ export class CanvasContext implements RenderContext {
   /** Source regions already scaled to the device pixels they are drawn at, by source and key. */
   private readonly scaled = new Map<CanvasImageSource, Map<string, ScaledCopy>>();
   private scaledPixels = 0;
+  /** Device pixels of the copies made this frame: making one costs about a direct draw. */
+  private pixelsScaledThisFrame = 0;
   private frame = 0;
 
   constructor(readonly ctx: CanvasRenderingContext2D) {
@@ -194,6 +198,7 @@ export class CanvasContext implements RenderContext {
     c.textBaseline = "top";
     c.textAlign = "left";
     this.frame += 1;
+    this.pixelsScaledThisFrame = 0;
     if (this.frame % SCALED_SWEEP_FRAMES === 0) this.dropScaled(this.frame - SCALED_SWEEP_FRAMES);
   }
 
@@ -278,6 +283,13 @@ export class CanvasContext implements RenderContext {
       return known.image;
     }
     if (typeof OffscreenCanvas !== "function") return null;
+    // New copies are spread over frames, so a screen full of new pictures costs no long frame.
+    if (
+      this.pixelsScaledThisFrame > 0 &&
+      this.pixelsScaledThisFrame + width * height > NEW_SCALED_PIXELS_PER_FRAME
+    ) {
+      return null;
+    }
     if (this.scaledPixels + width * height > MAX_SCALED_PIXELS) {
       this.dropScaled(this.frame);
       if (this.scaledPixels + width * height > MAX_SCALED_PIXELS) return null;
@@ -293,6 +305,7 @@ export class CanvasContext implements RenderContext {
     }
     copies.set(key, { image, pixels: width * height, usedAt: this.frame });
     this.scaledPixels += width * height;
+    this.pixelsScaledThisFrame += width * height;
     return image;
   }
 
