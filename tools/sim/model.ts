@@ -1,0 +1,751 @@
+// A lean copy of the runner's rules and of the world's motion, used by the bot to try out a plan of
+// key presses before it presses them. It is taken from the live game at one moment (a snapshot) and
+// then stepped frame by frame in the game's own order: collision pass, effects, world motion.
+import { Curves, type Curve, type Rect } from "../../src/engine/index";
+import type { MyGame } from "../../src/my_game";
+import { sideOf } from "../../src/moving_objects/moving_object";
+import { BugState } from "../../src/moving_objects/bug";
+import type { Wall } from "../../src/moving_objects/wall";
+import type { RunnerAction, RunnerCommand } from "../../src/runner/runner";
+import { fallDuration } from "../../src/runner/runner_footing";
+import {
+  FALL_OUT_ROW,
+  RUNNER_STEP_TIME_S,
+  RUNNER_TIMES_S,
+  TEST_RECTS,
+  type TestRect,
+} from "../../src/runner/runner_tables";
+
+/** The kick lasts its attack animation: 38 frames. */
+const KICK_S = 38 * RUNNER_STEP_TIME_S;
+/** Walls move vertically at this share of the scrolling speed. */
+const WALL_SPEED_SHARE = 1 / 10;
+/** Game level thresholds (score above) and speed factors of the canvas width, levels 1 to 6. */
+const LEVEL_ABOVE = [125, 250, 375, 500, 625, 750] as const;
+const SPEED_FACTORS = [0.18, 0.2, 0.22, 0.24, 0.26, 0.28] as const;
+
+export type ObjectKind = "coin" | "wire" | "bug" | "debris" | "wall";
+
+/** One world object as the model sees it: its hit box now, and how it moves. */
+export interface ModelObject {
+  kind: ObjectKind;
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  /** Walls: vertical direction (-1 up, +1 down) and the platform row below them. */
+  direction: number;
+  bottomLevel: number;
+  /** Gone in the model: a caught coin or a kicked bug. */
+  gone: boolean;
+}
+
+type EffectEnd = "jump" | "double_jump" | "float" | "duck" | "fall";
+
+interface ModelEffect {
+  end: EffectEnd;
+  elapsed: number;
+  duration: number;
+  curve: Curve;
+  /** The part of the curve already applied and the y still to cover at that point. */
+  startProgress: number;
+  remaining: number;
+  /** The part of `remaining` already covered in the model. */
+  applied: number;
+  moves: boolean;
+}
+
+export interface Snapshot {
+  block: number;
+  canvasWidth: number;
+  canvasHeight: number;
+  runnerX: number;
+  y: number;
+  level: number;
+  state: RunnerAction;
+  previousState: RunnerAction;
+  effect: ModelEffect | null;
+  kickElapsed: number;
+  /** Platforms of rows 2, 5 and 8: left edges (one platform width each), in row order. */
+  platformRows: number[][];
+  platformWidth: number;
+  objects: ModelObject[];
+  column: number;
+  coins: number;
+  paused: boolean;
+}
+
+export interface Outcome {
+  /** Frame of death, or -1 when the runner lives through the whole horizon. */
+  deathFrame: number;
+  cause: string;
+  coins: number;
+  level: number;
+  state: RunnerAction;
+}
+
+/** A planned key press: the command and the frame (0 = now) before which it is given. */
+export interface PlannedCommand {
+  frame: number;
+  command: RunnerCommand;
+}
+
+/**
+ * What a search may ask of the model: a command, or "climb": jump (out of a duck first) and
+ * double-jump at the first frame of the float that allows it, which lifts the runner a level.
+ */
+export type ModelMove = RunnerCommand | "climb";
+
+function levelOf(score: number): number {
+  let level = 1;
+  for (let i = 0; i < LEVEL_ABOVE.length; i++) if (score > LEVEL_ABOVE[i]!) level = i + 2;
+  return level;
+}
+
+/** The game's speed for a score and column, in canvas units per second. */
+export function velocityFor(width: number, column: number, coins: number): number {
+  const level = levelOf(column + 2 * coins);
+  if (level === 7) return width * (0.3 + (2 * column) / 50000);
+  return width * SPEED_FACTORS[level - 1]!;
+}
+
+/** Reads the moment of the live game that the model starts from. */
+export function takeSnapshot(game: MyGame, reach: number): Snapshot {
+  const runner = game.runner;
+  const sprite = runner.sprite;
+  const block = game.blockSize;
+  const runnerX = sprite.x;
+  const right = runnerX + reach;
+  const objects: ModelObject[] = [];
+  const rect: Rect = { left: 0, top: 0, width: 0, height: 0 };
+  const take = (
+    kind: ObjectKind,
+    rows: readonly (readonly { sprite: { toRect(o: Rect): Rect } }[])[],
+  ) => {
+    for (const list of rows) {
+      for (const o of list) {
+        o.sprite.toRect(rect);
+        if (rect.left + rect.width < runnerX - block || rect.left > right) continue;
+        objects.push({ kind, ...rect, direction: 0, bottomLevel: 0, gone: false });
+      }
+    }
+  };
+  take("coin", game.coinHolder.objects);
+  // The wire's own hit box: the middle fifth of its width, a fifth of its height, from 2/7 down.
+  for (const list of game.wireHolder.objects) {
+    for (const w of list) {
+      w.sprite.toRect(rect);
+      if (rect.left + rect.width < runnerX - block || rect.left > right) continue;
+      objects.push({
+        kind: "wire",
+        left: rect.left + (2 * rect.width) / 5,
+        top: rect.top + (2 * rect.height) / 7,
+        width: rect.width / 5,
+        height: rect.height / 5,
+        direction: 0,
+        bottomLevel: 0,
+        gone: false,
+      });
+    }
+  }
+  for (const list of game.bugHolder.objects) {
+    for (const bug of list) {
+      if (bug.sprite.current === BugState.breaking) continue;
+      bug.sprite.toRect(rect);
+      if (rect.left + rect.width < runnerX - block || rect.left > right) continue;
+      objects.push({ kind: "bug", ...rect, direction: 0, bottomLevel: 0, gone: false });
+    }
+  }
+  take("debris", game.debrisHolder.objects);
+  for (const list of game.wallHolder.objects) {
+    for (const wall of list as Wall[]) {
+      wall.sprite.toRect(rect);
+      if (rect.left + rect.width < runnerX - block || rect.left > right) continue;
+      objects.push({
+        kind: "wall",
+        ...rect,
+        direction: wall.direction,
+        bottomLevel: wall.bottomPlatformLevel,
+        gone: false,
+      });
+    }
+  }
+  const platformRows: number[][] = [2, 5, 8].map((row) => {
+    const xs: number[] = [];
+    for (const p of game.platformHolder.objects[row] ?? []) {
+      if (p.sprite.x + p.sprite.width < runnerX - 2 * block || p.sprite.x > right) continue;
+      xs.push(p.sprite.x);
+    }
+    return xs;
+  });
+
+  let effect: ModelEffect | null = null;
+  const live = sprite.children[0] as
+    { elapsed: number; duration: number; curve: Curve; destination: { y: number } } | undefined;
+  const end = effectEndFor(runner.state);
+  if (live !== undefined && end !== null && typeof live.elapsed === "number") {
+    const p = live.duration > 0 ? live.curve(live.elapsed / live.duration) : 1;
+    effect = {
+      end,
+      elapsed: live.elapsed,
+      duration: live.duration,
+      curve: live.curve,
+      startProgress: p,
+      remaining: live.destination.y - sprite.y,
+      applied: 0,
+      moves: end !== "float" && end !== "duck",
+    };
+  }
+  const animation = sprite.animation;
+  const kickElapsed =
+    runner.state === "kick" && animation !== null
+      ? animation.currentIndex * animation.stepTime + animation.clock
+      : 0;
+  return {
+    block,
+    canvasWidth: game.size.x,
+    canvasHeight: game.size.y,
+    runnerX,
+    y: sprite.y,
+    level: runner.level,
+    state: runner.state,
+    previousState: runner.previousState,
+    effect,
+    kickElapsed,
+    platformRows,
+    platformWidth: game.platformHolder.platformWidth(),
+    objects,
+    column: game.column,
+    coins: game.gameState.coins,
+    paused: game.gameState.paused,
+  };
+}
+
+function effectEndFor(state: RunnerAction): EffectEnd | null {
+  switch (state) {
+    case "jump":
+    case "double_jump":
+    case "float":
+    case "duck":
+    case "fall":
+      return state;
+    default:
+      return null;
+  }
+}
+
+const PLATFORM_ROWS = [2, 5, 8] as const;
+
+/** Commands that change something in a state, as `Runner.control` takes them. */
+export function commandsFor(
+  state: RunnerAction,
+  previousState: RunnerAction,
+): readonly ModelMove[] {
+  switch (state) {
+    case "run":
+      return ["up", "down", "right", "climb"];
+    case "kick":
+      return ["up", "down", "right", "left", "climb"];
+    case "float":
+      return previousState === "jump" ? ["down", "up"] : ["down"];
+    case "duck":
+      return ["up", "climb"];
+    default:
+      return [];
+  }
+}
+
+/**
+ * The runner and the world ahead, stepped frame by frame. Everything scrolls by the same amount,
+ * so positions are kept as they were at the snapshot plus the distance scrolled since; only the
+ * walls' heights, the objects already caught or kicked and the runner itself change otherwise.
+ * `clone` is cheap, so a search can branch at any frame.
+ */
+export class RunnerModel {
+  frame = 0;
+  y: number;
+  level: number;
+  state: RunnerAction;
+  previousState: RunnerAction;
+  dead = false;
+  cause = "";
+  coins: number;
+  private effect: ModelEffect | null;
+  private kickElapsed: number;
+  private travelled = 0;
+  private v = 0;
+  private gone: Uint8Array;
+  private wallTop: Float64Array;
+  private wallDirection: Int8Array;
+  /** The presses made so far, by frame. */
+  presses: PlannedCommand[] = [];
+  /** A climb is under way: "jump" still to press (after leaving a duck), or the double jump. */
+  private climb: "" | "jump" | "double" = "";
+  private readonly rect: Rect = { left: 0, top: 0, width: 0, height: 0 };
+  private readonly other: Rect = { left: 0, top: 0, width: 0, height: 0 };
+  private readonly box: Rect = { left: 0, top: 0, width: 0, height: 0 };
+
+  constructor(
+    private readonly s: Snapshot,
+    from?: RunnerModel,
+  ) {
+    if (from !== undefined) {
+      this.frame = from.frame;
+      this.y = from.y;
+      this.level = from.level;
+      this.state = from.state;
+      this.previousState = from.previousState;
+      this.dead = from.dead;
+      this.cause = from.cause;
+      this.coins = from.coins;
+      this.effect = from.effect === null ? null : { ...from.effect };
+      this.kickElapsed = from.kickElapsed;
+      this.travelled = from.travelled;
+      this.gone = from.gone.slice();
+      this.wallTop = from.wallTop.slice();
+      this.wallDirection = from.wallDirection.slice();
+      this.presses = from.presses.slice();
+      this.climb = from.climb;
+      return;
+    }
+    this.y = s.y;
+    this.level = s.level;
+    this.state = s.state;
+    this.previousState = s.previousState;
+    this.coins = s.coins;
+    this.effect = s.effect === null ? null : { ...s.effect };
+    this.kickElapsed = s.kickElapsed;
+    const n = s.objects.length;
+    this.gone = new Uint8Array(n);
+    this.wallTop = new Float64Array(n);
+    this.wallDirection = new Int8Array(n);
+    for (let i = 0; i < n; i++) {
+      const o = s.objects[i]!;
+      this.wallTop[i] = o.top;
+      this.wallDirection[i] = o.direction;
+    }
+  }
+
+  clone(): RunnerModel {
+    return new RunnerModel(this.s, this);
+  }
+
+  /** The runner's outcome so far. */
+  outcome(): Outcome {
+    return {
+      deathFrame: this.dead ? this.frame : -1,
+      cause: this.cause,
+      coins: this.coins,
+      level: this.level,
+      state: this.state,
+    };
+  }
+
+  /** Plays a whole plan from here (commands by frame, counted from this model's frame). */
+  run(plan: readonly PlannedCommand[], frames: number, dt: number): Outcome {
+    let next = 0;
+    const start = this.frame;
+    while (this.frame - start < frames && !this.dead) {
+      const f = this.frame - start;
+      while (next < plan.length && plan[next]!.frame <= f) this.control(plan[next++]!.command);
+      this.step(dt);
+    }
+    return this.outcome();
+  }
+
+  /** Gives a command or starts a climb, as the search asks. */
+  apply(move: ModelMove): void {
+    if (move !== "climb") return this.press(move);
+    if (this.state === "duck") {
+      this.press("up");
+      this.climb = "jump";
+    } else {
+      this.press("up");
+      this.climb = "double";
+    }
+  }
+
+  private press(command: RunnerCommand): void {
+    this.presses.push({ frame: this.frame, command });
+    this.control(command);
+  }
+
+  /** The presses a climb still owes: the jump after the duck, then the double jump. */
+  private continueClimb(): void {
+    if (this.climb === "jump") {
+      if (this.state === "run") {
+        this.press("up");
+        this.climb = "double";
+      } else if (this.state !== "duck") this.climb = "";
+      return;
+    }
+    if (this.state === "jump") return;
+    if (this.state !== "float" || this.previousState !== "jump") {
+      this.climb = "";
+      return;
+    }
+    if (this.level >= 1 && !this.belowPlatform()) {
+      this.press("up");
+      this.climb = "";
+    }
+  }
+
+  // ---- one frame, in the game's order ----
+
+  step(dt: number): void {
+    if (this.dead) return;
+    if (this.climb !== "") this.continueClimb();
+    const s = this.s;
+    this.v = velocityFor(
+      s.canvasWidth,
+      s.column + Math.floor(this.travelled / s.platformWidth),
+      this.coins,
+    );
+    this.frame++;
+    const b = s.block;
+    if (this.y + b >= s.canvasHeight) return this.kill("fell");
+    if (this.state === "kick" && this.kickElapsed >= KICK_S - 1e-9) this.event("run");
+    if (this.state === "float" && this.onTop()) {
+      this.updateLevel();
+      this.effect = null;
+      this.event("run");
+    }
+    this.collide();
+    if (this.dead) return;
+    this.advanceEffect(dt);
+    if (this.state === "kick") this.kickElapsed += dt;
+    this.moveWorld(dt);
+  }
+
+  private collide(): void {
+    const standing = this.onTop();
+    const s = this.s;
+    const b = s.block;
+    const r = this.rect;
+    const state = this.state;
+    const objects = s.objects;
+    const shift = this.travelled;
+    const near = s.runnerX + b;
+    for (let i = 0; i < objects.length; i++) {
+      if (this.gone[i] === 1) continue;
+      const o = objects[i]!;
+      const left = o.left - shift;
+      if (left > near) continue;
+      if (left + o.width < s.runnerX - b) continue;
+      const box = this.objectRect(o, i);
+      switch (o.kind) {
+        case "coin":
+          if (this.hits(box, TEST_RECTS.coin)) {
+            this.gone[i] = 1;
+            this.coins += 1;
+          }
+          break;
+        case "wire":
+          if (this.hits(box, TEST_RECTS.full)) return this.kill("electrocute");
+          break;
+        case "bug": {
+          if (state === "float") break;
+          const side = sideOf(box, this.testRect(TEST_RECTS.full, r));
+          if (side === "none") {
+            if (state !== "duck" && this.hits(box, TEST_RECTS.bugHead)) return this.kill("glitch");
+          } else if (side === "left" && state === "kick") {
+            // Kicked: it leaves a coin in the runner's row, which the runner runs into.
+            this.gone[i] = 1;
+            this.coins += 1;
+          } else return this.kill("glitch");
+          break;
+        }
+        case "debris":
+          if (state !== "duck" && state !== "fall" && this.hits(box, TEST_RECTS.debris)) {
+            return this.kill("die");
+          }
+          break;
+        case "wall":
+          if (this.hits(box, state === "duck" ? TEST_RECTS.wallDucking : TEST_RECTS.wall)) {
+            return this.kill("die");
+          }
+          break;
+      }
+    }
+    if (standing) return;
+    if (state === "run" || state === "kick" || state === "duck") {
+      this.effect = null;
+      this.event("fall");
+    }
+  }
+
+  private moveWorld(dt: number): void {
+    const dx = this.v * dt;
+    this.travelled += dx;
+    const b = this.s.block;
+    const objects = this.s.objects;
+    const climb = this.v * WALL_SPEED_SHARE * dt;
+    for (let i = 0; i < objects.length; i++) {
+      const o = objects[i]!;
+      if (o.kind !== "wall") continue;
+      const top = this.wallTop[i]!;
+      if (top + o.height > o.bottomLevel * b) this.wallDirection[i] = -1;
+      else if (top < (o.bottomLevel - 2) * b - (2 * b) / 7) this.wallDirection[i] = 1;
+      this.wallTop[i] = top + this.wallDirection[i]! * climb;
+    }
+  }
+
+  private advanceEffect(dt: number): void {
+    const e = this.effect;
+    if (e === null) return;
+    e.elapsed = Math.min(e.elapsed + dt, e.duration);
+    if (e.moves) {
+      const p = e.duration > 0 ? e.curve(e.elapsed / e.duration) : 1;
+      const span = 1 - e.startProgress;
+      const share = span > 0 ? (p - e.startProgress) / span : 1;
+      // Move to the share of the way that the curve has reached.
+      const covered = e.remaining * share;
+      this.y += covered - e.applied;
+      e.applied = covered;
+    }
+    if (e.elapsed >= e.duration) {
+      this.effect = null;
+      this.complete(e.end);
+    }
+  }
+
+  private complete(end: EffectEnd): void {
+    switch (end) {
+      case "jump":
+        this.updateLevel();
+        this.event("float");
+        return;
+      case "double_jump":
+        this.updateLevel();
+        this.event(this.onTop() ? "run" : "float");
+        return;
+      case "float":
+      case "fall":
+        this.updateLevel();
+        this.event(this.onTop() ? "run" : "fall");
+        return;
+      case "duck":
+        this.event("run");
+        return;
+    }
+  }
+
+  // ---- commands and actions, as the runner takes them ----
+
+  control(command: RunnerCommand): void {
+    if (this.dead) return;
+    const state = this.state;
+    switch (command) {
+      case "up":
+        if (state === "run" || state === "kick") this.event("jump");
+        else if (state === "float" && this.previousState === "jump") this.event("double_jump");
+        else if (state === "duck") {
+          this.effect = null;
+          this.event("run");
+        }
+        return;
+      case "down":
+        if (state === "run" || state === "kick") this.event("duck");
+        else if (state === "float") {
+          const standing = this.onTop();
+          this.effect = null;
+          this.event(standing ? "run" : "fall");
+        }
+        return;
+      case "right":
+        if (state === "run" || state === "kick") this.event("kick");
+        return;
+      case "left":
+        if (state === "kick") {
+          this.effect = null;
+          this.event("run");
+        }
+        return;
+      default:
+        return;
+    }
+  }
+
+  private event(action: RunnerAction): void {
+    const b = this.s.block;
+    switch (action) {
+      case "jump":
+        this.enter("jump");
+        this.move("jump", (this.level - 1) * b, RUNNER_TIMES_S.jump, Curves.bounceIn);
+        return;
+      case "double_jump":
+        if (this.belowPlatform() || this.level - 1 < 0) return;
+        this.enter("double_jump");
+        this.move("double_jump", (this.level - 2) * b, RUNNER_TIMES_S.doubleJump, Curves.ease);
+        return;
+      case "fall":
+        this.enter("fall");
+        this.fallEffect();
+        return;
+      case "kick":
+        this.enter("kick");
+        this.kickElapsed = 0;
+        return;
+      case "run":
+        this.enter("run");
+        return;
+      case "float":
+        this.enter("float");
+        this.timer("float", RUNNER_TIMES_S.float);
+        return;
+      case "duck":
+        this.enter("duck");
+        this.timer("duck", RUNNER_TIMES_S.duck);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private enter(state: RunnerAction): void {
+    this.previousState = this.state;
+    this.state = state;
+  }
+
+  private move(end: EffectEnd, toY: number, duration: number, curve: Curve): void {
+    this.effect = {
+      end,
+      elapsed: 0,
+      duration,
+      curve,
+      startProgress: 0,
+      remaining: toY - this.y,
+      applied: 0,
+      moves: true,
+    };
+  }
+
+  private timer(end: EffectEnd, duration: number): void {
+    this.effect = {
+      end,
+      elapsed: 0,
+      duration,
+      curve: Curves.linear,
+      startProgress: 0,
+      remaining: 0,
+      applied: 0,
+      moves: false,
+    };
+  }
+
+  /** The falling effect: to the row above the first platform that will be under the runner. */
+  private fallEffect(): void {
+    const s = this.s;
+    const b = s.block;
+    const level = this.level;
+    const shift = this.travelled;
+    for (let k = 0; k < PLATFORM_ROWS.length; k++) {
+      const i = PLATFORM_ROWS[k]!;
+      if (i < level) continue;
+      const target = i - 1;
+      const duration = fallDuration(target - level);
+      const landingX = s.runnerX + duration * this.v;
+      for (const x0 of s.platformRows[k]!) {
+        const x = x0 - shift;
+        if (x - s.platformWidth / 2 <= landingX && landingX <= x + s.platformWidth) {
+          this.move("fall", target * b, duration, Curves.ease);
+          return;
+        }
+      }
+    }
+    const rowsLeft = FALL_OUT_ROW - level;
+    const duration =
+      rowsLeft > 0 ? rowsLeft * RUNNER_TIMES_S.fallOutPerRow : RUNNER_TIMES_S.fallOutMin;
+    this.move("fall", FALL_OUT_ROW * b, duration, Curves.ease);
+  }
+
+  // ---- footing ----
+
+  private updateLevel(): void {
+    const rows = this.y / this.s.block;
+    this.level = Math.sign(rows) * Math.round(Math.abs(rows));
+  }
+
+  private onTop(): boolean {
+    const s = this.s;
+    const full = this.testRect(TEST_RECTS.full, this.rect);
+    const longer = this.testRect(TEST_RECTS.standing, this.other);
+    const box = this.box;
+    const shift = this.travelled;
+    for (let k = 0; k < PLATFORM_ROWS.length; k++) {
+      const top = PLATFORM_ROWS[k]! * s.block;
+      // Only a platform whose top is near the runner's feet can carry it.
+      if (top > full.top + full.height + 1 || top + s.block < full.top) continue;
+      for (const x0 of s.platformRows[k]!) {
+        const x = x0 - shift;
+        if (x > full.left + full.width || x + s.platformWidth < full.left) continue;
+        box.left = x;
+        box.top = top;
+        box.width = s.platformWidth;
+        box.height = s.block;
+        const side = sideOf(box, full);
+        if (side === "none") {
+          if (sideOf(box, longer) !== "none") return true;
+        } else if (side === "top") return true;
+      }
+    }
+    return false;
+  }
+
+  private belowPlatform(): boolean {
+    const s = this.s;
+    const half = this.testRect(TEST_RECTS.head, this.rect);
+    const raised = this.testRect(TEST_RECTS.headRaised, this.other);
+    const box = this.box;
+    const shift = this.travelled;
+    for (let k = 0; k < PLATFORM_ROWS.length; k++) {
+      const top = PLATFORM_ROWS[k]! * s.block;
+      for (const x0 of s.platformRows[k]!) {
+        box.left = x0 - shift;
+        box.top = top;
+        box.width = s.platformWidth;
+        box.height = s.block;
+        let side = sideOf(box, half);
+        if (side === "none") side = sideOf(box, raised);
+        if (side === "bottom") return true;
+      }
+    }
+    return false;
+  }
+
+  // ---- rectangles ----
+
+  private testRect(spec: TestRect, out: Rect): Rect {
+    const s = this.s;
+    const w = s.block;
+    const h = s.block;
+    const x = s.runnerX;
+    const left = x + spec.left[0] * w + spec.left[1];
+    const top = this.y + spec.top[0] * h + spec.top[1];
+    const right = x + w + spec.right[0] * w + spec.right[1];
+    const bottom = this.y + h + spec.bottom[0] * h + spec.bottom[1];
+    out.left = left;
+    out.top = top;
+    out.width = right - left;
+    out.height = bottom - top;
+    return out;
+  }
+
+  private objectRect(o: ModelObject, i: number): Rect {
+    const box = this.box;
+    box.left = o.left - this.travelled;
+    box.top = o.kind === "wall" ? this.wallTop[i]! : o.top;
+    box.width = o.width;
+    box.height = o.height;
+    return box;
+  }
+
+  private hits(box: Rect, spec: TestRect): boolean {
+    return sideOf(box, this.testRect(spec, this.other)) !== "none";
+  }
+
+  private kill(cause: string): void {
+    this.dead = true;
+    this.cause = cause;
+  }
+}
