@@ -189,6 +189,24 @@ describe("Firework", () => {
     });
   });
 
+  it("measures the banner once while it shows, and again once its style has changed", async () => {
+    const { game, firework, frame, ctx } = await showFixture();
+    const measure = vi.spyOn(ctx, "measureText");
+    firework.reset();
+    for (let i = 0; i < 5; i++) frame(DT);
+    const draws = () => ctx.calls.filter((c) => c.op === "fillText");
+    const before = draws().length;
+    for (let i = 0; i < 4; i++) firework.renderText(ctx);
+    expect(draws().length - before).toBe(4);
+    expect(measure).toHaveBeenCalledTimes(1);
+
+    game.bannerPaint.style.fontSize = 96;
+    firework.renderText(ctx);
+    expect(measure).toHaveBeenCalledTimes(2);
+    const { width: w, height: h } = ctx.measureText("Speeding Up!", game.bannerPaint.style);
+    expect(draws().at(-1)).toMatchObject({ x: 1600 / 2 - w / 2, y: 900 / 9 - h / 2 });
+  });
+
   it("draws the left firework's current frame twice at the top-left corner, screen-high", async () => {
     const { firework, frame, ctx } = await showFixture();
     firework.reset();

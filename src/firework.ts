@@ -42,6 +42,8 @@ export class Firework extends Component {
   readonly messages: readonly string[] = Array.from({ length: MESSAGE_COUNT }, () => BANNER_TEXT);
   /** Reused every drawn frame. */
   private readonly bannerPosition = new Vector2();
+  /** The banner's measured size, kept while its text and style stay the same. */
+  private measured = { text: "", fontFamily: "", fontSize: 0, width: 0, height: 0 };
 
   constructor(game: MyGame) {
     super();
@@ -129,10 +131,31 @@ export class Firework extends Component {
     }
     if (!this.bannerShowing) return;
     const paint = this.game.bannerPaint;
-    const { width: w, height: h } = paint.measure(ctx, this.message);
+    const { width: w, height: h } = this.measureBanner(ctx);
     const { x: screenW, y: screenH } = this.game.size;
     this.bannerPosition.set(screenW / 2 - w / 2, screenH / 9 - h / 2);
     paint.render(ctx, this.message, this.bannerPosition);
+  }
+
+  /** Measures the banner once per text and style rather than on every frame it shows. */
+  private measureBanner(ctx: RenderContext): { width: number; height: number } {
+    const style = this.game.bannerPaint.style;
+    const m = this.measured;
+    if (
+      m.text !== this.message ||
+      m.fontFamily !== style.fontFamily ||
+      m.fontSize !== style.fontSize
+    ) {
+      const { width, height } = this.game.bannerPaint.measure(ctx, this.message);
+      this.measured = {
+        text: this.message,
+        fontFamily: style.fontFamily,
+        fontSize: style.fontSize,
+        width,
+        height,
+      };
+    }
+    return this.measured;
   }
 
   /** The banner is up: the show has finished, for less than its duration, with a message drawn. */

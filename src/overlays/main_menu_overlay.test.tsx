@@ -147,6 +147,25 @@ describe("The main menu", () => {
     expect(test.game.gameState.paused).toBe(false);
   });
 
+  it("stops a beep that starts only after a refused seed has sent the player back to the menu", async () => {
+    const test = await menu("player7", 5, server({ getseed: { error: "no tries" } }));
+    const audio = test.platform.audio;
+    const play = audio.play.bind(audio);
+    let startBeep: () => void = () => {};
+    // The beep's player arrives late, after the refusal has been handled.
+    audio.play = (path, volume, options) =>
+      path === SFX.robotFriendBeep
+        ? new Promise((resolve) => (startBeep = () => resolve(play(path, volume, options))))
+        : play(path, volume, options);
+    await test.tap(test.button("tournament"));
+    expect(test.shown()).toEqual(["mainMenu"]);
+    startBeep();
+    await test.settle();
+    const beep = audio.players.find((p) => p.path === SFX.robotFriendBeep);
+    expect(beep?.stopped).toBe(true);
+    expect(test.game.runner.beep).not.toBe(beep);
+  });
+
   it("opens the sign-in screen over itself with a click, also when somebody is signed in", async () => {
     const test = await menu("player7", 5);
     const from = test.audio.events.length;

@@ -74,6 +74,11 @@ export function startBeep(game: MyGame, volume: number, lowLatency: boolean): Pr
   return game.platform.audio
     .play(SFX.robotFriendBeep, volume, { loop: true, lowLatency })
     .then((player) => {
+      // The run it was meant for never began (a refused seed sent the player back to the menu).
+      if (game.overlays.isActive("mainMenu")) {
+        player.stop();
+        return;
+      }
       // A loop left over from an earlier start would otherwise play for ever.
       if (game.runner.beep !== null && game.runner.beep !== player) game.runner.beep.stop();
       game.runner.beep = player;
