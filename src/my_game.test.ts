@@ -217,6 +217,22 @@ describe("A run", () => {
     expect([t.game._distance.text, t.game._coins.text]).toEqual(["Time: 60", " 12"]);
   });
 
+  it("shows the next run's time and coins from its first frame on", async () => {
+    const t = await createTestGame();
+    t.liftBlackScreen();
+    await t.startRun();
+    t.game.gameState.startTime -= 7_000_000;
+    t.game.gameState.coins = 3;
+    t.step(0);
+    expect([t.game._distance.text, t.game._coins.text]).toEqual(["Time: 7", " 3"]);
+    await t.game.die();
+    t.step(1 / 60, 120);
+    expect([t.game._distance.text, t.game._coins.text]).toEqual(["Time: 7", " 3"]);
+    await t.game.reset();
+    t.step(0);
+    expect([t.game._distance.text, t.game._coins.text]).toEqual(["Time: 0", " 0"]);
+  });
+
   it("changes nothing in a frame longer than 1 s", async () => {
     const t = await createTestGame();
     t.liftBlackScreen();
