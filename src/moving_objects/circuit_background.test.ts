@@ -287,6 +287,34 @@ describe("CircuitBackground", () => {
     }
   });
 
+  it("keeps each layer picture in its own field, overlay0 to overlay6 and windows0 to windows6", () => {
+    const b = f.background;
+    const overlays = [
+      b.overlay0,
+      b.overlay1,
+      b.overlay2,
+      b.overlay3,
+      b.overlay4,
+      b.overlay5,
+      b.overlay6,
+    ];
+    const windows = [
+      b.windows0,
+      b.windows1,
+      b.windows2,
+      b.windows3,
+      b.windows4,
+      b.windows5,
+      b.windows6,
+    ];
+    expect(overlays).toEqual(OVERLAY_IMAGES.map((p) => f.game.images.get(p)));
+    expect(windows).toEqual(WINDOW_IMAGES.map((p) => f.game.images.get(p)));
+    expect(new Set([...overlays, ...windows]).size).toBe(14);
+    // Each state shows its own field's picture.
+    expect(b.overlayA.animations.get("seventh")?.frames[0]?.image).toBe(b.overlay6);
+    expect(b.windowB.animations.get("third")?.frames[0]?.image).toBe(b.windows2);
+  });
+
   it("starts a new run with the first pictures and copy 1 at the left edge", () => {
     f.game.column = 751;
     f.background.update(3);

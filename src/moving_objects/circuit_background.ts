@@ -92,9 +92,21 @@ export class CircuitBackground extends MovingObject {
   // Built in load(); not to be read before it has finished.
   background!: GameImage;
   /** "overlay100.png" ... "overlay40.png", in state order. */
-  overlays!: GameImage[];
+  overlay0!: GameImage;
+  overlay1!: GameImage;
+  overlay2!: GameImage;
+  overlay3!: GameImage;
+  overlay4!: GameImage;
+  overlay5!: GameImage;
+  overlay6!: GameImage;
   /** "windows-0.png" ... "windows-6.png", in state order. */
-  windows!: GameImage[];
+  windows0!: GameImage;
+  windows1!: GameImage;
+  windows2!: GameImage;
+  windows3!: GameImage;
+  windows4!: GameImage;
+  windows5!: GameImage;
+  windows6!: GameImage;
   background1!: Sprite;
   background2!: Sprite;
   windowA!: SpriteAnimationGroupComponent<WindowState>;
@@ -118,15 +130,31 @@ export class CircuitBackground extends MovingObject {
     this.background1 = new Sprite(this.background);
     this.background2 = new Sprite(this.background);
 
-    this.overlays = [];
-    for (const file of OVERLAY_IMAGES) this.overlays.push(await images.load(file));
-    const overlayAnimations = layerAnimations(this.overlays);
+    const overlays = await loadInTurn(images, OVERLAY_IMAGES);
+    [
+      this.overlay0,
+      this.overlay1,
+      this.overlay2,
+      this.overlay3,
+      this.overlay4,
+      this.overlay5,
+      this.overlay6,
+    ] = overlays;
+    const overlayAnimations = layerAnimations(overlays);
     this.overlayA = layerGroup(overlayAnimations, OVERLAY_PRIORITY);
     this.overlayB = layerGroup(overlayAnimations, OVERLAY_PRIORITY);
 
-    this.windows = [];
-    for (const file of WINDOW_IMAGES) this.windows.push(await images.load(file));
-    const windowAnimations = layerAnimations(this.windows);
+    const windows = await loadInTurn(images, WINDOW_IMAGES);
+    [
+      this.windows0,
+      this.windows1,
+      this.windows2,
+      this.windows3,
+      this.windows4,
+      this.windows5,
+      this.windows6,
+    ] = windows;
+    const windowAnimations = layerAnimations(windows);
     this.windowA = layerGroup(windowAnimations, WINDOW_PRIORITY);
     this.windowB = layerGroup(windowAnimations, WINDOW_PRIORITY);
 
@@ -211,6 +239,21 @@ export class CircuitBackground extends MovingObject {
     this.windowB.size.setFrom(this.background2Size);
     this.overlayB.size.setFrom(this.background2Size);
   }
+}
+
+type Seven<T> = [T, T, T, T, T, T, T];
+
+/** The seven pictures of a layer, each awaited before the next is asked for. */
+async function loadInTurn(
+  images: { load(path: string): Promise<GameImage> },
+  files: readonly string[],
+): Promise<Seven<GameImage>> {
+  const loaded: GameImage[] = [];
+  for (const file of files) loaded.push(await images.load(file));
+  if (loaded.length !== LAYER_STATES.length) {
+    throw new Error(`a background layer needs ${LAYER_STATES.length} pictures`);
+  }
+  return loaded as Seven<GameImage>;
 }
 
 /** One still-frame animation per picture, in state order. */
