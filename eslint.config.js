@@ -2,7 +2,17 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 
 export default tseslint.config(
-  { ignores: ["**/.scratch/", "dist/", "public/", "node_modules/", "coverage/", "test-results/", "data/"] },
+  {
+    ignores: [
+      "**/.scratch/",
+      "dist/",
+      "public/",
+      "node_modules/",
+      "coverage/",
+      "test-results/",
+      "data/",
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
