@@ -2,6 +2,9 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { courseRowText } from "../course";
 import { Holder } from "./holder";
 import { CoinHolder } from "./coin_holder";
+import { BugHolder } from "./bug_holder";
+import { PlatformHolder } from "./platform_holder";
+import { WallHolder } from "./wall_holder";
 import { createTestGame, type TestGame } from "../testing/harness";
 import type { MyGame } from "../my_game";
 import type { MovingObject } from "../moving_objects/moving_object";
@@ -17,6 +20,24 @@ const holdersOf = (game: MyGame) => [
 const liveObjects = (game: MyGame) =>
   holdersOf(game).reduce((n, h) => n + h.objects.reduce((m, row) => m + row.length, 0), 0);
 const columnsOf = (objects: readonly MovingObject[]) => objects.map((o) => o.column);
+
+/**
+ * How far the platforms of any row stand from the column grid: neighbours in the list should lie
+ * exactly their column difference apart in platform widths.
+ */
+function misfit(game: MyGame): number {
+  const w = game.platformHolder.platformWidth();
+  let worst = 0;
+  for (const row of game.platformHolder.objects) {
+    for (let k = 1; k < row.length; k++) {
+      const a = row[k - 1]!;
+      const b = row[k]!;
+      const off = b.sprite.x - a.sprite.x - (b.column! - a.column!) * w;
+      worst = Math.max(worst, Math.abs(off));
+    }
+  }
+  return worst;
+}
 
 describe("holders in a run", () => {
   let t: TestGame;
@@ -159,6 +180,43 @@ describe("holders in a run", () => {
     expect(next.sprite.x).toBeCloseTo(row.find((p) => p.column === c + 10)!.getRightEnd(), 9);
   });
 
+  it.each([
+    [0.2, 4],
+    [0.5, 5],
+    [0.9, 5],
+    [1.5, 6],
+  ])(
+    "lays the next batch flush after a platform leaves %d widths past the edge",
+    (beyond, ahead) => {
+      const holder = game.platformHolder;
+      const w = holder.platformWidth();
+      holder.setUp();
+      const c = 5;
+      const e = beyond * w;
+      for (let j = c; j <= c + 10; j++) holder.generatePlatform(game, 2, j, (j - c - 1) * w - e);
+      holder.lastScannedColumn = c + 10;
+      game.lastColumn = c + 10;
+      holder.removePast();
+      // The counter is the column at the runner's start x, rounded up, plus one.
+      expect(game.column).toBe(c + ahead);
+      holder.generatePlatforms(true);
+      const row = holder.objects[2]!;
+      const next = row.find((p) => p.column === c + 11)!;
+      expect(next.sprite.x).toBeCloseTo(row.find((p) => p.column === c + 10)!.getRightEnd(), 9);
+    },
+  );
+
+  it("keeps the platforms of every row flush through long frames", () => {
+    // Frames up to 1 s are played; at this speed 0.3 s carries a platform 0.7 widths past the edge.
+    for (let i = 0; i < 600; i++) {
+      t.step(i % 7 === 0 ? 0.3 : 1 / 60);
+      if (i % 50 === 0) expect(misfit(game)).toBeLessThan(1e-6);
+    }
+    expect(misfit(game)).toBeLessThan(1e-6);
+    expect(game.column).toBeGreaterThan(60);
+    expect(game.lost).toBe(false);
+  });
+
   it("drops two adjacent objects in one pass and keeps one whose right end is exactly 0", () => {
     const holder = game.coinHolder;
     holder.setUp();
@@ -299,5 +357,28 @@ describe("Holder before its first set-up", () => {
     const frames = await holder.loadListSprites("platform", "platforms", 40, 318, 256);
     expect(frames).toHaveLength(8);
     expect(frames.map((f) => [f.srcPosition.x, f.srcPosition.y])[5]).toEqual([318, 256]);
+  });
+
+  /** A game object that serves one sheet of `width` x `height` for every path. */
+  const serving = (width: number, height: number) =>
+    ({
+      images: { load: () => Promise.resolve({ width, height, source: null }) },
+      platform: { random: { entropy: () => ({ nextInt: () => 0 }) } },
+    }) as unknown as MyGame;
+
+  it("fails its load on a sheet without one whole frame instead of failing a frame later", async () => {
+    await expect(new WallHolder().load(serving(160, 1000))).rejects.toThrow(/wall\/wall-0\.png/);
+    await expect(new BugHolder().load(serving(512, 511))).rejects.toThrow(/bug-0\.png/);
+    const wall = new WallHolder();
+    await wall.load(serving(163, 1000));
+    expect(wall.getWall()).toHaveLength(1);
+  });
+
+  it("fails the platform load unless every one of the eight pieces has a frame", async () => {
+    // 7 x 5 = 35 frames leave the single piece of set 2 empty; 36 give it one.
+    await expect(new PlatformHolder().load(serving(318 * 7, 256 * 5))).rejects.toThrow(/35 frames/);
+    const holder = new PlatformHolder();
+    await holder.load(serving(318 * 6, 256 * 6));
+    expect([holder.l1, holder.o1, holder.o2].map((l) => l.length)).toEqual([5, 5, 1]);
   });
 });

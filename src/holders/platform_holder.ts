@@ -49,6 +49,10 @@ export class PlatformHolder extends Holder<Platform> {
       Sprite[],
       Sprite[],
     ];
+    if (frames.length <= PIECE_FRAMES * 7) {
+      // A piece without frames would only fail once a platform of its set is made, mid-frame.
+      throw new Error(`${folder}/${name}-0.png: ${frames.length} frames, not all eight pieces`);
+    }
     this.pieceRandom = game.platform.random.entropy();
   }
 
@@ -64,10 +68,16 @@ export class PlatformHolder extends Holder<Platform> {
       game.lastColumn,
       PLATFORM_ROWS,
       CELL_CODE.platform,
-      (row, j) => this.generatePlatform(game, row, j, this.columnX(j) - game.scrollOffset),
+      this.fromCell,
     );
     if (last >= 0) game.lastColumn = last;
   }
+
+  // Made once: the generator is asked every frame.
+  private readonly fromCell = (row: number, j: number): void => {
+    const game = this.gameRef;
+    this.generatePlatform(game, row, j, this.columnX(j) - game.scrollOffset);
+  };
 
   /** A platform at (x, its row's top); x = 0 exactly joins it to the right end of the row's last platform. */
   generatePlatform(game: MyGame, row: number, column: number, x: number): Platform {
@@ -90,8 +100,13 @@ export class PlatformHolder extends Holder<Platform> {
     const game = this.gameRef;
     const { x, width } = platform.sprite;
     const start = RUNNER_START_BLOCKS * game.blockSize;
-    game.column = Math.ceil(Math.abs(x - start) / width + (platform.column ?? 0)) + 1;
-    game.scrollOffset = Math.abs(x) % width;
+    const column = platform.column ?? 0;
+    game.column = Math.ceil(Math.abs(x - start) / width + column) + 1;
+    // The offset that lays the next batch flush with this platform: (j - counter + 3) w - offset must
+    // be its x + (j - column) w. That is |x| mod w while the platform goes within 0.39 widths past
+    // the edge, as every ordinary frame has it; after a longer frame the rounded-up counter is a column
+    // further on and the offset follows it (then negative) instead of laying the batch a column early.
+    game.scrollOffset = -(game.column - column - 3) * width - x;
     super.remove(list, index);
   }
 }
