@@ -41,11 +41,13 @@ export class BugHolder extends Holder<Bug> {
   }
 
   generateBugs(force: boolean): void {
-    const game = this.gameRef;
-    this.scanBatch(force, this.lastScannedColumn, ALL_ROWS, CELL_CODE.bug, (row, j) =>
-      this.generateBug(game, row, j, this.columnX(j)),
-    );
+    this.scanBatch(force, this.lastScannedColumn, ALL_ROWS, CELL_CODE.bug, this.fromCell);
   }
+
+  // Made once: the generator is asked every frame.
+  private readonly fromCell = (row: number, j: number): void => {
+    this.generateBug(this.gameRef, row, j, this.columnX(j));
+  };
 
   generateBug(game: MyGame, row: number, column: number, x: number): Bug {
     const bug = new Bug(game);

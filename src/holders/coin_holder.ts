@@ -50,11 +50,13 @@ export class CoinHolder extends Holder<Coin> {
   }
 
   generateCoins(force: boolean): void {
-    const game = this.gameRef;
-    this.scanBatch(force, this.lastScannedColumn, ALL_ROWS, CELL_CODE.coin, (row, j) =>
-      this.generateCoin(game, row, this.columnX(j), { column: j }),
-    );
+    this.scanBatch(force, this.lastScannedColumn, ALL_ROWS, CELL_CODE.coin, this.fromCell);
   }
+
+  // Made once: the generator is asked every frame.
+  private readonly fromCell = (row: number, j: number): void => {
+    this.generateCoin(this.gameRef, row, this.columnX(j), { column: j });
+  };
 
   /**
    * A coin at the top-left of its cell; one without a column is a kicked bug's coin. For a row outside

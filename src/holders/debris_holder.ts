@@ -29,11 +29,13 @@ export class DebrisHolder extends Holder<Debris> {
 
   /** The stream generator. */
   generateDebris(force: boolean): void {
-    const game = this.gameRef;
-    this.scanBatch(force, this.lastScannedColumn, ALL_ROWS, CELL_CODE.debris, (row, j) =>
-      this.generateDebris_(game, row, j, this.columnX(j)),
-    );
+    this.scanBatch(force, this.lastScannedColumn, ALL_ROWS, CELL_CODE.debris, this.fromCell);
   }
+
+  // Made once: the generator is asked every frame.
+  private readonly fromCell = (row: number, j: number): void => {
+    this.generateDebris_(this.gameRef, row, j, this.columnX(j));
+  };
 
   /** One piece of debris. */
   generateDebris_(game: MyGame, row: number, column: number, x: number): Debris {

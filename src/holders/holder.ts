@@ -22,7 +22,10 @@ export class Holder<T extends MovingObject = MovingObject> {
     return Promise.resolve();
   }
 
-  /** Up to `count` frames cut row-major from the sheet "<folder>/<name>-0.png". */
+  /**
+   * Up to `count` frames cut row-major from the sheet "<folder>/<name>-0.png". A sheet without one
+   * whole frame fails the load: objects made from it later would fail in the middle of a frame.
+   */
   async loadListSprites(
     folder: string,
     name: string,
@@ -30,8 +33,13 @@ export class Holder<T extends MovingObject = MovingObject> {
     frameWidth: number,
     frameHeight: number,
   ): Promise<Sprite[]> {
-    const image = await this.gameRef.images.load(`${folder}/${name}-0.png`);
-    return cutSheet(image, frameWidth, frameHeight, count);
+    const path = `${folder}/${name}-0.png`;
+    const image = await this.gameRef.images.load(path);
+    const frames = cutSheet(image, frameWidth, frameHeight, count);
+    if (frames.length === 0) {
+      throw new Error(`${path}: no whole ${frameWidth} x ${frameHeight} frame in the sheet`);
+    }
+    return frames;
   }
 
   /** Removes every object of the last run from the tree and starts with nine empty rows. */

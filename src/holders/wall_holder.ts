@@ -28,11 +28,13 @@ export class WallHolder extends Holder<Wall> {
   }
 
   generateWalls(force: boolean): void {
-    const game = this.gameRef;
-    this.scanBatch(force, this.lastScannedColumn, ALL_ROWS, CELL_CODE.wall, (row, j) =>
-      this.generateWall(game, row, j, this.columnX(j)),
-    );
+    this.scanBatch(force, this.lastScannedColumn, ALL_ROWS, CELL_CODE.wall, this.fromCell);
   }
+
+  // Made once: the generator is asked every frame.
+  private readonly fromCell = (row: number, j: number): void => {
+    this.generateWall(this.gameRef, row, j, this.columnX(j));
+  };
 
   generateWall(game: MyGame, row: number, column: number, x: number): Wall {
     const wall = new Wall(game);

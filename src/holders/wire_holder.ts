@@ -28,11 +28,13 @@ export class WireHolder extends Holder<Wire> {
   }
 
   generateWires(force: boolean): void {
-    const game = this.gameRef;
-    this.scanBatch(force, this.lastScannedColumn, ALL_ROWS, CELL_CODE.wire, (row, j) =>
-      this.generateWire(game, row, j, this.columnX(j)),
-    );
+    this.scanBatch(force, this.lastScannedColumn, ALL_ROWS, CELL_CODE.wire, this.fromCell);
   }
+
+  // Made once: the generator is asked every frame.
+  private readonly fromCell = (row: number, j: number): void => {
+    this.generateWire(this.gameRef, row, j, this.columnX(j));
+  };
 
   /**
    * Lower cell rows: mirrored, covering x - b .. x and reaching b/10 into the platform below.
