@@ -1,0 +1,276 @@
+// The game server under load on loopback: autocannon with 100 connections against the real server
+// in a child process, on SQLite and on PostgreSQL. Each case runs twice and the second run counts.
+// Every "newscore" request is a fresh account's honest run of the round's course, verified for real.
+import pg from "pg";
+import { fork, type ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { honestRunForSeed, movesText } from "../server/testing/fixtures";
+import type { LoadServerReply, LoadServerRequest } from "../server/testing/load_server";
+import type { BenchRow } from "./table";
+
+/** The part of autocannon's API used here (the package ships no types). */
+interface AutocannonRequest {
+  method: string;
+  path: string;
+  headers: Record<string, string>;
+  body?: string;
+  setupRequest?: (request: AutocannonRequest) => AutocannonRequest;
+  onResponse?: (status: number, body: string) => void;
+}
+interface AutocannonResult {
+  duration: number;
+  requests: { total: number };
+  latency: { p99: number };
+  errors: number;
+  timeouts: number;
+  non2xx: number;
+}
+type Autocannon = (options: {
+  url: string;
+  connections: number;
+  duration: number;
+  requests: AutocannonRequest[];
+}) => Promise<AutocannonResult>;
+const autocannon = createRequire(import.meta.url)("autocannon") as Autocannon;
+
+const ROOT = resolve(import.meta.dirname, "..");
+const CONNECTIONS = 100;
+const DURATION_S = process.argv.includes("--quick") ? 5 : 30;
+const RUNS = 2;
+const GETTRIES_TARGET = 10_000;
+const NEWSCORE_TARGET = 2000;
+const P99_TARGET_MS = 50;
+/** Open attempts prepared per "newscore" run: more than the fastest store can close in the time. */
+const NEWSCORE_CAPACITY_PER_S = 8000;
+/** Accounts the "gettries" and "leaderboard" requests cycle through. */
+const READ_ACCOUNTS = 2000;
+
+interface Child {
+  url: string;
+  request(message: LoadServerRequest): Promise<LoadServerReply>;
+  stop(): Promise<void>;
+}
+
+function startChild(env: Record<string, string>): Promise<Child> {
+  const child: ChildProcess = fork(join(ROOT, "server/testing/load_server.ts"), [], {
+    execArgv: ["--import", "tsx"],
+    env: { ...process.env, ...env },
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+  let waiting: ((reply: LoadServerReply) => void) | null = null;
+  let failed: ((error: Error) => void) | null = null;
+  child.on("message", (reply: LoadServerReply) => waiting?.(reply));
+  child.on("exit", (code) => failed?.(new Error(`the server process exited (${code})`)));
+  const next = () =>
+    new Promise<LoadServerReply>((ok, fail) => {
+      waiting = (reply) =>
+        reply.type === "failed" ? fail(new Error(`server process: ${reply.message}`)) : ok(reply);
+      failed = fail;
+    });
+  const stopped = new Promise<void>((ok) => child.once("exit", () => ok()));
+  const stop = async () => {
+    failed = null;
+    if (child.exitCode === null && child.connected) child.send({ type: "stop" });
+    await stopped;
+  };
+  return next().then(
+    (ready) => {
+      if (ready.type !== "ready") throw new Error("the server process did not start");
+      return {
+        url: ready.url,
+        request: (message) => {
+          const reply = next();
+          child.send(message);
+          return reply;
+        },
+        stop,
+      };
+    },
+    async (error: unknown) => {
+      await stop();
+      throw error;
+    },
+  );
+}
+
+interface LoadResult {
+  perSecond: number;
+  p99: number;
+  /** Connection errors, time-outs, non-2xx statuses and replies of the wrong content. */
+  errors: number;
+  requests: number;
+}
+
+/**
+ * One autocannon run posting `body(i)` for request number i; a reply counts only when `good` says
+ * it is the answer the game reads as success.
+ */
+async function load(
+  url: string,
+  command: string,
+  body: (i: number) => string,
+  good: (reply: string) => boolean,
+): Promise<LoadResult> {
+  let sent = 0;
+  let bad = 0;
+  const result = await autocannon({
+    url,
+    connections: CONNECTIONS,
+    duration: DURATION_S,
+    requests: [
+      {
+        method: "POST",
+        path: `/${command}`,
+        headers: { "content-type": "application/json; charset=UTF-8" },
+        setupRequest: (request) => ({ ...request, body: body(sent++) }),
+        onResponse: (status, reply) => {
+          if (status === 200 && !good(reply)) bad++;
+        },
+      },
+    ],
+  });
+  const total = result.requests.total;
+  return {
+    perSecond: total / (result.duration || DURATION_S),
+    p99: result.latency.p99,
+    errors: result.errors + result.timeouts + result.non2xx + bad,
+    requests: total,
+  };
+}
+
+/** Runs a case `RUNS` times, `before` preparing each run; the last run counts. */
+async function twice(
+  run: () => Promise<LoadResult>,
+  before: (run: number) => Promise<void> = async () => {},
+): Promise<LoadResult> {
+  let last: LoadResult | null = null;
+  for (let i = 0; i < RUNS; i++) {
+    await before(i);
+    last = await run();
+  }
+  return last!;
+}
+
+function rows(store: string, command: string, r: LoadResult, target?: number): BenchRow[] {
+  const name = `server ${store}: ${command}`;
+  const clean = r.errors === 0;
+  return [
+    {
+      name: `${name} requests/s (${CONNECTIONS} conn, ${DURATION_S} s, 2nd run)`,
+      figure: `${Math.round(r.perSecond)} /s`,
+      ratio: clean ? `${r.requests} ok` : `${r.errors} errors of ${r.requests}`,
+      target: target ? `>= ${target} /s, no errors` : "no errors",
+      ok: (target ? r.perSecond >= target : true) && clean,
+    },
+    {
+      name: `${name} p99 latency`,
+      figure: `${r.p99} ms`,
+      target: `< ${P99_TARGET_MS} ms`,
+      ok: r.p99 < P99_TARGET_MS,
+    },
+  ];
+}
+
+async function benchStore(store: string, env: Record<string, string>): Promise<BenchRow[]> {
+  const child = await startChild(env);
+  try {
+    const readers = await child.request({
+      type: "prepare",
+      prefix: "reader",
+      count: READ_ACCOUNTS,
+    });
+    if (readers.type !== "prepared") throw new Error("no accounts prepared");
+    const names = readers.names;
+    const userBody = (i: number) => JSON.stringify({ user: names[i % names.length] });
+
+    const gettries = await twice(() =>
+      load(child.url, "gettries", userBody, (reply) => reply.startsWith('{"Tries":')),
+    );
+
+    // Each run gets accounts of its own with an open attempt, and the honest log of the round's course.
+    let runners: string[] = [];
+    let bodyHead = "";
+    let bodyTail = "";
+    const newscore = await twice(
+      () =>
+        load(
+          child.url,
+          "newscore",
+          // Past the prepared accounts a name comes round again and its refusal counts as an error.
+          (i) => `${bodyHead}${JSON.stringify(runners[i % runners.length])}${bodyTail}`,
+          (reply) => reply.startsWith('{"score":'),
+        ),
+      async (run) => {
+        const prepared = await child.request({
+          type: "prepare",
+          prefix: `run${run}_`,
+          count: NEWSCORE_CAPACITY_PER_S * DURATION_S,
+        });
+        if (prepared.type !== "prepared") throw new Error("no attempts prepared");
+        runners = prepared.names;
+        const honest = honestRunForSeed(prepared.seed);
+        bodyHead = '{"user":';
+        bodyTail = `,"score":${honest.score},"coins":${honest.coins},"moves":${JSON.stringify(movesText(honest.moves))}}`;
+      },
+    );
+
+    // After the runs, so that the board is read from a round with many players.
+    const leaderboard = await twice(() =>
+      load(child.url, "leaderboard", userBody, (reply) => reply.startsWith('[{"name":')),
+    );
+
+    return [
+      ...rows(store, "gettries", gettries, GETTRIES_TARGET),
+      ...rows(store, "leaderboard", leaderboard),
+      ...rows(store, "verified newscore", newscore, NEWSCORE_TARGET),
+    ];
+  } finally {
+    await child.stop();
+  }
+}
+
+async function sqliteBench(): Promise<BenchRow[]> {
+  const dir = mkdtempSync(join(tmpdir(), "circuit-runner-bench-"));
+  try {
+    return await benchStore("SQLite", { LOAD_DATABASE_PATH: join(dir, "bench.db") });
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** On the configured PostgreSQL, in a schema of its own that is dropped afterwards. */
+async function postgresBench(url: string): Promise<BenchRow[]> {
+  const schema = `bench_${randomBytes(6).toString("hex")}`;
+  const admin = new pg.Client(url);
+  await admin.connect();
+  try {
+    await admin.query(`CREATE SCHEMA ${schema}`);
+    const joiner = url.includes("?") ? "&" : "?";
+    return await benchStore("PostgreSQL", {
+      LOAD_DATABASE_URL: `${url}${joiner}options=-c%20search_path%3D${schema}`,
+    });
+  } finally {
+    await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+    await admin.end();
+  }
+}
+
+export async function serverBench(): Promise<BenchRow[]> {
+  const url = process.env.DATABASE_URL || process.env.TEST_DATABASE_URL;
+  return [
+    ...(await sqliteBench()),
+    ...(url
+      ? await postgresBench(url)
+      : [{ name: "server PostgreSQL", figure: "skipped: no PostgreSQL" }]),
+  ];
+}
+
+// `tsx bench/server.ts [--quick]` runs this section alone.
+if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
+  const { formatTable } = await import("./table");
+  console.log(formatTable(await serverBench()));
+}
