@@ -119,4 +119,17 @@ describe("The game-over screen", () => {
     expect(test.game.gameState.paused).toBe(false);
     expect(test.platform.http.requests.filter((r) => r.url.endsWith("/getseed"))).toHaveLength(2);
   });
+
+  it("acts once on two quick taps on REPLAY", async () => {
+    const test = await gameOver(true, tournamentServer(2));
+    const from = test.audio.events.length;
+    test.button("replay").click();
+    test.button("replay").click();
+    await test.settle();
+    expect(cues(test, from)).toEqual([
+      `play ${SFX.buttonClick} 1`,
+      `play ${SFX.robotFriendBeep} 1 loop`,
+    ]);
+    expect(test.platform.http.requests.filter((r) => r.url.endsWith("/getseed"))).toHaveLength(2);
+  });
 });

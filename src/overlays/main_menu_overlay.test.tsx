@@ -166,6 +166,22 @@ describe("The main menu", () => {
     expect(test.game.runner.beep).not.toBe(beep);
   });
 
+  it.each(["start", "tournament"])("starts one run for two quick taps on %s", async (button) => {
+    const test = await menu("player7", 5, server({ getseed: { seed: 4242 } }));
+    const from = test.audio.events.length;
+    const target = test.button(button);
+    target.click();
+    target.click();
+    await test.settle();
+    const played = cues(test, from);
+    expect(played.filter((c) => c.includes(SFX.menuButton))).toHaveLength(1);
+    expect(played.filter((c) => c.includes(SFX.robotFriendBeep))).toHaveLength(1);
+    expect(test.platform.http.requests.filter((r) => r.url.endsWith("/getseed"))).toHaveLength(
+      button === "tournament" ? 1 : 0,
+    );
+    expect(test.shown()).toEqual([]);
+  });
+
   it("opens the sign-in screen over itself with a click, also when somebody is signed in", async () => {
     const test = await menu("player7", 5);
     const from = test.audio.events.length;
