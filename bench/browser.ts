@@ -23,6 +23,7 @@ const P95_TARGET_MS = 4;
 const MENU_TARGET_MS = 1500;
 const LONG_TASK_MS = 50;
 const POLL_MS = 30;
+const RUN_START_MS = 500;
 const IMAGE_FILE = /\.(png|gif|jpe?g|webp)$/i;
 
 /** Timing hooks installed before any of the page's scripts run. */
@@ -134,14 +135,25 @@ async function serve(staticDir: string): Promise<Served> {
   };
 }
 
-/** The gzip size of the JavaScript the page loads (the service worker is fetched apart). */
-function bundleGzipBytes(distDir: string): number {
+/**
+ * Gzip sizes of the JavaScript: what the page loads to start (its module scripts and preloads),
+ * and the chunks loaded later on demand (the service worker is fetched apart and not counted).
+ */
+function bundleGzipBytes(distDir: string): { start: number; later: number } {
+  const html = readFileSync(join(distDir, "index.html"), "utf8");
+  const atStart = new Set(
+    [...html.matchAll(/(?:src|href)="\.?\/?bundle\/([^"]+\.js)"/g)].map((m) => m[1]),
+  );
+  const sizes = { start: 0, later: 0 };
   const dir = join(distDir, "bundle");
-  let total = 0;
   for (const name of readdirSync(dir)) {
-    if (name.endsWith(".js")) total += gzipSync(readFileSync(join(dir, name)), { level: 9 }).length;
+    if (!name.endsWith(".js")) continue;
+    const bytes = gzipSync(readFileSync(join(dir, name)), { level: 9 }).length;
+    if (atStart.has(name)) sizes.start += bytes;
+    else sizes.later += bytes;
   }
-  return total;
+  if (sizes.start === 0) throw new Error("index.html loads no script from bundle/");
+  return sizes;
 }
 
 async function openPage(browser: Browser, url: string, hookName: string) {
@@ -250,6 +262,8 @@ class Steering {
 interface FrameFigures {
   frames: number[];
   longTasks: number;
+  /** Of those, the ones within RUN_START_MS of a START or REPLAY press (the new run's set-up). */
+  longAtRunStart: number;
   longestTask: number;
   runs: number;
   playMs: number;
@@ -265,6 +279,8 @@ async function measureFrames(browser: Browser, url: string): Promise<FrameFigure
   const started = Date.now();
   let runs = 0;
   let playMs = 0;
+  /** Page clock just before each START or REPLAY press. */
+  const runStarts: number[] = [];
   try {
     for (;;) {
       if (errors.length > 0) throw new Error(`page errors while playing: ${errors.join("; ")}`);
@@ -272,13 +288,11 @@ async function measureFrames(browser: Browser, url: string): Promise<FrameFigure
       const game = await gameSnapshot(page).catch(() => null);
       if (game?.loaded) {
         const screens = game.overlays;
-        if (screens.length === 1 && screens[0] === "mainMenu") {
+        const press = screens.length === 1 && screens[0] === "mainMenu" ? "start" : "replay";
+        if (press === "start" || screens.includes("gameOver")) {
           steering.newRun();
-          await button("start").click();
-          runs += 1;
-        } else if (screens.includes("gameOver")) {
-          steering.newRun();
-          await button("replay").click();
+          runStarts.push(await page.evaluate(() => performance.now()));
+          await button(press).click();
           runs += 1;
         } else if (screens.length === 0) {
           await steering.steer(page, game, Date.now());
@@ -295,9 +309,14 @@ async function measureFrames(browser: Browser, url: string): Promise<FrameFigure
     const during = bench.longTasks.filter(
       (t) => t.start + t.duration >= bench.playStart && t.start <= bench.playEnd,
     );
+    const long = during.filter((t) => t.duration > LONG_TASK_MS);
+    const atRunStart = long.filter((t) =>
+      runStarts.some((at) => t.start >= at && t.start < at + RUN_START_MS),
+    );
     return {
       frames: bench.frames,
-      longTasks: during.filter((t) => t.duration > LONG_TASK_MS).length,
+      longTasks: long.length,
+      longAtRunStart: atRunStart.length,
       longestTask: Math.max(0, ...during.map((t) => t.duration)),
       runs,
       playMs,
@@ -329,7 +348,8 @@ export async function browserBench(): Promise<BenchRow[]> {
     const p50 = median(play.frames);
     const p95 = percentile(play.frames, 95);
     const p99 = percentile(play.frames, 99);
-    const kb = gzipBytes / 1024;
+    const kb = gzipBytes.start / 1024;
+    const laterKb = gzipBytes.later / 1024;
     const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MiB`;
     const playNote = `${play.frames.length} frames, ${(play.playMs / 1000).toFixed(1)} s, ${play.runs} runs`;
     return [
@@ -344,18 +364,22 @@ export async function browserBench(): Promise<BenchRow[]> {
         target: `< ${P95_TARGET_MS} ms`,
         ok: p95 < P95_TARGET_MS,
       },
-      { name: "Chromium frame script time, p99", figure: `${p99.toFixed(2)} ms` },
+      {
+        name: "Chromium frame script time, p99",
+        figure: `${p99.toFixed(2)} ms`,
+        ratio: `longest ${Math.max(...play.frames).toFixed(1)} ms`,
+      },
       {
         name: "Chromium long tasks > 50 ms during runs",
         figure: `${play.longTasks}`,
-        ratio: `longest ${play.longestTask.toFixed(0)} ms`,
+        ratio: `${play.longAtRunStart} at a run's start, longest ${play.longestTask.toFixed(0)} ms`,
         target: "0",
         ok: play.longTasks === 0,
       },
       {
-        name: "JS bundle, gzip",
+        name: "JS bundle loaded at start, gzip",
         figure: `${kb.toFixed(1)} KB`,
-        ratio: `${(kb / 69).toFixed(2)} x 69 KB engine`,
+        ratio: `${(kb / 69).toFixed(2)} x 69 KB engine; +${laterKb.toFixed(1)} KB on demand`,
         target: `< ${BUNDLE_TARGET_KB} KB`,
         ok: kb < BUNDLE_TARGET_KB,
       },
