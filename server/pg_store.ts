@@ -273,6 +273,18 @@ export class PgStore implements Store {
       }
       const reason = verdict.accepted ? null : verdict.reason;
       const id = await this.insertSubmission(c, s, attemptId, roundId, verdict.accepted, reason);
+      // A tie keeps the earlier run.
+      if (verdict.accepted) {
+        await c.query(
+          `INSERT INTO best_scores (round_id, account_key, score, received_at, submission_id)
+             VALUES ($1, $2, $3, $4, $5)
+             ON CONFLICT (round_id, account_key) DO UPDATE SET score = excluded.score,
+               received_at = excluded.received_at, submission_id = excluded.submission_id
+             WHERE excluded.score > best_scores.score OR (excluded.score = best_scores.score
+               AND excluded.received_at < best_scores.received_at)`,
+          [roundId, s.accountKey, s.score, s.now, id],
+        );
+      }
       return { ok: true, submissionId: id };
     });
   }
@@ -283,12 +295,9 @@ export class PgStore implements Store {
 
   async leaderboard(roundId: number, limit: number): Promise<LeaderboardRow[]> {
     const rows = await this.all(
-      `SELECT acc.name AS name, best.score AS score FROM (
-         SELECT account_key, score, received_at, id, ROW_NUMBER() OVER (
-           PARTITION BY account_key ORDER BY score DESC, received_at, id) AS rank
-         FROM submissions WHERE round_id = $1 AND accepted
-       ) best JOIN accounts acc ON acc.key = best.account_key
-       WHERE best.rank = 1 ORDER BY best.score DESC, best.received_at, best.id LIMIT $2`,
+      `SELECT acc.name AS name, best.score AS score FROM best_scores best
+       JOIN accounts acc ON acc.key = best.account_key WHERE best.round_id = $1
+       ORDER BY best.score DESC, best.received_at, best.submission_id LIMIT $2`,
       [roundId, limit],
     );
     return rows.map((r) => ({ name: String(r.name), score: Number(r.score) }));

@@ -49,5 +49,24 @@ export function migrations(d: Dialect): string[][] {
       )`,
       `CREATE INDEX submissions_round ON submissions (round_id, accepted, score)`,
     ],
+    [
+      // Each player's best accepted run per round, kept as runs are accepted, so that the board
+      // reads its few top rows from an index instead of ranking every run of the round.
+      `CREATE TABLE best_scores (
+        round_id INTEGER NOT NULL REFERENCES rounds (id),
+        account_key TEXT NOT NULL,
+        score ${d.bigint} NOT NULL,
+        received_at ${d.bigint} NOT NULL,
+        submission_id ${d.bigint} NOT NULL REFERENCES submissions (id),
+        PRIMARY KEY (round_id, account_key)
+      )`,
+      `CREATE INDEX best_scores_rank ON best_scores (round_id, score DESC, received_at, submission_id)`,
+      `INSERT INTO best_scores (round_id, account_key, score, received_at, submission_id)
+         SELECT round_id, account_key, score, received_at, id FROM (
+           SELECT round_id, account_key, score, received_at, id, ROW_NUMBER() OVER (
+             PARTITION BY round_id, account_key ORDER BY score DESC, received_at, id) AS rank
+           FROM submissions WHERE round_id IS NOT NULL AND accepted
+         ) ranked WHERE rank = 1`,
+    ],
   ];
 }

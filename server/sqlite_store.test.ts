@@ -1,7 +1,9 @@
+import Database from "better-sqlite3";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { migrations, SQLITE } from "./schema";
 import { SqliteStore } from "./sqlite_store";
 import { T0 } from "./testing/fixtures";
 
@@ -57,5 +59,46 @@ describe("The SQLite store's shared commits", () => {
   it("refuses writes after it has closed instead of hanging", async () => {
     await store.close();
     await expect(store.createAccount(account("dan"))).rejects.toThrow(/closed/);
+  });
+});
+
+describe("The SQLite store's upgrade", () => {
+  it("ranks the runs a database held before the best-score table, once upgraded", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "circuit-runner-sqlite-"));
+    const path = join(dir, "old.db");
+    const old = new Database(path);
+    old.exec("CREATE TABLE schema_version (version INTEGER NOT NULL)");
+    for (const sql of migrations(SQLITE)[0]!) old.exec(sql);
+    old.exec("INSERT INTO schema_version (version) VALUES (1)");
+    old.exec(`INSERT INTO rounds VALUES (1, 7, ${T0}, ${T0 + 1000})`);
+    const runs: [string, number, boolean][] = [
+      ["alice", 50, true],
+      ["bob", 70, true],
+      ["alice", 80, true],
+      ["carol", 70, true],
+      ["dan", 99, false],
+    ];
+    runs.forEach(([name, score, accepted], i) => {
+      old
+        .prepare("INSERT OR IGNORE INTO accounts VALUES (?, ?, 'r', ?, 1, ?)")
+        .run(name, name, `addr-${name}`, T0);
+      old
+        .prepare("INSERT INTO attempts VALUES (?, ?, 1, ?, ?, ?)")
+        .run(i + 1, name, T0 + i, accepted ? "accepted" : "refused", T0 + i);
+      old
+        .prepare("INSERT INTO submissions VALUES (?, ?, ?, 1, ?, 0, 'm', ?, ?, NULL)")
+        .run(i + 1, name, i + 1, score, T0 + i, accepted ? 1 : 0);
+    });
+    old.close();
+
+    const store = new SqliteStore(path);
+    await store.migrate();
+    expect(await store.leaderboard(1, 20)).toEqual([
+      { name: "alice", score: 80 },
+      { name: "bob", score: 70 },
+      { name: "carol", score: 70 },
+    ]);
+    await store.close();
+    rmSync(dir, { recursive: true, force: true });
   });
 });

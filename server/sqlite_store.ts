@@ -321,9 +321,21 @@ export class SqliteStore implements Store {
         attemptId,
       );
       const reason = verdict.accepted ? null : verdict.reason;
+      const submissionId = this.insertSubmission(s, attemptId, roundId, accepted, reason);
+      // A tie keeps the earlier run.
+      if (accepted) {
+        this.sql(
+          `INSERT INTO best_scores (round_id, account_key, score, received_at, submission_id)
+             VALUES (?, ?, ?, ?, ?)
+             ON CONFLICT (round_id, account_key) DO UPDATE SET score = excluded.score,
+               received_at = excluded.received_at, submission_id = excluded.submission_id
+             WHERE excluded.score > best_scores.score OR (excluded.score = best_scores.score
+               AND excluded.received_at < best_scores.received_at)`,
+        ).run(roundId, s.accountKey, s.score, s.now, submissionId);
+      }
       return {
         ok: true,
-        submissionId: this.insertSubmission(s, attemptId, roundId, accepted, reason),
+        submissionId,
       };
     });
   }
@@ -334,12 +346,9 @@ export class SqliteStore implements Store {
 
   async leaderboard(roundId: number, limit: number): Promise<LeaderboardRow[]> {
     const rows = this.sql(
-      `SELECT acc.name AS name, best.score AS score FROM (
-           SELECT account_key, score, ROW_NUMBER() OVER (
-             PARTITION BY account_key ORDER BY score DESC, received_at, id) AS rank, received_at, id
-           FROM submissions WHERE round_id = ? AND accepted = 1
-         ) best JOIN accounts acc ON acc.key = best.account_key
-         WHERE best.rank = 1 ORDER BY best.score DESC, best.received_at, best.id LIMIT ?`,
+      `SELECT acc.name AS name, best.score AS score FROM best_scores best
+         JOIN accounts acc ON acc.key = best.account_key WHERE best.round_id = ?
+         ORDER BY best.score DESC, best.received_at, best.submission_id LIMIT ?`,
     ).all(roundId, limit) as Row[];
     return rows.map((r) => ({ name: String(r.name), score: Number(r.score) }));
   }
