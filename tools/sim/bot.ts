@@ -5,14 +5,7 @@
 // horizon, and searches for another (no press, one press, two presses at chosen frames) when not.
 import type { MyGame } from "../../src/my_game";
 import type { RunnerCommand } from "../../src/runner/runner";
-import {
-  commandsFor,
-  RunnerModel,
-  takeSnapshot,
-  type ModelMove,
-  type Outcome,
-  type PlannedCommand,
-} from "./model";
+import { commandsFor, RunnerModel, takeSnapshot, type Outcome, type PlannedCommand } from "./model";
 
 const KEYS: Readonly<Record<Exclude<RunnerCommand, "center">, string>> = {
   up: "ArrowUp",
@@ -46,6 +39,8 @@ export interface BotOptions {
 
 /** The runner's row while it runs on the bottom platforms. */
 const BOTTOM_LEVEL_ROW = 7;
+/** On the bottom level a plan up is sought at every this many checks. */
+const BOTTOM_SEARCH_EVERY = 1;
 const LIVES = 10_000;
 const LIVES_ON_MIDDLE = LIVES + 3_000;
 
@@ -63,6 +58,7 @@ export class Bot {
   private plan: PlannedCommand[] = [];
   private sinceCheck = RECHECK_FRAMES;
   private reach = 0;
+  private bottomChecks = 0;
 
   constructor(
     private readonly game: MyGame,
@@ -104,10 +100,15 @@ export class Bot {
     // On the bottom level a plan that only lives out the horizon is not enough: the bottom
     // platform ends, and the way up is a jump and a double jump under a hole above.
     const onBottom = root.level >= BOTTOM_LEVEL_ROW - 1;
-    if (kept.deathFrame < 0 && !(onBottom && kept.level >= BOTTOM_LEVEL_ROW - 1)) return;
+    if (kept.deathFrame < 0) {
+      if (!(onBottom && kept.level >= BOTTOM_LEVEL_ROW - 1)) return;
+      // Still down there: look for the way up now and then, not every check.
+      this.bottomChecks++;
+      if (this.bottomChecks % BOTTOM_SEARCH_EVERY !== 0) return;
+    }
     this.stats.searches++;
     let found = this.explore(root, 2, ROOT_GAPS);
-    if (found.rank < LIVES || (onBottom && found.rank < LIVES_ON_MIDDLE)) {
+    if (found.rank < LIVES) {
       const deeper = this.explore(root, 3, COARSE_GAPS);
       if (deeper.rank > found.rank) found = deeper;
     }
@@ -117,34 +118,41 @@ export class Bot {
   /**
    * The best plan from `start` with at most `depth` more presses: the model runs on without a
    * press, and at each of the `gaps` (frames from `start`) where the runner would take a command,
-   * each such command is tried on a copy. Stops early once a plan lives on the middle level.
+   * each such command is tried on a copy: first every such single press, then, only if none of
+   * them lives on the middle level, further presses after each, the most promising first.
    */
   private explore(
     start: RunnerModel,
     depth: number,
     gaps: readonly number[],
   ): { rank: number; plan: PlannedCommand[] } {
-    const end = HORIZON_FRAMES;
     const model = start.clone();
-    const branches: { at: RunnerModel; move: ModelMove }[] = [];
+    const branches: RunnerModel[] = [];
     let g = 0;
     const origin = start.frame;
-    while (!model.dead && model.frame < end) {
+    while (!model.dead && model.frame < HORIZON_FRAMES) {
       if (depth > 0 && g < gaps.length && model.frame - origin === gaps[g]) {
         g++;
         for (const move of commandsFor(model.state, model.previousState)) {
-          branches.push({ at: model.clone(), move });
+          const branch = model.clone();
+          branch.apply(move);
+          branches.push(branch);
         }
       }
       model.step(this.dt);
     }
     this.stats.plansTried++;
     let best = { rank: rank(model.outcome()), plan: model.presses };
-    if (best.rank >= LIVES_ON_MIDDLE) return best;
+    if (best.rank >= LIVES_ON_MIDDLE || depth === 0) return best;
+    const singles = branches.map((branch) => ({ branch, result: this.explore(branch, 0, gaps) }));
+    for (const { result } of singles) {
+      if (result.rank > best.rank) best = result;
+    }
+    if (best.rank >= LIVES_ON_MIDDLE || depth === 1) return best;
     const childGaps = depth === 3 ? COARSE_GAPS : CHILD_GAPS;
-    for (const { at, move } of branches) {
-      at.apply(move);
-      const child = this.explore(at, depth - 1, childGaps);
+    singles.sort((x, y) => y.result.rank - x.result.rank);
+    for (const { branch } of singles) {
+      const child = this.explore(branch, depth - 1, childGaps);
       if (child.rank > best.rank) best = child;
       if (best.rank >= LIVES_ON_MIDDLE) break;
     }

@@ -69,7 +69,11 @@ export interface Snapshot {
   /** Platforms of rows 2, 5 and 8: left edges (one platform width each), in row order. */
   platformRows: number[][];
   platformWidth: number;
+  /** Sorted by left edge; `lefts` holds those edges, `walls` the indices of the walls. */
   objects: ModelObject[];
+  lefts: number[];
+  widest: number;
+  walls: number[];
   column: number;
   coins: number;
   paused: boolean;
@@ -170,13 +174,15 @@ export function takeSnapshot(game: MyGame, reach: number): Snapshot {
       });
     }
   }
+  // Sorted by left edge, so that the model finds the objects near the runner by bisection.
+  objects.sort((a, b) => a.left - b.left);
   const platformRows: number[][] = [2, 5, 8].map((row) => {
     const xs: number[] = [];
     for (const p of game.platformHolder.objects[row] ?? []) {
       if (p.sprite.x + p.sprite.width < runnerX - 2 * block || p.sprite.x > right) continue;
       xs.push(p.sprite.x);
     }
-    return xs;
+    return xs.sort((a, b) => a - b);
   });
 
   let effect: ModelEffect | null = null;
@@ -215,6 +221,9 @@ export function takeSnapshot(game: MyGame, reach: number): Snapshot {
     platformRows,
     platformWidth: game.platformHolder.platformWidth(),
     objects,
+    lefts: objects.map((o) => o.left),
+    widest: objects.reduce((w, o) => Math.max(w, o.width), 0),
+    walls: objects.flatMap((o, i) => (o.kind === "wall" ? [i] : [])),
     column: game.column,
     coins: game.gameState.coins,
     paused: game.gameState.paused,
@@ -235,6 +244,18 @@ function effectEndFor(state: RunnerAction): EffectEnd | null {
 }
 
 const PLATFORM_ROWS = [2, 5, 8] as const;
+
+/** The first index whose value is at least `x`, in values sorted ascending. */
+function lowerBound(values: readonly number[], x: number): number {
+  let lo = 0;
+  let hi = values.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (values[mid]! < x) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
 
 /** Commands that change something in a state, as `Runner.control` takes them. */
 export function commandsFor(
@@ -426,11 +447,12 @@ export class RunnerModel {
     const objects = s.objects;
     const shift = this.travelled;
     const near = s.runnerX + b;
-    for (let i = 0; i < objects.length; i++) {
+    // No object is wider than the widest one met; those starting further left have passed.
+    for (let i = lowerBound(s.lefts, s.runnerX - b - s.widest + shift); i < objects.length; i++) {
       if (this.gone[i] === 1) continue;
       const o = objects[i]!;
       const left = o.left - shift;
-      if (left > near) continue;
+      if (left > near) break;
       if (left + o.width < s.runnerX - b) continue;
       const box = this.objectRect(o, i);
       switch (o.kind) {
@@ -480,9 +502,8 @@ export class RunnerModel {
     const b = this.s.block;
     const objects = this.s.objects;
     const climb = this.v * WALL_SPEED_SHARE * dt;
-    for (let i = 0; i < objects.length; i++) {
+    for (const i of this.s.walls) {
       const o = objects[i]!;
-      if (o.kind !== "wall") continue;
       const top = this.wallTop[i]!;
       if (top + o.height > o.bottomLevel * b) this.wallDirection[i] = -1;
       else if (top < (o.bottomLevel - 2) * b - (2 * b) / 7) this.wallDirection[i] = 1;
@@ -676,9 +697,10 @@ export class RunnerModel {
       const top = PLATFORM_ROWS[k]! * s.block;
       // Only a platform whose top is near the runner's feet can carry it.
       if (top > full.top + full.height + 1 || top + s.block < full.top) continue;
-      for (const x0 of s.platformRows[k]!) {
-        const x = x0 - shift;
-        if (x > full.left + full.width || x + s.platformWidth < full.left) continue;
+      const xs = s.platformRows[k]!;
+      for (let j = lowerBound(xs, full.left - s.platformWidth + shift); j < xs.length; j++) {
+        const x = xs[j]! - shift;
+        if (x > full.left + full.width) break;
         box.left = x;
         box.top = top;
         box.width = s.platformWidth;
@@ -700,8 +722,12 @@ export class RunnerModel {
     const shift = this.travelled;
     for (let k = 0; k < PLATFORM_ROWS.length; k++) {
       const top = PLATFORM_ROWS[k]! * s.block;
-      for (const x0 of s.platformRows[k]!) {
-        box.left = x0 - shift;
+      // Only a platform whose underside is at the head can block it.
+      if (top + s.block < half.top - 1 || top > half.top + half.height) continue;
+      const xs = s.platformRows[k]!;
+      for (let j = lowerBound(xs, half.left - s.platformWidth + shift); j < xs.length; j++) {
+        if (xs[j]! - shift > half.left + half.width) break;
+        box.left = xs[j]! - shift;
         box.top = top;
         box.width = s.platformWidth;
         box.height = s.block;
