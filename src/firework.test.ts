@@ -253,6 +253,29 @@ describe("Firework", () => {
     ]);
   });
 
+  it("lays the displays out afresh at setUp after a screen change that loading kept from them", async () => {
+    const { game } = gameWithSheet(4, 4);
+    const firework = new Firework(game);
+    await firework.load();
+    // The host's layouts reach a game that is still loading; its elements are not resized.
+    game.onGameResize(new Vector2(1200, 600));
+    firework.setUp();
+    const layout = (s: typeof firework.sprite1) => [s.x, s.y, s.width, s.height];
+    expect(layout(firework.sprite1)).toEqual([0, 0, 600, 600]);
+    expect(layout(firework.sprite2)).toEqual([600, 0, 600, 600]);
+  });
+
+  it("keeps the scaled displays at setUp after a resize they were given", async () => {
+    const { game, firework } = await showFixture();
+    game.onGameResize(new Vector2(1200, 900));
+    firework.resize(0.75, 1);
+    game.removeAll(game.children);
+    firework.setUp();
+    const layout = (s: typeof firework.sprite1) => [s.x, s.y, s.width, s.height];
+    expect(layout(firework.sprite1)).toEqual([0, 0, 675, 900]);
+    expect(layout(firework.sprite2)).toEqual([525, 0, 675, 900]);
+  });
+
   it("scales both displays on resize", async () => {
     const { firework } = await showFixture();
     firework.resize(0.5, 2);

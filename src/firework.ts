@@ -42,6 +42,8 @@ export class Firework extends Component {
   readonly messages: readonly string[] = Array.from({ length: MESSAGE_COUNT }, () => BANNER_TEXT);
   /** Reused every drawn frame. */
   private readonly bannerPosition = new Vector2();
+  /** The screen size the displays were last laid out or scaled for. */
+  private readonly laidOutFor = new Vector2();
   /** The banner's measured size, kept while its text and style stay the same. */
   private measured = { text: "", fontFamily: "", fontSize: 0, width: 0, height: 0 };
 
@@ -63,17 +65,21 @@ export class Firework extends Component {
       );
     }
     const animation = new SpriteAnimation(sprites, { stepTime: FIREWORK_STEP_S, loop: false });
-    const { x: width, y: height } = this.game.size;
-
     this.sprite1 = fireworkDisplay(animation);
     this.sprite1.update(SETTLE_S);
+    this.sprite2 = fireworkDisplay(animation);
+    this.layOut();
+    this.sprite2.update(SETTLE_S);
+  }
+
+  /** Screen-high squares in the two top corners. */
+  private layOut(): void {
+    const { x: width, y: height } = this.game.size;
     this.sprite1.size.set(height, height);
     this.sprite1.position.set(0, 0);
-
-    this.sprite2 = fireworkDisplay(animation);
     this.sprite2.size.set(height, height);
     this.sprite2.position.set(width - this.sprite2.width, 0);
-    this.sprite2.update(SETTLE_S);
+    this.laidOutFor.setFrom(this.game.size);
   }
 
   /** The sheet's cells row by row, at most ten. */
@@ -98,6 +104,8 @@ export class Firework extends Component {
 
   /** A show left running by the last run plays on to its end, without a banner. */
   setUp(): void {
+    // The screen changed while the game was still loading, when no resize reaches the elements.
+    if (!this.laidOutFor.equals(this.game.size)) this.layOut();
     this.message = "";
     this.textTimer = 0;
     this.game.add(this.sprite1);
@@ -168,6 +176,7 @@ export class Firework extends Component {
       sprite.position.set(sprite.position.x * xRatio, sprite.position.y * yRatio);
       sprite.size.set(sprite.size.x * xRatio, sprite.size.y * yRatio);
     }
+    this.laidOutFor.setFrom(this.game.size);
   }
 
   private showFinished(): boolean {
