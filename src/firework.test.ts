@@ -265,15 +265,27 @@ describe("Firework", () => {
     expect(layout(firework.sprite2)).toEqual([600, 0, 600, 600]);
   });
 
-  it("keeps the scaled displays at setUp after a resize they were given", async () => {
+  it("scales with a change of aspect ratio, then starts the next run on squares again", async () => {
     const { game, firework } = await showFixture();
     game.onGameResize(new Vector2(1200, 900));
     firework.resize(0.75, 1);
+    const layout = (s: typeof firework.sprite1) => [s.x, s.y, s.width, s.height];
+    expect(layout(firework.sprite2)).toEqual([525, 0, 675, 900]);
+    game.removeAll(game.children);
+    firework.setUp();
+    expect(layout(firework.sprite1)).toEqual([0, 0, 900, 900]);
+    expect(layout(firework.sprite2)).toEqual([300, 0, 900, 900]);
+  });
+
+  it("keeps the layout that a resize of the same shape gave it at the next run", async () => {
+    const { game, firework } = await showFixture();
+    game.onGameResize(new Vector2(800, 450));
+    firework.resize(0.5, 0.5);
     game.removeAll(game.children);
     firework.setUp();
     const layout = (s: typeof firework.sprite1) => [s.x, s.y, s.width, s.height];
-    expect(layout(firework.sprite1)).toEqual([0, 0, 675, 900]);
-    expect(layout(firework.sprite2)).toEqual([525, 0, 675, 900]);
+    expect(layout(firework.sprite1)).toEqual([0, 0, 450, 450]);
+    expect(layout(firework.sprite2)).toEqual([350, 0, 450, 450]);
   });
 
   it("scales both displays on resize", async () => {

@@ -42,7 +42,7 @@ export class Firework extends Component {
   readonly messages: readonly string[] = Array.from({ length: MESSAGE_COUNT }, () => BANNER_TEXT);
   /** Reused every drawn frame. */
   private readonly bannerPosition = new Vector2();
-  /** The screen size the displays were last laid out or scaled for. */
+  /** The screen size the displays were last laid out for (resizes scale them in between). */
   private readonly laidOutFor = new Vector2();
   /** The banner's measured size, kept while its text and style stay the same. */
   private measured = { text: "", fontFamily: "", fontSize: 0, width: 0, height: 0 };
@@ -104,7 +104,9 @@ export class Firework extends Component {
 
   /** A show left running by the last run plays on to its end, without a banner. */
   setUp(): void {
-    // The screen changed while the game was still loading, when no resize reaches the elements.
+    // A new run starts on screen-high squares again: scaling alone would leave them stretched after a
+    // change of aspect ratio, and misplaced after a change while the game was still loading (no
+    // resize reaches the elements then).
     if (!this.laidOutFor.equals(this.game.size)) this.layOut();
     this.message = "";
     this.textTimer = 0;
@@ -176,7 +178,6 @@ export class Firework extends Component {
       sprite.position.set(sprite.position.x * xRatio, sprite.position.y * yRatio);
       sprite.size.set(sprite.size.x * xRatio, sprite.size.y * yRatio);
     }
-    this.laidOutFor.setFrom(this.game.size);
   }
 
   private showFinished(): boolean {
