@@ -41,6 +41,12 @@ const ROOT = resolve(import.meta.dirname, "..");
 const CONNECTIONS = 100;
 const DURATION_S = process.argv.includes("--quick") ? 5 : 30;
 const RUNS = 2;
+/** `--profile DIR` writes a CPU profile of each server process there. */
+const PROFILE_AT = process.argv.indexOf("--profile");
+const PROFILE_DIR = PROFILE_AT >= 0 ? process.argv[PROFILE_AT + 1] : undefined;
+/** `--only COMMAND` runs that command's case alone (with `--profile`, to see what it costs). */
+const ONLY_AT = process.argv.indexOf("--only");
+const ONLY = ONLY_AT >= 0 ? process.argv[ONLY_AT + 1] : undefined;
 const GETTRIES_TARGET = 10_000;
 const NEWSCORE_TARGET = 2000;
 const P99_TARGET_MS = 50;
@@ -57,7 +63,11 @@ interface Child {
 
 function startChild(env: Record<string, string>): Promise<Child> {
   const child: ChildProcess = fork(join(ROOT, "server/testing/load_server.ts"), [], {
-    execArgv: ["--import", "tsx"],
+    execArgv: [
+      "--import",
+      "tsx",
+      ...(PROFILE_DIR ? ["--cpu-prof", `--cpu-prof-dir=${PROFILE_DIR}`] : []),
+    ],
     env: { ...process.env, ...env },
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
@@ -144,9 +154,11 @@ async function load(
 
 /** Runs a case `RUNS` times, `before` preparing each run; the last run counts. */
 async function twice(
+  command: string,
   run: () => Promise<LoadResult>,
   before: (run: number) => Promise<void> = async () => {},
-): Promise<LoadResult> {
+): Promise<LoadResult | null> {
+  if (ONLY && ONLY !== command) return null;
   let last: LoadResult | null = null;
   for (let i = 0; i < RUNS; i++) {
     await before(i);
@@ -155,7 +167,8 @@ async function twice(
   return last!;
 }
 
-function rows(store: string, command: string, r: LoadResult, target?: number): BenchRow[] {
+function rows(store: string, command: string, r: LoadResult | null, target?: number): BenchRow[] {
+  if (!r) return [];
   const name = `server ${store}: ${command}`;
   const clean = r.errors === 0;
   return [
@@ -187,7 +200,7 @@ async function benchStore(store: string, env: Record<string, string>): Promise<B
     const names = readers.names;
     const userBody = (i: number) => JSON.stringify({ user: names[i % names.length] });
 
-    const gettries = await twice(() =>
+    const gettries = await twice("gettries", () =>
       load(child.url, "gettries", userBody, (reply) => reply.startsWith('{"Tries":')),
     );
 
@@ -196,6 +209,7 @@ async function benchStore(store: string, env: Record<string, string>): Promise<B
     let bodyHead = "";
     let bodyTail = "";
     const newscore = await twice(
+      "newscore",
       () =>
         load(
           child.url,
@@ -219,7 +233,7 @@ async function benchStore(store: string, env: Record<string, string>): Promise<B
     );
 
     // After the runs, so that the board is read from a round with many players.
-    const leaderboard = await twice(() =>
+    const leaderboard = await twice("leaderboard", () =>
       load(child.url, "leaderboard", userBody, (reply) => reply.startsWith('[{"name":')),
     );
 

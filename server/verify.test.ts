@@ -1,11 +1,14 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { makeCourse } from "../src/course";
 import { honestRun, movesText, type HonestRun, type Move } from "./testing/fixtures";
 import {
   COIN_MARGIN_COLUMNS,
   MAX_MOVE_ENTRIES,
+  MAX_COLUMN,
   courseFacts,
   parseMoves,
+  readMovesJson,
   verifyRun,
 } from "./verify";
 
@@ -139,5 +142,40 @@ describe("Run verification", () => {
     expect(Array.isArray(parseMoves(JSON.stringify({ moves: entries })))).toBe(true);
     entries.push([8, 50_099, "J"]);
     expect(parseMoves(JSON.stringify({ moves: entries }))).toBe("moves too long");
+  });
+
+  it("reads a compact log exactly as JSON.parse does, whatever its faults", () => {
+    const column = fc.oneof(
+      fc.integer({ min: 0, max: 99 }),
+      fc.integer({ min: MAX_COLUMN - 9, max: MAX_COLUMN + 9 }),
+    );
+    const valid = fc.tuple(
+      fc.integer({ min: 0, max: 8 }),
+      column,
+      fc.constantFrom("r", "j", "J", "f", "s", "h", "S", "e"),
+    );
+    const any = fc.tuple(
+      fc.integer({ min: -1, max: 9 }),
+      column,
+      fc.constantFrom("r", "x", "rr", ""),
+    );
+    const entry = fc.oneof({ arbitrary: valid, weight: 9 }, { arbitrary: any, weight: 1 });
+    const edit = fc.tuple(
+      fc.nat(),
+      fc.constantFrom("", " ", "0", "1", "9", ",", "[", "]", "}", '"', "\\", "-", ".", "e", "r"),
+      fc.boolean(),
+    );
+    fc.assert(
+      fc.property(fc.array(entry, { maxLength: 6 }), fc.option(edit), (entries, change) => {
+        let text = JSON.stringify({ moves: entries });
+        if (change) {
+          const [at, char, replace] = change;
+          const i = at % (text.length + 1);
+          text = text.slice(0, i) + char + text.slice(replace ? i + 1 : i);
+        }
+        expect(parseMoves(text)).toEqual(readMovesJson(text));
+      }),
+      { numRuns: 3000 },
+    );
   });
 });

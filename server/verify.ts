@@ -53,6 +53,17 @@ export interface CourseFacts {
   coinsUpTo: Int32Array;
   /** The platform rows 2, 5 and 8 of the course. */
   platforms: [Uint8Array, Uint8Array, Uint8Array];
+  /** Per platform row, `holeFrom[c]`: the first column from c on with no platform (or the course's end). */
+  holeFrom: [Int32Array, Int32Array, Int32Array];
+}
+
+function holesFrom(platform: Uint8Array): Int32Array {
+  const from = new Int32Array(COURSE_COLUMNS + 1);
+  from[COURSE_COLUMNS] = COURSE_COLUMNS;
+  for (let c = COURSE_COLUMNS - 1; c >= 0; c--) {
+    from[c] = platform[c] === PLATFORM ? from[c + 1]! : c;
+  }
+  return from;
 }
 
 export function courseFacts(course: Course): CourseFacts {
@@ -65,7 +76,12 @@ export function courseFacts(course: Course): CourseFacts {
     }
     coinsUpTo[c + 1] = coinsUpTo[c]! + n;
   }
-  return { coinsUpTo, platforms: [course.rows[2]!, course.rows[5]!, course.rows[8]!] };
+  const platforms: CourseFacts["platforms"] = [course.rows[2]!, course.rows[5]!, course.rows[8]!];
+  return {
+    coinsUpTo,
+    platforms,
+    holeFrom: [holesFrom(platforms[0]), holesFrom(platforms[1]), holesFrom(platforms[2])],
+  };
 }
 
 // Every player of a round runs the same seed, so a few recent courses cover nearly every check.
@@ -125,14 +141,71 @@ function furthestColumn(
     Math.ceil(AIRBORNE_SECONDS * MAX_ASPECT * COLUMNS_PER_WIDTH * speedFactor) +
     HOLE_REACH;
   if (!RESTING_ACTIONS.has(letter)) return reach;
-  const platform = facts.platforms[Math.min(2, Math.floor(level / 3))]!;
-  let hole = Math.max(0, column);
-  while (hole < COURSE_COLUMNS && platform[hole] === PLATFORM) hole++;
+  const holeFrom = facts.holeFrom[Math.min(2, Math.floor(level / 3))]!;
+  const hole = holeFrom[Math.min(COURSE_COLUMNS, Math.max(0, column))]!;
   return Math.max(reach, hole + HOLE_REACH);
+}
+
+const COMPACT_HEAD = '{"moves":[';
+const OPEN = 0x5b;
+const CLOSE = 0x5d;
+const COMMA = 0x2c;
+const QUOTE = 0x22;
+const DIGIT_0 = 0x30;
+const DIGIT_8 = 0x38;
+const DIGIT_9 = 0x39;
+/** Digits of the highest column. */
+const COLUMN_DIGITS = String(MAX_COLUMN).length;
+
+/**
+ * Reads a log written the way the game writes it (JSON.stringify, no spaces) with every entry valid,
+ * without building JSON values: half the cost of a verdict. Any other text gives null and goes through
+ * JSON.parse, which reads the same entries from it or finds the fault.
+ */
+function readCompactMoves(text: string): [number, number, string][] | null {
+  if (!text.startsWith(COMPACT_HEAD)) return null;
+  const entries: [number, number, string][] = [];
+  let i = COMPACT_HEAD.length;
+  for (;;) {
+    // [level,column,"letter"]
+    const level = text.charCodeAt(i + 1) - DIGIT_0;
+    if (text.charCodeAt(i) !== OPEN || level < 0 || level > DIGIT_8 - DIGIT_0) return null;
+    if (text.charCodeAt(i + 2) !== COMMA) return null;
+    i += 3;
+    let column = 0;
+    const start = i;
+    for (let d = text.charCodeAt(i); d >= DIGIT_0 && d <= DIGIT_9; d = text.charCodeAt(++i)) {
+      column = column * 10 + (d - DIGIT_0);
+    }
+    const digits = i - start;
+    if (digits === 0 || digits > COLUMN_DIGITS || column > MAX_COLUMN) return null;
+    if (digits > 1 && text.charCodeAt(start) === DIGIT_0) return null;
+    const letter = text.charAt(i + 2);
+    if (text.charCodeAt(i) !== COMMA || text.charCodeAt(i + 1) !== QUOTE) return null;
+    if (!ACTION_LETTERS.has(letter) || text.charCodeAt(i + 3) !== QUOTE) return null;
+    if (text.charCodeAt(i + 4) !== CLOSE) return null;
+    entries.push([level, column, letter]);
+    if (entries.length > MAX_MOVE_ENTRIES) return null;
+    i += 5;
+    const next = text.charCodeAt(i);
+    if (next === COMMA) {
+      i++;
+      continue;
+    }
+    return next === CLOSE && i + 2 === text.length && text.charCodeAt(i + 1) === 0x7d
+      ? entries
+      : null;
+  }
 }
 
 /** Parses the "moves" text into its entries, or says why it is not a move log. */
 export function parseMoves(text: string): [number, number, string][] | string {
+  if (text.length > MAX_MOVES_CHARS) return "moves too long";
+  return readCompactMoves(text) ?? readMovesJson(text);
+}
+
+/** The general reading of a "moves" text, through JSON.parse. */
+export function readMovesJson(text: string): [number, number, string][] | string {
   if (text.length > MAX_MOVES_CHARS) return "moves too long";
   let parsed: unknown;
   try {
