@@ -42,6 +42,7 @@ import {
   type JsonObject,
 } from "./server_client";
 import { MUSIC, PRELOAD_LIST } from "./sound";
+import { imageLoadOptions } from "./image_scale";
 
 /** What the frame update and resizing call on every holder alike. */
 type HolderCalls = Pick<Holder, "setUp" | "removePast" | "update" | "resize">;
@@ -140,7 +141,10 @@ export class MyGame extends Game {
     super();
     this.platform = platform;
     this.random = platform.random.entropy();
-    this.setImageLoader((path) => platform.images.load(path));
+    // Pictures only ever drawn small are decoded at the size the largest full-screen canvas draws them.
+    this.setImageLoader((path) =>
+      platform.images.load(path, imageLoadOptions(path, platform.images.screenHeightPx)),
+    );
     this.camera.viewport.size.set(INITIAL_SIZE.width, INITIAL_SIZE.height);
     this.blockSize = INITIAL_SIZE.height / COURSE_ROW_COUNT;
   }

@@ -227,6 +227,14 @@ export class CanvasContext implements RenderContext {
   ): void {
     const source = image.source as CanvasImageSource | null | undefined;
     if (source === null || source === undefined) return;
+    // Sheets are cut in the picture's own pixels; a picture decoded smaller is read in its own.
+    const k = image.sourceScale ?? 1;
+    if (k !== 1) {
+      sx *= k;
+      sy *= k;
+      sw *= k;
+      sh *= k;
+    }
     // A software canvas pays for every covered pixel, even a fully transparent one; a large empty
     // frame (a burnt-out firework stands on one) is left out instead.
     if (dw * dh >= CHECKED_DRAW_AREA && this.isBlank(source, sx, sy, sw, sh)) return;

@@ -93,9 +93,22 @@ export interface HttpClient {
   ): Promise<HttpResponse>;
 }
 
+export interface ImageLoadOptions {
+  /**
+   * The largest decoded pixels per picture pixel worth keeping (capped at 1): a picture only drawn
+   * small is decoded at that scale and says so in its `sourceScale`. Loaders that decode nothing ignore it.
+   */
+  maxScale?: number;
+}
+
 /** Loads an image once per path ("runner/run/run-0.png", relative to the image asset folder). */
 export interface ImageLoader {
-  load(path: string): Promise<GameImage>;
+  load(path: string, options?: ImageLoadOptions): Promise<GameImage>;
+  /**
+   * The tallest the canvas can get on this display, in device pixels (full screen, at the capped
+   * pixel ratio); absent where pictures are not decoded.
+   */
+  readonly screenHeightPx?: number;
 }
 
 /** Font loading; resolves once the family is ready to draw. */

@@ -1,0 +1,107 @@
+// How large each picture the canvas draws can get on screen, so pictures only ever drawn small are
+// decoded small. Pictures the screens show are DOM images and are not listed: they decode at full size.
+import { BUG_BREAK_SHEET, BUG_SHEET } from "./holders/bug_holder";
+import { COIN_SHEET } from "./holders/coin_holder";
+import { DEBRIS_SHEET } from "./holders/debris_holder";
+import { PLATFORM_SHEET } from "./holders/platform_holder";
+import { WALL_SHEET } from "./holders/wall_holder";
+import { WIRE_SHEET } from "./holders/wire_holder";
+import { FIREWORK_CELL_PX, FIREWORK_SHEET } from "./firework";
+import {
+  BACKGROUND_IMAGE,
+  LAYER_FRAME_SIZE,
+  OVERLAY_IMAGES,
+  WINDOW_IMAGES,
+} from "./moving_objects/circuit_background";
+import { IMAGE_SCALE as RUNNER_IMAGE_SCALE, RUNNER_FRAME_PX } from "./runner/runner_tables";
+import type { ImageLoadOptions } from "./platform/platform";
+
+/** The canvas is always nine blocks high. */
+const SCREEN_BLOCKS = 9;
+/** Decoded a little larger than drawn: filtering a picture down to its exact size softens it. */
+export const SCALE_MARGIN = 1.25;
+/** The host's cap on the canvas pixel ratio, for pictures drawn at a fixed logical size. */
+const MAX_PIXEL_RATIO = 2;
+
+export interface ImageScale {
+  /** The height of one frame of the sheet, in the sheet's own pixels. */
+  readonly framePx: number;
+  /**
+   * How tall, in blocks, one frame is ever drawn, at the larger of its two drawing scales (a frame
+   * drawn wider than its own aspect counts as the height it would have at that width's scale).
+   */
+  readonly blocks: number;
+  /** A fixed logical height it is also drawn at, whatever the canvas size (the heads-up coin). */
+  readonly fixedPx?: number;
+}
+
+const sheet = (s: { readonly folder: string; readonly name: string }): string =>
+  `${s.folder}/${s.name}-0.png`;
+
+/** A path ending in "/" covers every picture under that folder. */
+export const IMAGE_SCALES: ReadonlyMap<string, ImageScale> = new Map<string, ImageScale>([
+  // Runner.render: the frame at IMAGE_SCALE times its one-block hit box.
+  ["runner/", { framePx: RUNNER_FRAME_PX, blocks: RUNNER_IMAGE_SCALE }],
+  // A platform is one block high, its width the frame's aspect.
+  [sheet(PLATFORM_SHEET), { framePx: PLATFORM_SHEET.height, blocks: 1 }],
+  // A coin's side is a platform width (318 / 256 blocks) over 2.8; the heads-up coin is 20 px.
+  [sheet(COIN_SHEET), { framePx: COIN_SHEET.height, blocks: 318 / 256 / 2.8, fixedPx: 20 }],
+  // Wires and bugs (whole and breaking) are one block square.
+  [sheet(WIRE_SHEET), { framePx: WIRE_SHEET.height, blocks: 1 }],
+  [sheet(BUG_SHEET), { framePx: BUG_SHEET.height, blocks: 1 }],
+  [sheet(BUG_BREAK_SHEET), { framePx: BUG_BREAK_SHEET.height, blocks: 1 }],
+  // Debris: 1.5 blocks high at its frame's aspect.
+  [sheet(DEBRIS_SHEET), { framePx: DEBRIS_SHEET.height, blocks: 1.5 }],
+  // A wall is 0.35 blocks high but twice its frame's aspect wide: 2 blocks at the width's scale.
+  [sheet(WALL_SHEET), { framePx: WALL_SHEET.height, blocks: 2 }],
+  // Each firework is a square as high as the canvas.
+  [FIREWORK_SHEET, { framePx: FIREWORK_CELL_PX, blocks: SCREEN_BLOCKS }],
+  // The background picture is drawn whole, as high as the canvas; the generator makes it 1024 high.
+  [BACKGROUND_IMAGE, { framePx: 1024, blocks: SCREEN_BLOCKS }],
+  // Layer frames are stretched over a background copy, as high as the canvas.
+  ...[...OVERLAY_IMAGES, ...WINDOW_IMAGES].map((path): [string, ImageScale] => [
+    path,
+    { framePx: LAYER_FRAME_SIZE.height, blocks: SCREEN_BLOCKS },
+  ]),
+]);
+
+/** The table's entry for a path: its own, else the longest folder prefix listed; undefined if none. */
+export function imageScaleFor(path: string): ImageScale | undefined {
+  const own = IMAGE_SCALES.get(path);
+  if (own !== undefined) return own;
+  let best: ImageScale | undefined;
+  let bestLength = -1;
+  for (const [key, scale] of IMAGE_SCALES) {
+    if (key.endsWith("/") && path.startsWith(key) && key.length > bestLength) {
+      best = scale;
+      bestLength = key.length;
+    }
+  }
+  return best;
+}
+
+/**
+ * Decoded pixels per picture pixel that keep a frame of `frameHeightPx` sharp on a canvas up to
+ * `screenHeightPx` device pixels high: the largest drawn height over the frame height, with a margin,
+ * at most 1. Paths not in the table, and sizes that are not positive numbers, give 1.
+ */
+export function maxScaleFor(path: string, frameHeightPx: number, screenHeightPx: number): number {
+  const entry = imageScaleFor(path);
+  if (entry === undefined) return 1;
+  if (!(frameHeightPx > 0) || !(screenHeightPx > 0) || !Number.isFinite(screenHeightPx)) return 1;
+  const drawnPx = Math.max(
+    (entry.blocks * screenHeightPx) / SCREEN_BLOCKS,
+    (entry.fixedPx ?? 0) * MAX_PIXEL_RATIO,
+  );
+  return Math.min(1, (drawnPx * SCALE_MARGIN) / frameHeightPx);
+}
+
+/** The load options for `path` on a screen `screenHeightPx` high; none where its size is unknown. */
+export function imageLoadOptions(
+  path: string,
+  screenHeightPx: number | undefined,
+): ImageLoadOptions | undefined {
+  const entry = imageScaleFor(path);
+  if (entry === undefined || screenHeightPx === undefined) return undefined;
+  return { maxScale: maxScaleFor(path, entry.framePx, screenHeightPx) };
+}
