@@ -18,7 +18,12 @@ interface Transform {
 }
 
 const scratchReads: FakeSource[] = [];
-const copies: { source: FakeSource; width: number; height: number; close: () => void }[] = [];
+const copies: {
+  source: FakeSource;
+  width: number;
+  height: number;
+  close: ReturnType<typeof vi.fn>;
+}[] = [];
 
 class FakeOffscreenCanvas {
   private source: FakeSource | null = null;
@@ -142,7 +147,7 @@ describe("CanvasContext on a software canvas", () => {
     const old = image({ name: "old layer", opaqueAt: 3 });
     const live = image({ name: "live layer", opaqueAt: 3 });
     context.drawImage(old, 0, 0, 2048, 683, 0, 0, 1620, 540);
-    for (let frame = 0; frame < 240; frame++) {
+    for (let frame = 0; frame < 3600 + 240; frame++) {
       context.beginFrame(2);
       context.drawImage(live, 0, 0, 2048, 683, 0, 0, 1620, 540);
     }
@@ -151,5 +156,22 @@ describe("CanvasContext on a software canvas", () => {
     expect(oldCopy!.close).toHaveBeenCalledOnce();
     expect(liveCopy!.close).not.toHaveBeenCalled();
     expect(copies).toHaveLength(2);
+  });
+
+  it("keeps copies across a pause, and makes room by freeing the least recently drawn", () => {
+    const { context } = fakeContext();
+    // 4096 x 2048 device pixels each: three fit in the copies' budget.
+    const layers = ["a", "b", "c", "d"].map((name) => image({ name, opaqueAt: 3 }));
+    const draw = (layer: GameImage) => context.drawImage(layer, 0, 0, 2048, 1024, 0, 0, 2048, 1024);
+    for (const layer of layers.slice(0, 3)) {
+      context.beginFrame(2);
+      draw(layer);
+    }
+    for (let frame = 0; frame < 600; frame++) context.beginFrame(2);
+    context.beginFrame(2);
+    draw(layers[0]!);
+    draw(layers[3]!);
+    expect(copies.map((c) => c.source.name)).toEqual(["a", "b", "c", "d"]);
+    expect(copies.map((c) => c.close.mock.calls.length)).toEqual([0, 1, 0, 0]);
   });
 });

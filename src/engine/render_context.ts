@@ -124,10 +124,14 @@ export function cssFont(style: TextStyle): string {
 export const SCALED_DRAW_AREA = 128 * 128;
 /** The largest scaled copy, and all copies together, in device pixels (4 bytes each). */
 const MAX_SCALED_COPY = 4096 * 2048;
-const MAX_SCALED_PIXELS = 48 * 1024 * 1024;
+const MAX_SCALED_PIXELS = 24 * 1024 * 1024;
 /** Copies made in one frame, device pixels: one full-screen layer at 1920 x 1080 and more. */
 const NEW_SCALED_PIXELS_PER_FRAME = 4 * 1024 * 1024;
-/** Copies not drawn for this many frames are freed (checked as often). */
+/**
+ * Copies not drawn for this many frames are freed, checked every SCALED_SWEEP_FRAMES. Kept this
+ * long, the first layers of the last run are still there when the next run starts.
+ */
+const SCALED_IDLE_FRAMES = 3600;
 const SCALED_SWEEP_FRAMES = 120;
 
 interface ScaledCopy {
@@ -199,7 +203,7 @@ export class CanvasContext implements RenderContext {
     c.textAlign = "left";
     this.frame += 1;
     this.pixelsScaledThisFrame = 0;
-    if (this.frame % SCALED_SWEEP_FRAMES === 0) this.dropScaled(this.frame - SCALED_SWEEP_FRAMES);
+    if (this.frame % SCALED_SWEEP_FRAMES === 0) this.dropScaled(this.frame - SCALED_IDLE_FRAMES);
   }
 
   save(): void {
@@ -298,10 +302,7 @@ export class CanvasContext implements RenderContext {
     ) {
       return null;
     }
-    if (this.scaledPixels + width * height > MAX_SCALED_PIXELS) {
-      this.dropScaled(this.frame);
-      if (this.scaledPixels + width * height > MAX_SCALED_PIXELS) return null;
-    }
+    if (!this.makeRoom(width * height)) return null;
     const canvas = new OffscreenCanvas(width, height);
     const scratch = canvas.getContext("2d");
     if (scratch === null) return null;
@@ -315,6 +316,25 @@ export class CanvasContext implements RenderContext {
     this.scaledPixels += width * height;
     this.pixelsScaledThisFrame += width * height;
     return image;
+  }
+
+  /** Frees the least recently drawn copies (none drawn this frame) until `pixels` more fit. */
+  private makeRoom(pixels: number): boolean {
+    while (this.scaledPixels + pixels > MAX_SCALED_PIXELS) {
+      let oldest: { copies: Map<string, ScaledCopy>; key: string; copy: ScaledCopy } | null = null;
+      for (const copies of this.scaled.values()) {
+        for (const [key, copy] of copies) {
+          if (copy.usedAt < this.frame && (oldest === null || copy.usedAt < oldest.copy.usedAt)) {
+            oldest = { copies, key, copy };
+          }
+        }
+      }
+      if (oldest === null) return false;
+      oldest.copy.image.close();
+      this.scaledPixels -= oldest.copy.pixels;
+      oldest.copies.delete(oldest.key);
+    }
+    return true;
   }
 
   /** Frees the scaled copies last drawn before `frame`. */
