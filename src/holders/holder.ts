@@ -89,8 +89,19 @@ export class Holder<T extends MovingObject = MovingObject> {
   }
 
   /**
+   * How near the column counter may come to the last scanned column before the next batch is due: 20
+   * columns, or one screenful where the screen is wider than that (beyond about 3:1), since otherwise
+   * a batch would be made when its columns are already in view.
+   */
+  protected lookahead(): number {
+    const game = this.gameRef;
+    const visible = Math.ceil(game.size.x / game.platformHolder.platformWidth());
+    return visible > BATCH_COLUMNS ? visible : BATCH_COLUMNS;
+  }
+
+  /**
    * The shared generation step: unless forced, only when the rows exist and the column counter has come
-   * within 20 columns of `reference`; then the next 20 columns of each of `rows` (top row first), calling
+   * within `lookahead()` columns of `reference`; then the next 20 columns of each of `rows` (top row first), calling
    * `make` for every cell equal to `code`. Returns the last column scanned, or -1 when nothing was scanned.
    */
   protected scanBatch(
@@ -102,7 +113,7 @@ export class Holder<T extends MovingObject = MovingObject> {
   ): number {
     if (this.objects.length !== COURSE_ROWS) return -1;
     const game = this.gameRef;
-    if (!force && game.column + BATCH_COLUMNS < reference) return -1;
+    if (!force && game.column + this.lookahead() < reference) return -1;
     const first = this.lastScannedColumn + 1;
     const last = Math.min(this.lastScannedColumn + BATCH_COLUMNS, LAST_COURSE_COLUMN);
     if (first > last) return -1;

@@ -258,6 +258,25 @@ describe("holders in a run", () => {
     expect(holder.lastScannedColumn).toBe(59);
   });
 
+  it("on a screen wider than 20 columns makes each batch before its columns come into view", async () => {
+    const wide = await createTestGame({ seed: 11, width: 3780, height: 1080 });
+    wide.liftBlackScreen();
+    await wide.startRun();
+    const g = wide.game;
+    g.remove(g.runner);
+    const w = g.platformHolder.platformWidth();
+    expect(g.size.x / w).toBeGreaterThan(25);
+    for (let i = 0; i < 900; i++) {
+      wide.step(1 / 60);
+      // Platforms stand past the right edge of the screen in the rows that always have them.
+      for (const row of [2, 5]) {
+        const last = g.platformHolder.objects[row]!.at(-1)!;
+        expect(last.getRightEnd()).toBeGreaterThan(g.size.x);
+      }
+    }
+    expect(g.column).toBeGreaterThan(60);
+  });
+
   it("ends its batches at the course's last column", () => {
     const holder = game.bugHolder;
     holder.lastScannedColumn = 49_990;
