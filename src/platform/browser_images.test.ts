@@ -1,0 +1,156 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { BrowserImages, decodedSize, headerImageSize } from "./browser";
+
+/** The first bytes of a PNG of the given size: signature and IHDR. */
+function pngHeader(width: number, height: number): Uint8Array<ArrayBuffer> {
+  const bytes = new Uint8Array(33);
+  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
+  const view = new DataView(bytes.buffer);
+  view.setUint32(16, width);
+  view.setUint32(20, height);
+  return bytes;
+}
+
+interface FakeBitmap {
+  width: number;
+  height: number;
+  close: ReturnType<typeof vi.fn>;
+}
+
+const redrawn: { width: number; height: number; quality: string; args: unknown[] }[] = [];
+
+class FakeOffscreenCanvas {
+  constructor(
+    readonly width: number,
+    readonly height: number,
+  ) {}
+  getContext() {
+    const ctx = {
+      imageSmoothingEnabled: false,
+      imageSmoothingQuality: "low",
+      drawImage: (...args: unknown[]) => {
+        redrawn.push({
+          width: this.width,
+          height: this.height,
+          quality: ctx.imageSmoothingQuality,
+          args,
+        });
+      },
+    };
+    return ctx;
+  }
+  transferToImageBitmap() {
+    return { redrawnAt: [this.width, this.height] };
+  }
+}
+
+let fetched: string[];
+/** Whether the fake createImageBitmap honours resize options, as current browsers do. */
+let honoursResize: boolean;
+let createImageBitmap: ReturnType<typeof vi.fn>;
+
+beforeEach(() => {
+  fetched = [];
+  honoursResize = true;
+  redrawn.length = 0;
+  vi.stubGlobal("fetch", (url: string) => {
+    fetched.push(url);
+    return Promise.resolve(new Response(new Blob([pngHeader(2048, 1536)])));
+  });
+  createImageBitmap = vi.fn((_blob: Blob, options?: ImageBitmapOptions): Promise<FakeBitmap> =>
+    Promise.resolve({
+      width: honoursResize ? (options?.resizeWidth ?? 2048) : 2048,
+      height: honoursResize ? (options?.resizeHeight ?? 1536) : 1536,
+      close: vi.fn(),
+    }),
+  );
+  vi.stubGlobal("createImageBitmap", createImageBitmap);
+  vi.stubGlobal("OffscreenCanvas", FakeOffscreenCanvas);
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+describe("BrowserImages", () => {
+  it("decodes at full size when no scale is asked for", async () => {
+    const image = await new BrowserImages("").load("coin/coin-0.png");
+    expect(image).toMatchObject({ width: 2048, height: 1536 });
+    expect(image.sourceScale).toBeUndefined();
+    expect(createImageBitmap).toHaveBeenCalledWith(expect.any(Blob));
+  });
+
+  it("decodes at the asked scale with high-quality resizing, keeping the picture's own size", async () => {
+    const image = await new BrowserImages("").load("coin/coin-0.png", { maxScale: 0.25 });
+    expect(createImageBitmap).toHaveBeenCalledOnce();
+    expect(createImageBitmap.mock.calls[0]![1]).toEqual({
+      resizeWidth: 512,
+      resizeHeight: 384,
+      resizeQuality: "high",
+    });
+    expect(image).toMatchObject({ width: 2048, height: 1536, sourceScale: 0.25 });
+    expect(image.source).toMatchObject({ width: 512, height: 384 });
+  });
+
+  it("shrinks on a canvas when the browser ignores the resize options, freeing the full decode", async () => {
+    honoursResize = false;
+    const image = await new BrowserImages("").load("coin/coin-0.png", { maxScale: 0.5 });
+    const full = (await createImageBitmap.mock.results[0]!.value) as FakeBitmap;
+    expect(redrawn).toEqual([
+      { width: 1024, height: 768, quality: "high", args: [full, 0, 0, 1024, 768] },
+    ]);
+    expect(full.close).toHaveBeenCalledOnce();
+    expect(image).toMatchObject({ width: 2048, height: 1536, sourceScale: 0.5 });
+    expect(image.source).toEqual({ redrawnAt: [1024, 768] });
+  });
+
+  it.each([
+    ["above 1", 3],
+    ["0", 0],
+    ["not a number", Number.NaN],
+  ])("decodes at full size for a scale %s", async (_, maxScale) => {
+    const image = await new BrowserImages("").load("wall/wall-0.png", { maxScale });
+    expect(image.sourceScale).toBeUndefined();
+    expect(createImageBitmap.mock.calls[0]).toHaveLength(1);
+  });
+
+  it("loads a path once per scale", async () => {
+    const images = new BrowserImages("");
+    await Promise.all([
+      images.load("bug/bug-0.png", { maxScale: 0.3 }),
+      images.load("bug/bug-0.png", { maxScale: 0.3 }),
+      images.load("bug/bug-0.png", { maxScale: 1 }),
+      images.load("bug/bug-0.png"),
+    ]);
+    expect(fetched).toEqual(["assets/images/bug/bug-0.png", "assets/images/bug/bug-0.png"]);
+  });
+
+  it.each([
+    ["a phone at DPR 3, capped at 2", 390, 3, 780],
+    ["a desktop at DPR 1", 1080, 1, 1080],
+    ["a bad pixel ratio, as 1", 900, Number.NaN, 900],
+  ])("reports the screen height of %s", (_, height, ratio, expected) => {
+    vi.stubGlobal("screen", { height, width: 2 * height });
+    vi.stubGlobal("devicePixelRatio", ratio);
+    expect(new BrowserImages("").screenHeightPx).toBe(expected);
+  });
+});
+
+describe("Decode sizes", () => {
+  it.each([
+    [2048, 1536, 1, { width: 2048, height: 1536, scale: 1 }],
+    [2048, 1536, 0.25, { width: 512, height: 384, scale: 0.25 }],
+    // The width is rounded up, never coarser than asked; the height follows at that scale.
+    [2048, 1536, 0.13, { width: 267, height: 200, scale: 267 / 2048 }],
+    [815, 1000, 0.001, { width: 1, height: 1, scale: 1 / 815 }],
+  ])("of %i x %i at %d", (width, height, k, expected) => {
+    expect(decodedSize(width, height, k)).toEqual(expected);
+  });
+
+  it("reads the size from PNG and GIF headers, and nothing from other bytes", () => {
+    expect(headerImageSize(pngHeader(3072, 1024))).toEqual({ width: 3072, height: 1024 });
+    const gif = new Uint8Array([0x47, 0x49, 0x46, 0x38, 0x39, 0x61, 0x20, 0x03, 0xc2, 0x01]);
+    expect(headerImageSize(gif)).toEqual({ width: 800, height: 450 });
+    expect(headerImageSize(new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0, 0, 0, 0, 0]))).toBeNull();
+  });
+});
