@@ -254,7 +254,10 @@ describe.concurrent("A newcomer in Chromium", () => {
       expect(first.layers).toEqual({ window: "first", overlay: "first" });
       if (attempt === 1) await gp.shot("score-level-0");
       // Coins raise the score two points each: level 2 brings the fireworks, then the banner.
-      await addCoins(page, 70);
+      // Through score level 1 first, as a run always passes it, so the veil has thinned.
+      await addCoins(page, 35);
+      await gp.until((s) => s.layers?.overlay === "second" || s.lost, null, 2_000);
+      await addCoins(page, 35);
       let s = await gp.until((s) => s.level === 2 || s.lost, null, 2_000);
       s = await gp.until((s) => s.banner || s.lost, null, 3_000);
       if (s.lost) return "died";

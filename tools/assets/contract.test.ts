@@ -75,6 +75,50 @@ describe("The committed image assets", () => {
     },
   );
 
+  /** Mean alpha (0..1) of the rows from y0 to y1, as fractions of the 683-row still. */
+  async function meanAlpha(file: string, y0: number, y1: number): Promise<number> {
+    const { data, info } = await sharp(imagePath(file))
+      .extract({ left: 0, top: 0, width: 2048, height: 683 })
+      .ensureAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    let sum = 0;
+    let n = 0;
+    for (let y = Math.round(y0 * info.height); y < Math.round(y1 * info.height); y++) {
+      for (let x = 0; x < info.width; x++) sum += data[(y * info.width + x) * 4 + 3]!;
+      n += info.width;
+    }
+    return sum / n / 255;
+  }
+
+  // The level-up banner stands under the layers with its middle at a ninth of the height.
+  it.each([90, 80, 70, 60, 50, 40])(
+    "overlay%i.png leaves the banner band nearly clear and veils the rest",
+    async (p) => {
+      const file = `overlay${p}.png`;
+      expect(await meanAlpha(file, 0.035, 0.19)).toBeLessThan(0.05);
+      expect(await meanAlpha(file, 0.4, 1)).toBeGreaterThan(0.15);
+    },
+  );
+
+  it("keeps overlay100.png an even veil, since the screens dim the frozen game with it", async () => {
+    const band = await meanAlpha("overlay100.png", 0.035, 0.19);
+    const rest = await meanAlpha("overlay100.png", 0.4, 1);
+    expect(band).toBeGreaterThan(0.6);
+    expect(Math.abs(band - rest)).toBeLessThan(0.15);
+  });
+
+  it("thins the veil at each of its seven steps", async () => {
+    const below = [];
+    for (const p of [100, 90, 80, 70, 60, 50, 40])
+      below.push(await meanAlpha(`overlay${p}.png`, 0.4, 1));
+    for (let k = 1; k < below.length; k++) expect(below[k]).toBeLessThan(below[k - 1]! - 0.03);
+  });
+
+  it.each([0, 1, 2, 3, 4, 5, 6])("windows-%i.png lights nothing in the banner band", async (k) => {
+    expect(await meanAlpha(`windows-${k}.png`, 0.03, 0.2)).toBeLessThan(0.001);
+  });
+
   it("gives the scene the width of a 21:9 screen at least", async () => {
     const meta = await sharp(imagePath("bg.png")).metadata();
     expect((meta.width ?? 0) / (meta.height ?? 1)).toBeGreaterThanOrEqual(21 / 9);

@@ -228,17 +228,54 @@ export function windowsSvg(step: number): string {
   );
 }
 
-/** The dark veil over the scene; it thins from 100 to 40 as the score rises. */
+/**
+ * How much of the veil stands at height y (0 top, 1 bottom). The level-up banner is drawn under
+ * the veil with its middle at one ninth of the height, so a band from 0.035 to 0.19 is nearly
+ * clear, with smooth shoulders (a thin rim above, a long fade below) so it stays one veil.
+ */
+const BAND: readonly [number, number][] = [
+  [0, 0.62],
+  [0.035, 0.06],
+  [0.19, 0.06],
+  [0.36, 1],
+];
+
+export function veilShare(y: number): number {
+  const last = BAND[BAND.length - 1]!;
+  if (y >= last[0]) return last[1];
+  for (let i = 1; i < BAND.length; i++) {
+    const [y1, v1] = BAND[i]!;
+    if (y > y1) continue;
+    const [y0, v0] = BAND[i - 1]!;
+    const t = Math.max(0, (y - y0) / (y1 - y0));
+    return v0 + (v1 - v0) * t * t * (3 - 2 * t);
+  }
+  return BAND[0]![1];
+}
+
+/**
+ * The dark veil over the scene; it thins from 100 to 40 as the score rises. The first step keeps
+ * an even veil: the screens dim the frozen game with it, and no level-up comes before the second.
+ */
 export function overlaySvg(percent: number): string {
   const k = percent / 100;
   const defs =
     `<linearGradient id="veil" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${PALETTE.navyNight}" stop-opacity="${f(0.72 * k)}"/><stop offset="0.6" stop-color="${PALETTE.navyDeep}" stop-opacity="${f(0.5 * k)}"/><stop offset="1" stop-color="${PALETTE.navyNight}" stop-opacity="${f(0.68 * k)}"/></linearGradient>` +
     `<pattern id="hatch" width="64" height="64" patternUnits="userSpaceOnUse"><path d="M0 32 L24 32 L32 24 L64 24" stroke="${PALETTE.teal}" stroke-opacity="${f(0.05 * k + 0.02)}" stroke-width="2" fill="none"/><circle cx="24" cy="32" r="2.5" fill="${PALETTE.teal}" fill-opacity="${f(0.08 * k + 0.02)}"/></pattern>`;
-  return svgDoc(
-    SCENE_W,
-    SCENE_H,
-    `<defs>${defs}</defs><rect width="${SCENE_W}" height="${SCENE_H}" fill="url(#veil)"/><rect width="${SCENE_W}" height="${SCENE_H}" fill="url(#hatch)"/>`,
-  );
+  const veil = `<rect width="${SCENE_W}" height="${SCENE_H}" fill="url(#veil)"/><rect width="${SCENE_W}" height="${SCENE_H}" fill="url(#hatch)"/>`;
+  if (percent >= 100) return svgDoc(SCENE_W, SCENE_H, `<defs>${defs}</defs>${veil}`);
+  // The mask fades only the top 0.4 of the height; its last stop pads the rest at full veil.
+  // White at varying opacity: the mask's luminance is then the opacity in any colour space.
+  const stops: string[] = [];
+  for (let y = 0; y <= 0.4 + 1e-9; y += 0.01) {
+    stops.push(
+      `<stop offset="${f(y / 0.4)}" stop-color="#fff" stop-opacity="${f(veilShare(y))}"/>`,
+    );
+  }
+  const mask =
+    `<linearGradient id="bandg" gradientUnits="userSpaceOnUse" x1="0" y1="0" x2="0" y2="${f(0.4 * SCENE_H)}">${stops.join("")}</linearGradient>` +
+    `<mask id="band" maskUnits="userSpaceOnUse" x="0" y="0" width="${SCENE_W}" height="${SCENE_H}"><rect width="${SCENE_W}" height="${SCENE_H}" fill="url(#bandg)"/></mask>`;
+  return svgDoc(SCENE_W, SCENE_H, `<defs>${defs}${mask}</defs><g mask="url(#band)">${veil}</g>`);
 }
 
 /** The button face, stretched behind each label. */
