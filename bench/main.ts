@@ -1,11 +1,12 @@
 // `npm run bench`: every section's figures in one table, all measured in this one run.
 import { browserBench } from "./browser";
 import { courseBench } from "./course_bench";
+import { gameBench } from "./game";
 import { serverBench } from "./server";
 import { formatTable, type BenchRow, type BenchSection } from "./table";
 
 /** Sections in the order their rows are printed; add new ones here. */
-const SECTIONS: readonly BenchSection[] = [courseBench, browserBench, serverBench];
+const SECTIONS: readonly BenchSection[] = [courseBench, gameBench, browserBench, serverBench];
 
 const rows: BenchRow[] = [];
 for (const section of SECTIONS) rows.push(...(await section()));

@@ -108,7 +108,7 @@ export class Bot {
     }
     this.stats.searches++;
     let found = this.explore(root, 2, ROOT_GAPS);
-    if (found.rank < LIVES) {
+    if (found.rank < LIVES || (onBottom && found.rank < LIVES_ON_MIDDLE)) {
       const deeper = this.explore(root, 3, COARSE_GAPS);
       if (deeper.rank > found.rank) found = deeper;
     }

@@ -43,12 +43,16 @@ export interface SimOptions {
   height?: number;
   /** No bot at the keys: the runner meets whatever comes (for checking the report itself). */
   idle?: boolean;
+  /** Keep every run's report in the result (default true; a soak of many runs keeps none). */
+  keepReports?: boolean;
   /** Called after every run, while the game still shows its end. */
   onRun?: (report: RunReport, game: MyGame) => void;
 }
 
 export interface SimResult {
   runs: RunReport[];
+  /** Runs played, kept or not. */
+  played: number;
   /** Game seconds simulated (all frames, the waits for the game-over screen included). */
   gameSeconds: number;
   wallMs: number;
@@ -73,6 +77,7 @@ export async function simulate(options: SimOptions): Promise<SimResult> {
   const bot = new Bot(game, { dt: FRAME_S });
   const runs: RunReport[] = [];
   let frames = 0;
+  let played = 0;
   const started = performance.now();
   for (let i = 0; i < seeds; i++) {
     const seed = first + i;
@@ -86,12 +91,13 @@ export async function simulate(options: SimOptions): Promise<SimResult> {
     const report = await playRun(t, options.idle === true ? null : bot, seed, maxSeconds);
     frames += report.frames;
     frames += await waitForGameOver(t);
+    played++;
     dropRecords(t);
-    runs.push(report);
+    if (options.keepReports !== false) runs.push(report);
     options.onRun?.(report, game);
   }
   const wallMs = performance.now() - started;
-  return { runs, gameSeconds: frames * FRAME_S, wallMs, botMs: bot.stats.thinkMs, frames };
+  return { runs, played, gameSeconds: frames * FRAME_S, wallMs, botMs: bot.stats.thinkMs, frames };
 }
 
 async function playRun(
