@@ -18,6 +18,17 @@ describe("ImageCache", () => {
     expect(cache.loadedBytes).toBe(32);
   });
 
+  it("counts a picture decoded smaller at its decoded size", async () => {
+    const cache = new ImageCache(async (path) => ({
+      width: 2048,
+      height: 1536,
+      source: path,
+      sourceScale: path === "small.png" ? 0.25 : undefined,
+    }));
+    await cache.loadAll(["small.png", "full.png"]);
+    expect(cache.loadedBytes).toBe((512 * 384 + 2048 * 1536) * 4);
+  });
+
   it("throws on get before a load has finished, and retries a failed load", async () => {
     let fail = true;
     const cache = new ImageCache(async (path) => {

@@ -50,7 +50,10 @@ export class ImageCache {
   /** Decoded size of every loaded image, at 4 bytes a pixel. */
   get loadedBytes(): number {
     let bytes = 0;
-    for (const img of this.loaded.values()) bytes += img.width * img.height * 4;
+    for (const img of this.loaded.values()) {
+      const k = img.sourceScale ?? 1;
+      bytes += Math.round(img.width * k) * Math.round(img.height * k) * 4;
+    }
     return bytes;
   }
 }
