@@ -501,8 +501,19 @@ describe("Resizing", () => {
     expect(t.game.gameState.paused).toBe(false);
     expect(t.game.blockSize).toBe(80);
     expect(t.game.runner.sprite.y).toBeCloseTo((runnerY * 720) / 1080, 6);
-    // The HUD texts keep the place they were given at loading.
+    // The HUD texts keep the place they were given at the run's set-up.
     expect(t.game._distance.x).toBe(1820);
+  });
+
+  it("places the HUD texts for each new run at the right edge of the canvas it then has", async () => {
+    const t = await createTestGame({ width: 1280, height: 720 });
+    t.liftBlackScreen();
+    // Full screen arrives under the menu: a new shape only rescales there.
+    t.resize(1920, 1080);
+    await t.startRun();
+    expect(t.game.lost).toBe(false);
+    expect(t.game._distance.x).toBe(1920 - 100);
+    expect(t.game._coins.x).toBe(1920 - 20);
   });
 
   it("ends the run when the aspect ratio changes, exactly as a death does", async () => {

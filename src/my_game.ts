@@ -236,6 +236,10 @@ export class MyGame extends Game {
     for (const holder of this.holderList) holder.setUp();
     this.gameState.setUp(this);
     this.runner.setUp();
+    // Placed afresh for every run: the canvas often changes size between loading and the first run
+    // (full screen, a phone turned sideways); during a run they stay where they are.
+    this._coins.position.x = this.size.x - HUD_COINS_INSET;
+    this._distance.position.x = this.size.x - HUD_DISTANCE_INSET;
     this.add(this._coins);
     this.add(this._distance);
 
