@@ -79,6 +79,8 @@ export class GamepadInput {
     if (this.frameId !== null) this.window.cancelAnimationFrame(this.frameId);
     this.frameId = null;
     const pads = this.pads();
+    // The next poll is asked for first, so a throwing key handler cannot end the polling.
+    if (pads.length > 0) this.frameId = this.window.requestAnimationFrame(this.wake);
     const pressed = this.pressed(pads);
     const target = this.target();
     for (const direction of DIRECTIONS) {
@@ -95,7 +97,6 @@ export class GamepadInput {
         target?.onKeyEvent({ type: "up", key: KEY_OF[direction], repeat: false });
       }
     }
-    if (pads.length > 0) this.frameId = this.window.requestAnimationFrame(this.wake);
   }
 
   private pads(): PadState[] {
