@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { KeyEvent } from "../engine/index";
-import { KeyboardInput, isEditable, type KeyTarget } from "./keyboard_input";
+import { KeyboardInput, gameKey, isEditable, type KeyTarget } from "./keyboard_input";
 
 class Target implements KeyTarget {
   inputLatched = false;
@@ -45,6 +45,19 @@ describe("KeyboardInput", () => {
       { type: "down", key: "ArrowUp", repeat: true },
       { type: "up", key: "ArrowUp", repeat: false },
     ]);
+  });
+
+  it.each([
+    ["ц", "KeyW", "w"],
+    ["Ф", "KeyA", "A"],
+    ["σ", "KeyS", "s"],
+    ["в", "KeyD", "d"],
+    ["z", "KeyW", "z"],
+    ["w", "KeyW", "w"],
+    ["ArrowUp", "ArrowUp", "ArrowUp"],
+    ["й", "KeyQ", "й"],
+  ])("reads %s on %s as %s", (keyName, code, expected) => {
+    expect(gameKey({ key: keyName, code })).toBe(expected);
   });
 
   it("keeps the page from scrolling on the arrow keys", () => {

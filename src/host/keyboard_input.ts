@@ -25,6 +25,26 @@ export function isEditable(target: EventTarget | null): boolean {
   return element.isContentEditable === true;
 }
 
+/** The steering letters by key position, for layouts whose W, A, S and D keys type other letters. */
+const LETTER_OF_CODE: Readonly<Record<string, string>> = {
+  KeyW: "w",
+  KeyA: "a",
+  KeyS: "s",
+  KeyD: "d",
+};
+
+/**
+ * The key as the game reads it: `e.key`, except that a key typing a letter outside the Latin
+ * alphabet (a Cyrillic or Greek layout, say) on the W, A, S or D position reads as that letter.
+ */
+export function gameKey(e: Pick<KeyboardEvent, "key" | "code">): string {
+  const byPosition = LETTER_OF_CODE[e.code];
+  if (byPosition !== undefined && e.key.length === 1 && !/^[\x20-\x7e]$/.test(e.key)) {
+    return e.key === e.key.toLowerCase() ? byPosition : byPosition.toUpperCase();
+  }
+  return e.key;
+}
+
 export class KeyboardInput {
   private readonly onDown = (e: KeyboardEvent) => this.key(e, "down");
   private readonly onUp = (e: KeyboardEvent) => this.key(e, "up");
@@ -55,7 +75,7 @@ export class KeyboardInput {
     if (target === null || e.isComposing) return;
     // Typing in the sign-in form must not steer the runner; a key-up only clears the latch.
     if (type === "down" && isEditable(e.target)) return;
-    target.onKeyEvent({ type, key: e.key, repeat: e.repeat });
+    target.onKeyEvent({ type, key: gameKey(e), repeat: e.repeat });
     if (GAME_KEYS.has(e.key) && !isEditable(e.target)) e.preventDefault();
   }
 }
