@@ -13,14 +13,19 @@ const LEVELS: readonly { above: number; level: number }[] = [
 ];
 
 /**
- * Score level (the background's look) by score, tested from the top. The levels 5, 7, 9 and 11
- * have pictures but no score range of their own: every score already falls into an even step.
+ * Score level (the background's look) by score, tested from the top. The odd levels 5, 7, 9 and 11
+ * sit halfway between the even thresholds, as 1 and 3 do, so that the overlay layer, which steps
+ * on odd levels, shows all seven of its pictures.
  */
 const SCORE_LEVELS: readonly { above: number; scoreLevel: number }[] = [
   { above: 750, scoreLevel: 12 },
+  { above: 687.5, scoreLevel: 11 },
   { above: 625, scoreLevel: 10 },
+  { above: 562.5, scoreLevel: 9 },
   { above: 500, scoreLevel: 8 },
+  { above: 437.5, scoreLevel: 7 },
   { above: 375, scoreLevel: 6 },
+  { above: 312.5, scoreLevel: 5 },
   { above: 250, scoreLevel: 4 },
   { above: 187.5, scoreLevel: 3 },
   { above: 125, scoreLevel: 2 },
