@@ -24,7 +24,7 @@ interface AutocannonRequest {
 interface AutocannonResult {
   duration: number;
   requests: { total: number };
-  latency: { p99: number };
+  latency: { p50: number; p90: number; p99: number; max: number };
   errors: number;
   timeouts: number;
   non2xx: number;
@@ -51,7 +51,7 @@ const GETTRIES_TARGET = 10_000;
 const NEWSCORE_TARGET = 2000;
 const P99_TARGET_MS = 50;
 /** Open attempts prepared per "newscore" run: more than the fastest store can close in the time. */
-const NEWSCORE_CAPACITY_PER_S = 8000;
+const NEWSCORE_CAPACITY_PER_S = 6000;
 /** Accounts the "gettries" and "leaderboard" requests cycle through. */
 const READ_ACCOUNTS = 2000;
 
@@ -110,6 +110,8 @@ function startChild(env: Record<string, string>): Promise<Child> {
 interface LoadResult {
   perSecond: number;
   p99: number;
+  /** The rest of the latency spread, for the table's side column. */
+  spread: string;
   /** Connection errors, time-outs, non-2xx statuses and replies of the wrong content. */
   errors: number;
   requests: number;
@@ -147,6 +149,7 @@ async function load(
   return {
     perSecond: total / (result.duration || DURATION_S),
     p99: result.latency.p99,
+    spread: `p50 ${result.latency.p50}, p90 ${result.latency.p90}, max ${result.latency.max} ms`,
     errors: result.errors + result.timeouts + result.non2xx + bad,
     requests: total,
   };
@@ -182,6 +185,7 @@ function rows(store: string, command: string, r: LoadResult | null, target?: num
     {
       name: `${name} p99 latency`,
       figure: `${r.p99} ms`,
+      ratio: r.spread,
       target: `< ${P99_TARGET_MS} ms`,
       ok: r.p99 < P99_TARGET_MS,
     },

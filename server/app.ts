@@ -237,15 +237,12 @@ export async function buildApp({
       const record: SubmissionRecord = { accountKey: key.slice(0, 64), score, coins, moves, now };
       const stranded = (reason: string) =>
         store.recordRefusal({ ...record, moves: moves.slice(0, STRANDED_MOVES_KEPT) }, reason);
-      const account = await store.findAccount(key);
-      if (!account) {
-        await stranded("unknown user");
-        return { error: "unknown user" };
-      }
+      // An open attempt implies its account; the account is looked up only to name the refusal.
       const attempt = await store.openAttempt(key);
       if (!attempt) {
-        await stranded("no open attempt");
-        return { error: "no open attempt" };
+        const reason = (await store.findAccount(key)) ? "no open attempt" : "unknown user";
+        await stranded(reason);
+        return { error: reason };
       }
       const checked = verifyRun({ score, coins, moves }, attempt.seed);
       const verdict = checked.ok
