@@ -1,7 +1,7 @@
 // The game in headless Chromium at 1920 x 1080, served by the real server: script time per frame
 // over 20 s of play steered by key presses, long tasks, and what loading costs (bundle size, bytes
 // and time before the main menu, decoded image memory).
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -115,22 +115,31 @@ interface Served {
   close(): Promise<void>;
 }
 
+/** The real server on a fresh SQLite file, in a child process (browser_server.ts). */
 async function serve(staticDir: string): Promise<Served> {
-  const dataDir = mkdtempSync(join(tmpdir(), "circuit-runner-bench-db-"));
-  const { startServer } = await import("../server/start");
-  const server = await startServer({
-    port: 0,
-    host: "127.0.0.1",
-    databasePath: join(dataDir, "game.sqlite"),
-    staticDir,
-    addressSecret: "bench-address-secret",
-    logger: false,
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", join(import.meta.dirname, "browser_server.ts"), staticDir],
+    { cwd: ROOT, stdio: ["pipe", "pipe", "inherit"] },
+  );
+  const exited = new Promise<void>((done) => child.once("exit", () => done()));
+  const url = await new Promise<string>((done, fail) => {
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => {
+      output += chunk.toString("utf8");
+      const line = output.split("\n")[0];
+      if (output.includes("\n") && line !== undefined)
+        done((JSON.parse(line) as { url: string }).url);
+    });
+    child.once("exit", (code) => fail(new Error(`bench server exited with ${code}`)));
   });
   return {
-    url: server.url.replace(/\/+$/, ""),
+    url,
     async close() {
-      await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      child.stdin.end();
+      const timer = setTimeout(() => child.kill("SIGTERM"), 5000);
+      await exited;
+      clearTimeout(timer);
     },
   };
 }
