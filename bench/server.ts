@@ -1,6 +1,8 @@
 // The game server under load on loopback: autocannon with 100 connections against the real server
 // in a child process, on SQLite and on PostgreSQL. Each case runs twice and the second run counts.
 // Every "newscore" request is a fresh account's honest run of the round's course, verified for real.
+// PostgreSQL is used when DATABASE_URL or TEST_DATABASE_URL is set, in a schema of its own.
+// Options: --quick (5 s runs), --only gettries|leaderboard|newscore, --profile DIR (server CPU profiles).
 import pg from "pg";
 import { fork, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";

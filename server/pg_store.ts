@@ -250,43 +250,61 @@ export class PgStore implements Store {
     s: SubmissionRecord,
     verdict: { accepted: true } | { accepted: false; reason: string },
   ): Promise<CloseResult> {
-    return this.tx(async (c): Promise<CloseResult> => {
-      const status = verdict.accepted ? "accepted" : "refused";
-      const closed = await this.one(
-        "UPDATE attempts SET status = $1, closed_at = $2 WHERE id = $3 AND status = 'open' RETURNING round_id",
-        [status, s.now, attemptId],
-        c,
-      );
-      if (!closed) {
-        const id = await this.insertSubmission(c, s, null, null, false, "no open attempt");
-        return { ok: false, reason: "no open attempt", submissionId: id };
-      }
-      const roundId = Number(closed.round_id);
-      const latest = toRound(
-        (await this.one("SELECT * FROM rounds ORDER BY id DESC LIMIT 1", [], c))!,
-      );
-      if (latest.id !== roundId || s.now >= latest.endsAt) {
-        await c.query("UPDATE attempts SET status = 'refused' WHERE id = $1", [attemptId]);
-        await c.query("UPDATE accounts SET tries = tries + 1 WHERE key = $1", [s.accountKey]);
-        const id = await this.insertSubmission(c, s, attemptId, roundId, false, "round over");
-        return { ok: false, reason: "round over", submissionId: id };
-      }
-      const reason = verdict.accepted ? null : verdict.reason;
-      const id = await this.insertSubmission(c, s, attemptId, roundId, verdict.accepted, reason);
-      // A tie keeps the earlier run.
-      if (verdict.accepted) {
-        await c.query(
-          `INSERT INTO best_scores (round_id, account_key, score, received_at, submission_id)
-             VALUES ($1, $2, $3, $4, $5)
-             ON CONFLICT (round_id, account_key) DO UPDATE SET score = excluded.score,
-               received_at = excluded.received_at, submission_id = excluded.submission_id
-             WHERE excluded.score > best_scores.score OR (excluded.score = best_scores.score
-               AND excluded.received_at < best_scores.received_at)`,
-          [roundId, s.accountKey, s.score, s.now, id],
-        );
-      }
-      return { ok: true, submissionId: id };
-    });
+    // One statement, so one round trip and its own transaction: a busy server spends most of a
+    // close in socket writes otherwise. The row lock on the attempt makes a racing close wait, and
+    // then find the attempt closed.
+    const row = await this.one(
+      `WITH target AS (
+         SELECT a.id, a.round_id, (a.round_id = latest.id AND $1 < latest.ends_at) AS in_time
+           FROM attempts a, (SELECT id, ends_at FROM rounds ORDER BY id DESC LIMIT 1) latest
+          WHERE a.id = $2 AND a.status = 'open'
+            FOR UPDATE OF a
+       ), closed AS (
+         UPDATE attempts SET closed_at = $1,
+                status = CASE WHEN target.in_time THEN $3 ELSE 'refused' END
+           FROM target WHERE attempts.id = target.id
+         RETURNING attempts.id, attempts.round_id, target.in_time
+       ), refund AS (
+         UPDATE accounts SET tries = tries + 1
+          WHERE key = $4 AND EXISTS (SELECT 1 FROM closed WHERE NOT in_time)
+       ), submission AS (
+         INSERT INTO submissions
+                (account_key, attempt_id, round_id, score, coins, moves, received_at, accepted, reason)
+         SELECT $4, closed.id, closed.round_id, $5, $6, $7, $1,
+                COALESCE(closed.in_time AND $8, false),
+                CASE WHEN closed.id IS NULL THEN 'no open attempt'
+                     WHEN NOT closed.in_time THEN 'round over' ELSE $9 END
+           FROM (SELECT 1) one LEFT JOIN closed ON true
+         RETURNING id, round_id, accepted, reason
+       ), best AS (
+         -- A tie keeps the earlier run.
+         INSERT INTO best_scores (round_id, account_key, score, received_at, submission_id)
+         SELECT round_id, $4, $5, $1, id FROM submission WHERE accepted
+         ON CONFLICT (round_id, account_key) DO UPDATE SET score = excluded.score,
+            received_at = excluded.received_at, submission_id = excluded.submission_id
+          WHERE excluded.score > best_scores.score OR (excluded.score = best_scores.score
+            AND excluded.received_at < best_scores.received_at)
+       )
+       SELECT submission.id, CASE
+                WHEN NOT EXISTS (SELECT 1 FROM closed) THEN 'no open attempt'
+                WHEN (SELECT NOT in_time FROM closed) THEN 'round over' END AS refusal
+         FROM submission`,
+      [
+        s.now,
+        attemptId,
+        verdict.accepted ? "accepted" : "refused",
+        s.accountKey,
+        s.score,
+        s.coins,
+        s.moves,
+        verdict.accepted,
+        verdict.accepted ? null : verdict.reason,
+      ],
+    );
+    const submissionId = Number(row!.id);
+    const refusal = row!.refusal as "no open attempt" | "round over" | null;
+    if (refusal) return { ok: false, reason: refusal, submissionId };
+    return { ok: true, submissionId };
   }
 
   async recordRefusal(s: SubmissionRecord, reason: string): Promise<number> {
