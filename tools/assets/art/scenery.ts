@@ -355,11 +355,17 @@ function wordSvg(
   return out;
 }
 
+/** Where the title sits: the top of its first line and the size of one letter cell (letters are
+ * 6 cells high, the lines 8 cells apart). */
+export interface TitlePlace {
+  top: number;
+  unit: number;
+}
+
 /** The game's title for the menu picture; a letter flickers like a tired neon tube on some frames. */
-export function titleSvg(width: number, height: number, frame: number): string {
-  const unit = 9;
+export function titleSvg(width: number, height: number, frame: number, place: TitlePlace): string {
+  const { top, unit } = place;
   const wordWidth = (n: number): number => (n * 6 - 2) * unit;
-  const top = 34;
   const flicker = new Set<number>(frame === 5 || frame === 7 ? [4] : frame === 13 ? [2] : []);
   const defs = blurFilter("tblur", unit * 0.7, { width, height });
   const line1 = wordSvg("CIRCUIT", (width - wordWidth(7)) / 2, top, unit, PALETTE.teal, flicker);

@@ -1,0 +1,134 @@
+// The main menu's animated picture, mm3.gif: the city at night, the neon title and the robot
+// running on scrolling platforms. The menu scales the picture to the screen's width and centres
+// it, so wide screens crop its top and bottom; the title and the robot are kept in the middle band
+// that every landscape screen up to 2.4:1 shows, and clear of the buttons.
+
+import { mkdirSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import gifenc from "gifenc";
+import { frameSvg, groundShadow, robotSvg, runPose } from "./art/robot";
+import { backgroundSvg, SCENE_H, SCENE_W, titleSvg, windowsSvg } from "./art/scenery";
+import { platformFrame } from "./art/world";
+import { crop, over, resized } from "./compose";
+import { PALETTE } from "./palette";
+import { renderSvg, type Image } from "./raster";
+
+// gifenc ships CommonJS only; take its functions off the default export.
+const { GIFEncoder, applyPalette, quantize } = gifenc;
+
+export const MENU_W = 800;
+export const MENU_H = 450;
+/** Frames in one loop: one running stride, and the platforms scroll by one piece. */
+export const MENU_FRAMES = 19;
+
+/** The widest landscape screen the picture is laid out for; narrower ones show more of it. */
+export const WIDEST_ASPECT = 2.4;
+
+/**
+ * The menu's buttons on the picture, from 4:3 to 2.4:1 (measured in Chromium): all of them lie
+ * left of `right` and below `top`, as fractions of the picture's width and height.
+ */
+export const MENU_BUTTONS = { right: 0.48, top: 0.454 } as const;
+
+/** The rows a screen of this aspect (width / height) shows, as fractions of the picture's height. */
+export function visibleRows(aspect: number): { top: number; bottom: number } {
+  const seen = Math.min(1, MENU_W / MENU_H / aspect);
+  return { top: (1 - seen) / 2, bottom: (1 + seen) / 2 };
+}
+
+export const MENU_LAYOUT = {
+  /** Two lines of 8 px letter cells, rows 75..187; the glow reaches about 12 px beyond. */
+  title: { top: 75, unit: 8 },
+  /** Top of the platforms, where the robot's feet touch. */
+  floorY: 352,
+  block: 64,
+  runnerX: 500,
+  runnerSize: 205,
+} as const;
+
+const range = (n: number): number[] => Array.from({ length: n }, (_, i) => i);
+
+/** The title alone, on a clear picture of the menu's size. */
+export function menuTitle(frame: number): Image {
+  return renderSvg(titleSvg(MENU_W, MENU_H, frame, MENU_LAYOUT.title));
+}
+
+/** The robot of one frame and where its top-left corner goes; its feet rest on the floor. */
+export async function menuRunner(frame: number): Promise<{ image: Image; x: number; y: number }> {
+  const { runnerSize, runnerX, floorY } = MENU_LAYOUT;
+  const p = runPose(frame * 2, MENU_FRAMES * 2);
+  const image = await resized(
+    renderSvg(
+      frameSvg(
+        groundShadow(p.hx + 2, 64, 0.35) +
+          robotSvg(p, { accent: PALETTE.teal, tier: 0, jetpack: false }),
+      ),
+    ),
+    runnerSize,
+    runnerSize,
+  );
+  // The runner's feet are on row 213 of its 256-pixel frame.
+  return { image, x: runnerX, y: floorY - Math.round(runnerSize * (213 / 256)) };
+}
+
+async function menuFrames(): Promise<Image[]> {
+  const { block, floorY } = MENU_LAYOUT;
+  const sky = renderSvg(backgroundSvg(Math.round((MENU_H * SCENE_W) / SCENE_H), MENU_H));
+  const lights = renderSvg(
+    windowsSvg(4).replace(
+      `width="${SCENE_W}" height="${SCENE_H}"`,
+      `width="${sky.width}" height="${MENU_H}"`,
+    ),
+  );
+  over(sky, lights, 0, 0);
+  const pw = Math.round((block * 318) / 256);
+  const pieces = await Promise.all(
+    range(5).map(async (k) =>
+      resized(renderSvg(platformFrame("mid", ((k % 2) + 1) as 1 | 2, k)), pw, block),
+    ),
+  );
+  const frames: Image[] = [];
+  for (const i of range(MENU_FRAMES)) {
+    // The sky stands still so that each frame only stores what moves.
+    const frame = crop(sky, 0, 0, MENU_W, MENU_H);
+    const shift = Math.round((i / MENU_FRAMES) * pw);
+    for (let x = -shift, k = 0; x < MENU_W; x += pw, k++) over(frame, pieces[k % 5]!, x, floorY);
+    const runner = await menuRunner(i);
+    over(frame, runner.image, runner.x, runner.y);
+    over(frame, menuTitle(i), 0, 0);
+    frames.push(frame);
+  }
+  return frames;
+}
+
+export async function renderMenuGif(root: string): Promise<void> {
+  const frames = await menuFrames();
+  const size = MENU_W * MENU_H * 4;
+  const all = new Uint8Array(frames.length * size);
+  frames.forEach((fr, k) => all.set(fr.data, k * size));
+  const palette = quantize(all, 255);
+  const clear = palette.length;
+  palette.push([0, 0, 0]);
+  const gif = GIFEncoder();
+  let previous: Uint8Array | null = null;
+  for (const fr of frames) {
+    const index = applyPalette(fr.data, palette.slice(0, clear));
+    // Pixels unchanged since the last frame are stored as clear, which compresses to little.
+    const delta = Uint8Array.from(index);
+    if (previous)
+      for (let p = 0; p < delta.length; p++) if (index[p] === previous[p]) delta[p] = clear;
+    gif.writeFrame(previous ? delta : index, MENU_W, MENU_H, {
+      palette,
+      delay: 40,
+      repeat: 0,
+      transparent: previous !== null,
+      transparentIndex: clear,
+      dispose: 1,
+    });
+    previous = index;
+  }
+  gif.finish();
+  const path = join(root, "mm3.gif");
+  mkdirSync(dirname(path), { recursive: true });
+  writeFileSync(path, gif.bytes());
+}
