@@ -37,6 +37,9 @@ interface BenchWindow {
     longTasks: { start: number; duration: number }[];
     /** Page clock when the main menu's START button first appeared. */
     menuAt: number;
+    /** Pictures decoded from files by the game (createImageBitmap of a Blob): count and bytes. */
+    decoded: { count: number; bytes: number };
+    decodedAtMenu: { count: number; bytes: number };
   };
 }
 
@@ -53,8 +56,22 @@ function installProbes(hookName: string): void {
     playEnd: -1,
     longTasks: [],
     menuAt: -1,
+    decoded: { count: 0, bytes: 0 },
+    decodedAtMenu: { count: 0, bytes: 0 },
   };
   w.__bench = bench;
+  // The game decodes its pictures itself, possibly smaller than the files: count what it keeps.
+  const create = window.createImageBitmap.bind(window) as (
+    ...args: unknown[]
+  ) => Promise<ImageBitmap>;
+  (window as unknown as { createImageBitmap: unknown }).createImageBitmap = (...args: unknown[]) =>
+    create(...args).then((bitmap) => {
+      if (args[0] instanceof Blob) {
+        bench.decoded.count += 1;
+        bench.decoded.bytes += bitmap.width * bitmap.height * 4;
+      }
+      return bitmap;
+    });
   const raf = window.requestAnimationFrame.bind(window);
   window.requestAnimationFrame = (callback) =>
     raf((timestamp) => {
@@ -79,6 +96,7 @@ function installProbes(hookName: string): void {
   new MutationObserver(() => {
     if (bench.menuAt < 0 && document.querySelector('button[data-button="start"]') !== null) {
       bench.menuAt = performance.now();
+      bench.decodedAtMenu = { ...bench.decoded };
     }
   }).observe(document, { childList: true, subtree: true });
 }
@@ -196,18 +214,20 @@ async function measureLoad(browser: Browser, url: string, distDir: string): Prom
     ] as PerformanceResourceTiming[];
     return {
       menuAt,
+      decoded: (window as unknown as BenchWindow).__bench.decodedAtMenu,
       resources: entries
         .filter((e) => e.responseEnd <= menuAt)
-        .map((e) => ({ url: e.name, bytes: e.encodedBodySize })),
+        .map((e) => ({ url: e.name, bytes: e.encodedBodySize, by: e.initiatorType })),
     };
   });
   await context.close();
   if (errors.length > 0) throw new Error(`page errors while loading: ${errors.join("; ")}`);
-  let imageBytes = 0;
-  let images = 0;
+  let imageBytes = loaded.decoded.bytes;
+  let images = loaded.decoded.count;
+  // Pictures the page shows itself (screen backgrounds, icons) are decoded at their file's size.
   for (const resource of loaded.resources) {
     const path = decodeURIComponent(new URL(resource.url).pathname);
-    if (!IMAGE_FILE.test(path)) continue;
+    if (!IMAGE_FILE.test(path) || resource.by === "fetch") continue;
     const { width = 0, height = 0 } = await sharp(join(distDir, path)).metadata();
     imageBytes += width * height * 4;
     images += 1;
