@@ -2,6 +2,7 @@
 // The banner font draws one ASCII line: the Latin subset only, not the inlined extended one.
 import "@fontsource/codystar/latin-400.css";
 import { MyGame } from "./my_game";
+import { workerCourseMaker } from "./course_maker";
 import { createBrowserPlatform } from "./platform/browser";
 import { mountHostView } from "./host/host_view";
 import { GamepadInput } from "./host/gamepad";
@@ -17,7 +18,14 @@ function serverBaseUrl(): string {
 
 const root = document.getElementById("app");
 if (root === null) throw new Error("the page has no #app element");
-const game = new MyGame(createBrowserPlatform({ serverBaseUrl: serverBaseUrl() }));
+const platform = createBrowserPlatform({ serverBaseUrl: serverBaseUrl() });
+// Courses are built in a worker, so starting a run drops no frames.
+const courseMaker = workerCourseMaker({
+  createWorker: () =>
+    new Worker(new URL("./course_worker.ts", import.meta.url), { type: "module" }),
+  log: (line) => platform.log.line(line),
+});
+const game = new MyGame(platform, { courseMaker });
 mountHostView(root, game);
 new GamepadInput(window, () => (game.loaded ? game : null));
 installMuteKey(window, game.platform.audio);

@@ -15,6 +15,7 @@ import {
 } from "./engine/index";
 import type { Platform, RandomSource } from "./platform/platform";
 import { courseRowText, makeCourse, type Course } from "./course";
+import { syncCourseMaker, type CourseMaker } from "./course_maker";
 import { GameState } from "./game_state";
 import { Firework } from "./firework";
 import { CircuitBackground } from "./moving_objects/circuit_background";
@@ -46,6 +47,22 @@ import { imageLoadOptions } from "./image_scale";
 
 /** What the frame update and resizing call on every holder alike. */
 type HolderCalls = Pick<Holder, "setUp" | "removePast" | "update" | "resize">;
+
+/** Options of the game object beyond its platform. */
+export interface MyGameOptions {
+  /** Builds the course of a seed (default: on the spot; the browser passes a worker-backed one). */
+  courseMaker?: CourseMaker;
+}
+
+/** The next practice run's seed and its course, built ahead while a menu is shown. */
+interface PreparedCourse {
+  seed: number;
+  /** The source the seed was drawn from: a replaced `random` makes the seed stale. */
+  source: RandomSource;
+  /** Set once the build has arrived. */
+  course: Course | null;
+  built: Promise<Course>;
+}
 
 /** A move log entry: [runner level, column, action letter]. */
 export type MoveEntry = [number, number, string];
@@ -129,17 +146,23 @@ export class MyGame extends Game {
   private runActive = false;
   /** Bumped by every reset and set-up, so a `die` that waited through them leaves the new run alone. */
   private runSerial = 0;
-  /** The tournament start waiting for its seed; a second start joins it instead of spending a try. */
-  private seedRequest: Promise<void> | null = null;
+  /**
+   * The start waiting for its seed or its course; a second start joins it instead of spending a
+   * try or starting a second run.
+   */
+  private pendingStart: Promise<void> | null = null;
+  private readonly courseMaker: CourseMaker;
+  private prepared: PreparedCourse | null = null;
   /** The six holders in their fixed order, built once loading has made them. */
   private holderList: readonly HolderCalls[] = [];
   // What the HUD texts show, so a frame rebuilds a text only when its number has changed.
   private hudSeconds = -1;
   private hudCoinCount = -1;
 
-  constructor(platform: Platform) {
+  constructor(platform: Platform, options: MyGameOptions = {}) {
     super();
     this.platform = platform;
+    this.courseMaker = options.courseMaker ?? syncCourseMaker;
     this.random = platform.random.entropy();
     // Pictures only ever drawn small are decoded at the size the largest full-screen canvas draws them.
     this.setImageLoader((path) =>
@@ -152,6 +175,9 @@ export class MyGame extends Game {
   /** The loading sequence; each step waits for the one before. */
   async onLoad(): Promise<void> {
     const { preferences, audio, clock } = this.platform;
+    // The first course builds while the assets load.
+    const firstSeed = this.random.nextInt(PRACTICE_SEED_BOUND);
+    const firstCourse = this.buildCourse(firstSeed);
     await preferences.open();
     this.user = preferences.getString(PREF_USERNAME) ?? "";
     this.tries = preferences.getInt(PREF_TRIES) ?? 0;
@@ -179,6 +205,7 @@ export class MyGame extends Game {
     this.gameState = new GameState();
     this.runner = new Runner(this);
     await this.runner.load();
+    const course = await firstCourse;
     this.holderList = [
       this.platformHolder,
       this.coinHolder,
@@ -196,11 +223,12 @@ export class MyGame extends Game {
     // The black rectangle lies over the menu until the frame update lifts it.
     this.overlays.add("mainMenu");
     this.overlays.add("loading");
-    this.setUp(this.random.nextInt(PRACTICE_SEED_BOUND));
+    this.setUp(firstSeed, course);
     // The first course stands frozen behind the menu; it is no run.
     this.gameState.setPaused();
     this.runActive = false;
     this.loadedAt = clock.nowMicros();
+    this.prepareNextPractice();
   }
 
   private hudText(text: string, x: number): TextComponent {
@@ -213,8 +241,8 @@ export class MyGame extends Game {
     });
   }
 
-  /** Lays out a new run from `seed`. */
-  setUp(seed: number): void {
+  /** Lays out a new run from `seed`, on `course` when it has been built already (it must be `seed`'s). */
+  setUp(seed: number, course?: Course): void {
     this.moveSet = [[4, 0, "r"]];
     this.add(this.runner);
     this.fireworks.setUp();
@@ -243,7 +271,7 @@ export class MyGame extends Game {
     this.add(this._coins);
     this.add(this._distance);
 
-    this.course = makeCourse(seed);
+    this.course = course ?? makeCourse(seed);
     for (let row = 0; row < COURSE_ROW_COUNT; row++) {
       this.platform.log.line(courseRowText(this.course, row));
     }
@@ -278,7 +306,7 @@ export class MyGame extends Game {
 
   /** Starts a new run (START, TOURNAMENT, REPLAY). */
   async reset(): Promise<void> {
-    if (this.seedRequest !== null) return this.seedRequest;
+    if (this.pendingStart !== null) return this.pendingStart;
     this.runner.sprite.animation?.reset();
     this.overlays.remove("gameOver");
     this.overlays.remove("mainMenu");
@@ -288,11 +316,25 @@ export class MyGame extends Game {
     this.runSerial++;
     this.removeAll(this.children);
     if (!this.tournament) {
-      this.setUp(this.random.nextInt(PRACTICE_SEED_BOUND));
-      return;
+      const next = this.takePractice();
+      // Built ahead and arrived: the run starts now, without a turn of the event loop.
+      if (next.course !== null) {
+        this.setUp(next.seed, next.course);
+        return;
+      }
+      this.pendingStart = this.startPracticeRun(next);
+      return this.pendingStart;
     }
-    this.seedRequest = this.startTournamentRun();
-    return this.seedRequest;
+    this.pendingStart = this.startTournamentRun();
+    return this.pendingStart;
+  }
+
+  private async startPracticeRun(next: PreparedCourse): Promise<void> {
+    try {
+      this.setUp(next.seed, await next.built);
+    } finally {
+      this.pendingStart = null;
+    }
   }
 
   private async startTournamentRun(): Promise<void> {
@@ -304,16 +346,48 @@ export class MyGame extends Game {
         this.mainMenu();
         return;
       }
-      this.setUp(seed);
+      this.setUp(seed, await this.buildCourse(seed));
     } finally {
-      this.seedRequest = null;
+      this.pendingStart = null;
     }
+  }
+
+  /** The course of `seed` from the maker; if the maker fails, built here (the run must start). */
+  private buildCourse(seed: number): Promise<Course> {
+    return this.courseMaker(seed).catch((error: unknown) => {
+      this.platform.log.line(`Course maker failed for seed ${seed}: ${String(error)}`);
+      return makeCourse(seed);
+    });
+  }
+
+  /**
+   * Draws the next practice seed and starts building its course, unless that is under way already:
+   * one draw per practice run, so the seeds come in the same order as when each start drew its own.
+   */
+  private prepareNextPractice(): void {
+    if (this.prepared !== null && this.prepared.source === this.random) return;
+    const source = this.random;
+    const seed = source.nextInt(PRACTICE_SEED_BOUND);
+    const prepared: PreparedCourse = { seed, source, course: null, built: this.buildCourse(seed) };
+    void prepared.built.then((course) => {
+      prepared.course = course;
+    });
+    this.prepared = prepared;
+  }
+
+  /** The next practice seed and its course (maybe still building); the next one is drawn later. */
+  private takePractice(): PreparedCourse {
+    this.prepareNextPractice();
+    const next = this.prepared!;
+    this.prepared = null;
+    return next;
   }
 
   /** Back to the main menu from the game-over screen; the world is not rebuilt. */
   mainMenu(): void {
     this.overlays.remove("gameOver");
     this.overlays.add("mainMenu");
+    this.prepareNextPractice();
     const music = this.platform.audio.music;
     music.stop();
     music.play(MUSIC.menu);
@@ -328,6 +402,8 @@ export class MyGame extends Game {
     const moves = movesText(this.moveSet);
     this.gameState.setPaused();
     this.runner.beep?.stop();
+    // REPLAY or START comes next: its course builds while the game-over screen is up.
+    this.prepareNextPractice();
     const { preferences } = this.platform;
     await preferences.open();
     if (this.user !== "" && this.tournament) await submitRun(this, moves);

@@ -14,6 +14,7 @@ import {
   type RecordingAudio,
 } from "../platform/headless";
 import { MyGame } from "../my_game";
+import type { CourseMaker } from "../course_maker";
 import { startRun } from "../overlays/main_menu_overlay";
 
 export interface TestGameOptions {
@@ -26,6 +27,8 @@ export interface TestGameOptions {
   server?: HttpHandler | string;
   /** Stored preferences at start-up ("username", "tries"). */
   prefs?: Record<string, string | number>;
+  /** Builds the courses (default: the game's own, on the spot). */
+  courseMaker?: CourseMaker;
 }
 
 export interface TestGame {
@@ -50,14 +53,14 @@ export interface TestGame {
 export const FRAME_S = 1 / 60;
 
 export async function createTestGame(options: TestGameOptions = {}): Promise<TestGame> {
-  const { width = 1920, height = 1080, seed, server, prefs } = options;
+  const { width = 1920, height = 1080, seed, server, prefs, courseMaker } = options;
   const platform = createHeadlessPlatform({
     seed,
     preferences: prefs,
     http: typeof server === "string" ? "fetch" : server,
     serverBaseUrl: typeof server === "string" ? server : undefined,
   });
-  const game = new MyGame(platform);
+  const game = new MyGame(platform, { courseMaker });
   // The host lays out the view before loading starts.
   game.onGameResize(new Vector2(width, height));
   await game.onLoad();
