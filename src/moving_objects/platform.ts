@@ -20,7 +20,7 @@ const NO_NEIGHBOUR_X = -200;
 export class Platform extends MovingObject<PlatformState> {
   /** The course grid row; set by the holder. */
   row = 0;
-  /** Where this platform stood in its row list last frame; drops in front only move it down. */
+  /** Where this platform stood in its row list when last looked up; drops in front only move it down. */
   private indexHint = 0;
 
   constructor(game: MyGame) {
@@ -54,21 +54,24 @@ export class Platform extends MovingObject<PlatformState> {
 
   /** Scrolls, then picks the piece from the row neighbours while wholly off the visible width. */
   override update(dt: number): void {
-    const list = this.gameRef.platformHolder.objects[this.row];
-    const index = list === undefined ? -1 : this.findIn(list);
-    const nextX = list?.[index + 1]?.sprite.x ?? NO_NEIGHBOUR_X;
     this.scroll(dt);
-    if (list === undefined || index === -1) return;
+    // Most platforms are on screen, where the piece stays as it is: no neighbours to look up.
     const x = this.sprite.x;
     const width = this.sprite.width;
+    const screenWidth = this.gameRef.size.x;
+    if (x >= 0 && x <= screenWidth) return;
+    if (x + width >= 0 && x + width <= screenWidth) return;
+    const list = this.gameRef.platformHolder.objects[this.row];
+    if (list === undefined) return;
+    const index = this.findIn(list);
+    if (index === -1) return;
     if (index === 0 && x <= width) return;
+    // The row is updated in order: the next platform has not moved yet this frame, the one before has.
+    const nextX = list[index + 1]?.sprite.x ?? NO_NEIGHBOUR_X;
     const previousX = index >= 1 ? (list[index - 1]?.sprite.x ?? NO_NEIGHBOUR_X) : NO_NEIGHBOUR_X;
     const limit = NEIGHBOUR_LIMIT * width;
     const hasLeft = Math.abs(previousX - x) < limit;
     const hasRight = Math.abs(x - nextX) < limit;
-    const screenWidth = this.gameRef.size.x;
-    if (x >= 0 && x <= screenWidth) return;
-    if (x + width >= 0 && x + width <= screenWidth) return;
     this.sprite.current = hasLeft
       ? hasRight
         ? PlatformState.mid

@@ -125,8 +125,10 @@ export class Bot {
     start: RunnerModel,
     depth: number,
     gaps: readonly number[],
+    /** `start` is not needed afterwards: run it on instead of a copy. */
+    consume = false,
   ): { rank: number; plan: PlannedCommand[] } {
-    const model = start.clone();
+    const model = consume ? start : start.clone();
     const branches: RunnerModel[] = [];
     let g = 0;
     const origin = start.frame;
@@ -144,7 +146,11 @@ export class Bot {
     this.stats.plansTried++;
     let best = { rank: rank(model.outcome()), plan: model.presses };
     if (best.rank >= LIVES_ON_MIDDLE || depth === 0) return best;
-    const singles = branches.map((branch) => ({ branch, result: this.explore(branch, 0, gaps) }));
+    // With one press left the branches are not looked at again.
+    const singles = branches.map((branch) => ({
+      branch,
+      result: this.explore(branch, 0, gaps, depth === 1),
+    }));
     for (const { result } of singles) {
       if (result.rank > best.rank) best = result;
     }

@@ -74,6 +74,8 @@ export interface Snapshot {
   lefts: number[];
   widest: number;
   walls: number[];
+  /** For each object, its place in `walls`, or -1. */
+  wallSlot: number[];
   column: number;
   coins: number;
   paused: boolean;
@@ -224,10 +226,16 @@ export function takeSnapshot(game: MyGame, reach: number): Snapshot {
     lefts: objects.map((o) => o.left),
     widest: objects.reduce((w, o) => Math.max(w, o.width), 0),
     walls: objects.flatMap((o, i) => (o.kind === "wall" ? [i] : [])),
+    wallSlot: wallSlots(objects),
     column: game.column,
     coins: game.gameState.coins,
     paused: game.gameState.paused,
   };
+}
+
+function wallSlots(objects: readonly ModelObject[]): number[] {
+  let next = 0;
+  return objects.map((o) => (o.kind === "wall" ? next++ : -1));
 }
 
 function effectEndFor(state: RunnerAction): EffectEnd | null {
@@ -295,9 +303,14 @@ export class RunnerModel {
   private kickElapsed: number;
   private travelled = 0;
   private v = 0;
+  private vColumn = NaN;
+  private vCoins = NaN;
+  /** Shared with the model it was cloned from (or its clones) until one of them writes. */
   private gone: Uint8Array;
-  private wallTop: Float64Array;
-  private wallDirection: Int8Array;
+  private goneShared = false;
+  /** By place in the snapshot's `walls`. */
+  private wallTop: number[];
+  private wallDirection: number[];
   /** The presses made so far, by frame. */
   presses: PlannedCommand[] = [];
   /** A climb is under way: "jump" still to press (after leaving a duck), or the double jump. */
@@ -322,7 +335,10 @@ export class RunnerModel {
       this.effect = from.effect === null ? null : { ...from.effect };
       this.kickElapsed = from.kickElapsed;
       this.travelled = from.travelled;
-      this.gone = from.gone.slice();
+      // Most branches catch nothing: the flags are copied on the first catch only.
+      this.gone = from.gone;
+      this.goneShared = true;
+      from.goneShared = true;
       this.wallTop = from.wallTop.slice();
       this.wallDirection = from.wallDirection.slice();
       this.presses = from.presses.slice();
@@ -338,13 +354,8 @@ export class RunnerModel {
     this.kickElapsed = s.kickElapsed;
     const n = s.objects.length;
     this.gone = new Uint8Array(n);
-    this.wallTop = new Float64Array(n);
-    this.wallDirection = new Int8Array(n);
-    for (let i = 0; i < n; i++) {
-      const o = s.objects[i]!;
-      this.wallTop[i] = o.top;
-      this.wallDirection[i] = o.direction;
-    }
+    this.wallTop = s.walls.map((i) => s.objects[i]!.top);
+    this.wallDirection = s.walls.map((i) => s.objects[i]!.direction);
   }
 
   clone(): RunnerModel {
@@ -417,29 +428,32 @@ export class RunnerModel {
     if (this.dead) return;
     if (this.climb !== "") this.continueClimb();
     const s = this.s;
-    this.v = velocityFor(
-      s.canvasWidth,
-      s.column + Math.floor(this.travelled / s.platformWidth),
-      this.coins,
-    );
+    const column = s.column + Math.floor(this.travelled / s.platformWidth);
+    // The speed changes only with the column and the coins.
+    if (column !== this.vColumn || this.coins !== this.vCoins) {
+      this.vColumn = column;
+      this.vCoins = this.coins;
+      this.v = velocityFor(s.canvasWidth, column, this.coins);
+    }
     this.frame++;
     const b = s.block;
     if (this.y + b >= s.canvasHeight) return this.kill("fell");
     if (this.state === "kick" && this.kickElapsed >= KICK_S - 1e-9) this.event("run");
-    if (this.state === "float" && this.onTop()) {
+    // Neither the landing nor the kick's end moves the runner, so the footing holds for the frame.
+    const standing = this.onTop();
+    if (this.state === "float" && standing) {
       this.updateLevel();
       this.effect = null;
       this.event("run");
     }
-    this.collide();
+    this.collide(standing);
     if (this.dead) return;
     this.advanceEffect(dt);
     if (this.state === "kick") this.kickElapsed += dt;
     this.moveWorld(dt);
   }
 
-  private collide(): void {
-    const standing = this.onTop();
+  private collide(standing: boolean): void {
     const s = this.s;
     const b = s.block;
     const r = this.rect;
@@ -458,7 +472,7 @@ export class RunnerModel {
       switch (o.kind) {
         case "coin":
           if (this.hits(box, TEST_RECTS.coin)) {
-            this.gone[i] = 1;
+            this.markGone(i);
             this.coins += 1;
           }
           break;
@@ -472,7 +486,7 @@ export class RunnerModel {
             if (state !== "duck" && this.hits(box, TEST_RECTS.bugHead)) return this.kill("glitch");
           } else if (side === "left" && state === "kick") {
             // Kicked: it leaves a coin in the runner's row, which the runner runs into.
-            this.gone[i] = 1;
+            this.markGone(i);
             this.coins += 1;
           } else return this.kill("glitch");
           break;
@@ -502,12 +516,13 @@ export class RunnerModel {
     const b = this.s.block;
     const objects = this.s.objects;
     const climb = this.v * WALL_SPEED_SHARE * dt;
-    for (const i of this.s.walls) {
-      const o = objects[i]!;
-      const top = this.wallTop[i]!;
-      if (top + o.height > o.bottomLevel * b) this.wallDirection[i] = -1;
-      else if (top < (o.bottomLevel - 2) * b - (2 * b) / 7) this.wallDirection[i] = 1;
-      this.wallTop[i] = top + this.wallDirection[i]! * climb;
+    const walls = this.s.walls;
+    for (let k = 0; k < walls.length; k++) {
+      const o = objects[walls[k]!]!;
+      const top = this.wallTop[k]!;
+      if (top + o.height > o.bottomLevel * b) this.wallDirection[k] = -1;
+      else if (top < (o.bottomLevel - 2) * b - (2 * b) / 7) this.wallDirection[k] = 1;
+      this.wallTop[k] = top + this.wallDirection[k]! * climb;
     }
   }
 
@@ -760,7 +775,7 @@ export class RunnerModel {
   private objectRect(o: ModelObject, i: number): Rect {
     const box = this.box;
     box.left = o.left - this.travelled;
-    box.top = o.kind === "wall" ? this.wallTop[i]! : o.top;
+    box.top = o.kind === "wall" ? this.wallTop[this.s.wallSlot[i]!]! : o.top;
     box.width = o.width;
     box.height = o.height;
     return box;
@@ -768,6 +783,14 @@ export class RunnerModel {
 
   private hits(box: Rect, spec: TestRect): boolean {
     return sideOf(box, this.testRect(spec, this.other)) !== "none";
+  }
+
+  private markGone(i: number): void {
+    if (this.goneShared) {
+      this.gone = this.gone.slice();
+      this.goneShared = false;
+    }
+    this.gone[i] = 1;
   }
 
   private kill(cause: string): void {
