@@ -1,7 +1,9 @@
 // The game on the headless platform at 1920 x 1080: a run's set-up, the frame update at level 1
 // and level 7, the simulator's speed, and a soak of many runs for leaks. Heap figures need
 // node --expose-gc (the bench script passes it).
-import { createTestGame, type TestGame } from "../src/testing/harness";
+import { Worker } from "node:worker_threads";
+import { createTestGame } from "../src/testing/harness";
+import { workerCourseMaker, type CourseMaker, type CourseWorkerLike } from "../src/course_maker";
 import type { MyGame } from "../src/my_game";
 import { Bot } from "../tools/sim/bot";
 import { FRAME_S, simulate } from "../tools/sim/simulate";
@@ -11,6 +13,8 @@ import { median, type BenchRow } from "./table";
 const LONG_SEED = 3;
 const LEVEL_7_FRAMES = 3_000;
 const SETUP_RUNS = 30;
+/** How long the game-over screen stands before REPLAY. */
+const READING_MS = 100;
 const SOAK_RUNS = 1_000;
 /** Soak runs are short: the bot plays this long, then lets go and the run ends on its own. */
 const SOAK_SECONDS = 4;
@@ -43,45 +47,112 @@ export function liveObjects(game: MyGame): number {
 
 const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
-async function untilGameOver(t: TestGame): Promise<void> {
-  for (let i = 0; !t.game.overlays.isActive("gameOver"); i++) {
-    if (i > 2_000) throw new Error("no game-over screen");
-    await t.settle();
-    t.step(FRAME_S);
-  }
+/** A course worker on a Node worker thread, seen through the browser Worker's surface. */
+function nodeCourseWorker(): { worker: CourseWorkerLike; stop: () => Promise<number> } {
+  // The worker loads TypeScript through tsx, registered in the thread itself.
+  const tsx = JSON.stringify(import.meta.resolve("tsx/esm/api"));
+  const entry = JSON.stringify(new URL("./course_worker_node.ts", import.meta.url).href);
+  const thread = new Worker(
+    `import(${tsx}).then((api) => { api.register(); return import(${entry}); });`,
+    { eval: true },
+  );
+  const worker: CourseWorkerLike = {
+    onmessage: null,
+    onerror: null,
+    onmessageerror: null,
+    postMessage: (message) => thread.postMessage(message),
+    terminate: () => void thread.terminate(),
+  };
+  thread.on("message", (data: unknown) => worker.onmessage?.({ data } as MessageEvent));
+  thread.on("error", (e) => worker.onerror?.({ message: e.message } as ErrorEvent));
+  thread.on("messageerror", () => worker.onmessageerror?.({} as MessageEvent));
+  return { worker, stop: () => thread.terminate() };
 }
 
-/** `reset` from the game-over screen, then the run's first frame, each timed on its own. */
-async function setUpRows(): Promise<BenchRow[]> {
-  const t = await createTestGame({ width: 1920, height: 1080 });
+interface SetUpTimes {
+  /** The longest synchronous step from a run's death to the next run's first frame. */
+  longest: number;
+  resets: number[];
+  firsts: number[];
+  /** The longest frame between the death (included) and REPLAY. */
+  endFrames: number[];
+  /** REPLAYs whose course had not arrived yet. */
+  waited: number;
+}
+
+/**
+ * Runs die and REPLAY starts the next one, again and again. Timed on its own: every frame from the
+ * death to the game-over screen (the next course is asked for at the death), `reset`, and the next
+ * run's first frame.
+ */
+async function timeSetUps(courseMaker?: CourseMaker): Promise<SetUpTimes> {
+  // A worker thread takes a while to start; a player's first START comes seconds later.
+  if (courseMaker !== undefined) await courseMaker(0);
+  const t = await createTestGame({ width: 1920, height: 1080, courseMaker });
   t.liftBlackScreen();
   await t.startRun();
-  const resets: number[] = [];
-  const firsts: number[] = [];
+  while (t.game.gameState.paused) await t.settle();
+  const times: SetUpTimes = { longest: 0, resets: [], firsts: [], endFrames: [], waited: 0 };
+  const timedStep = (): number => {
+    const start = performance.now();
+    t.step(FRAME_S);
+    return performance.now() - start;
+  };
   for (let i = 0; i < SETUP_RUNS + 3; i++) {
     // Left alone, the runner meets the first obstacle within seconds.
-    while (!t.game.runner.dead) t.step(FRAME_S);
-    await untilGameOver(t);
+    let endFrame = 0;
+    for (let n = 0; !t.game.runner.dead; n++) {
+      if (n > 36_000) throw new Error("the runner does not die");
+      endFrame = timedStep();
+    }
+    for (let n = 0; !t.game.overlays.isActive("gameOver"); n++) {
+      if (n > 2_000) throw new Error("no game-over screen");
+      await t.settle();
+      endFrame = Math.max(endFrame, timedStep());
+    }
+    // The player reads the game-over screen for a moment; the course arrives meanwhile.
+    await new Promise((resolve) => setTimeout(resolve, READING_MS));
+    await t.settle();
     t.platform.log.lines.length = 0;
-    let start = performance.now();
-    void t.game.reset();
+    const start = performance.now();
+    const starting = t.game.reset();
     const resetMs = performance.now() - start;
-    start = performance.now();
-    t.step(FRAME_S);
-    const firstMs = performance.now() - start;
+    // A run that had to wait for its course set itself up out of sight of the timer.
+    if (t.game.gameState.paused) times.waited++;
+    await starting;
+    const firstMs = timedStep();
     if (i >= 3) {
-      resets.push(resetMs);
-      firsts.push(firstMs);
+      times.resets.push(resetMs);
+      times.firsts.push(firstMs);
+      times.endFrames.push(endFrame);
+      times.longest = Math.max(times.longest, resetMs, firstMs, endFrame);
     }
   }
-  const longest = Math.max(...resets, ...firsts);
+  return times;
+}
+
+/** Run set-up as the browser does it (courses from a worker), and with courses built on the spot. */
+async function setUpRows(): Promise<BenchRow[]> {
+  const { worker, stop } = nodeCourseWorker();
+  const lines: string[] = [];
+  const viaWorker = await timeSetUps(
+    workerCourseMaker({ createWorker: () => worker, log: (l) => lines.push(l) }),
+  );
+  await stop();
+  if (lines.length > 0) throw new Error(`course worker: ${lines.join("; ")}`);
+  const onTheSpot = await timeSetUps();
+  const longest = viaWorker.longest;
   return [
     {
-      name: "run set-up: reset, longest single step",
+      name: "run set-up: death to first frame, longest single step",
       figure: ms(longest, 2),
-      ratio: `reset median ${ms(median(resets), 2)}, first frame median ${ms(median(firsts), 2)}`,
+      ratio:
+        `reset median ${ms(median(viaWorker.resets), 2)}, first frame ${ms(median(viaWorker.firsts), 2)}, ` +
+        `end frames max ${ms(Math.max(...viaWorker.endFrames), 2)}; ` +
+        `course built on the spot: longest ${ms(onTheSpot.longest, 2)}` +
+        (viaWorker.waited > 0 ? `; ${viaWorker.waited} REPLAYs waited for the course` : ""),
       target: `< ${TARGETS.setUpMs} ms`,
-      ok: longest < TARGETS.setUpMs,
+      ok: longest < TARGETS.setUpMs && viaWorker.waited === 0,
     },
   ];
 }
