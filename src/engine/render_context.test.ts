@@ -135,6 +135,19 @@ describe("CanvasContext on a software canvas", () => {
     expect(drawn[2]!.transform).toEqual({ a: 2, b: 0, c: 0, d: 2, e: 10, f: 0 });
   });
 
+  it("places tiles side by side edge to edge, without a gap between them", () => {
+    const { context, drawn } = fakeContext({ a: 1, b: 0, c: 0, d: 1, e: 0, f: 0 });
+    const tile = image({ name: "platform", opaqueAt: 3 });
+    const width = 149.0625;
+    for (let k = 0; k < 12; k++) context.drawImage(tile, 0, 0, 318, 256, k * width, 0, width, 120);
+    const edges = drawn.map((d) => {
+      const copy = d.source as { width: number };
+      return [d.args[0]!, d.args[0]! + copy.width];
+    });
+    for (let k = 1; k < edges.length; k++) expect(edges[k]![0]).toBe(edges[k - 1]![1]);
+    expect(edges[11]![1]).toBe(Math.round(12 * width));
+  });
+
   it("draws a mirrored large image as given", () => {
     const { context, drawn } = fakeContext({ a: -1, b: 0, c: 0, d: 1, e: 400, f: 0 });
     context.drawImage(image({ name: "runner", opaqueAt: 3 }), 0, 0, 256, 256, 0, 0, 300, 300);

@@ -267,13 +267,16 @@ export class CanvasContext implements RenderContext {
     const c = this.ctx;
     const m = c.getTransform();
     if (m.b !== 0 || m.c !== 0 || m.a <= 0 || m.d <= 0) return false;
-    const width = Math.round(m.a * dw);
-    const height = Math.round(m.d * dh);
+    // The edges are rounded, not the size: tiles side by side keep meeting without a gap.
+    const left = Math.round(m.a * dx + m.e);
+    const top = Math.round(m.d * dy + m.f);
+    const width = Math.round(m.a * (dx + dw) + m.e) - left;
+    const height = Math.round(m.d * (dy + dh) + m.f) - top;
     if (width <= 0 || height <= 0 || width * height > MAX_SCALED_COPY) return false;
     const copy = this.scaledCopy(source, sx, sy, sw, sh, width, height);
     if (copy === null) return false;
     c.setTransform(1, 0, 0, 1, 0, 0);
-    c.drawImage(copy, Math.round(m.a * dx + m.e), Math.round(m.d * dy + m.f));
+    c.drawImage(copy, left, top);
     c.setTransform(m);
     return true;
   }
