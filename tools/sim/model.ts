@@ -24,6 +24,62 @@ const WALL_SPEED_SHARE = 1 / 10;
 const LEVEL_ABOVE = [125, 250, 375, 500, 625, 750] as const;
 const SPEED_FACTORS = [0.18, 0.2, 0.22, 0.24, 0.26, 0.28] as const;
 
+/** A test rectangle at the snapshot's block size and runner x: its horizontal extent and the vertical parts. */
+interface FixedRect {
+  left: number;
+  width: number;
+  top0: number;
+  top1: number;
+  h: number;
+  bottom0: number;
+  bottom1: number;
+}
+
+type FixedRects = Record<
+  | "coin"
+  | "full"
+  | "bugHead"
+  | "debris"
+  | "wallDucking"
+  | "wall"
+  | "standing"
+  | "head"
+  | "headRaised",
+  FixedRect
+>;
+
+function fixRect(spec: TestRect, block: number, x: number): FixedRect {
+  const w = block;
+  const h = block;
+  const left = x + spec.left[0] * w + spec.left[1];
+  const right = x + w + spec.right[0] * w + spec.right[1];
+  return {
+    left,
+    width: right - left,
+    top0: spec.top[0] * h,
+    top1: spec.top[1],
+    h,
+    bottom0: spec.bottom[0] * h,
+    bottom1: spec.bottom[1],
+  };
+}
+
+function fixRects(block: number, x: number): FixedRects {
+  const r = TEST_RECTS;
+  const fix = (spec: TestRect) => fixRect(spec, block, x);
+  return {
+    coin: fix(r.coin),
+    full: fix(r.full),
+    bugHead: fix(r.bugHead),
+    debris: fix(r.debris),
+    wallDucking: fix(r.wallDucking),
+    wall: fix(r.wall),
+    standing: fix(r.standing),
+    head: fix(r.head),
+    headRaised: fix(r.headRaised),
+  };
+}
+
 export type ObjectKind = "coin" | "wire" | "bug" | "debris" | "wall";
 
 /** One world object as the model sees it: its hit box now, and how it moves. */
@@ -315,6 +371,8 @@ export class RunnerModel {
   presses: PlannedCommand[] = [];
   /** A climb is under way: "jump" still to press (after leaving a duck), or the double jump. */
   private climb: "" | "jump" | "double" = "";
+  /** The test rectangles at this snapshot, shared by every clone. */
+  private readonly fixed: FixedRects;
   private readonly rect: Rect = { left: 0, top: 0, width: 0, height: 0 };
   private readonly other: Rect = { left: 0, top: 0, width: 0, height: 0 };
   private readonly box: Rect = { left: 0, top: 0, width: 0, height: 0 };
@@ -324,6 +382,7 @@ export class RunnerModel {
     from?: RunnerModel,
   ) {
     if (from !== undefined) {
+      this.fixed = from.fixed;
       this.frame = from.frame;
       this.y = from.y;
       this.level = from.level;
@@ -345,6 +404,7 @@ export class RunnerModel {
       this.climb = from.climb;
       return;
     }
+    this.fixed = fixRects(s.block, s.runnerX);
     this.y = s.y;
     this.level = s.level;
     this.state = s.state;
@@ -439,8 +499,13 @@ export class RunnerModel {
     const b = s.block;
     if (this.y + b >= s.canvasHeight) return this.kill("fell");
     if (this.state === "kick" && this.kickElapsed >= KICK_S - 1e-9) this.event("run");
-    // Neither the landing nor the kick's end moves the runner, so the footing holds for the frame.
-    const standing = this.onTop();
+    // Neither the landing nor the kick's end moves the runner, so the footing holds for the frame;
+    // in the air it is not asked.
+    const state = this.state;
+    const standing =
+      state === "float" || state === "run" || state === "kick" || state === "duck"
+        ? this.onTop()
+        : false;
     if (this.state === "float" && standing) {
       this.updateLevel();
       this.effect = null;
@@ -471,19 +536,19 @@ export class RunnerModel {
       const box = this.objectRect(o, i);
       switch (o.kind) {
         case "coin":
-          if (this.hits(box, TEST_RECTS.coin)) {
+          if (this.hits(box, this.fixed.coin)) {
             this.markGone(i);
             this.coins += 1;
           }
           break;
         case "wire":
-          if (this.hits(box, TEST_RECTS.full)) return this.kill("electrocute");
+          if (this.hits(box, this.fixed.full)) return this.kill("electrocute");
           break;
         case "bug": {
           if (state === "float") break;
-          const side = sideOf(box, this.testRect(TEST_RECTS.full, r));
+          const side = sideOf(box, this.testRect(this.fixed.full, r));
           if (side === "none") {
-            if (state !== "duck" && this.hits(box, TEST_RECTS.bugHead)) return this.kill("glitch");
+            if (state !== "duck" && this.hits(box, this.fixed.bugHead)) return this.kill("glitch");
           } else if (side === "left" && state === "kick") {
             // Kicked: it leaves a coin in the runner's row, which the runner runs into.
             this.markGone(i);
@@ -492,12 +557,12 @@ export class RunnerModel {
           break;
         }
         case "debris":
-          if (state !== "duck" && state !== "fall" && this.hits(box, TEST_RECTS.debris)) {
+          if (state !== "duck" && state !== "fall" && this.hits(box, this.fixed.debris)) {
             return this.kill("die");
           }
           break;
         case "wall":
-          if (this.hits(box, state === "duck" ? TEST_RECTS.wallDucking : TEST_RECTS.wall)) {
+          if (this.hits(box, state === "duck" ? this.fixed.wallDucking : this.fixed.wall)) {
             return this.kill("die");
           }
           break;
@@ -704,8 +769,8 @@ export class RunnerModel {
 
   private onTop(): boolean {
     const s = this.s;
-    const full = this.testRect(TEST_RECTS.full, this.rect);
-    const longer = this.testRect(TEST_RECTS.standing, this.other);
+    const full = this.testRect(this.fixed.full, this.rect);
+    const longer = this.testRect(this.fixed.standing, this.other);
     const box = this.box;
     const shift = this.travelled;
     for (let k = 0; k < PLATFORM_ROWS.length; k++) {
@@ -731,8 +796,8 @@ export class RunnerModel {
 
   private belowPlatform(): boolean {
     const s = this.s;
-    const half = this.testRect(TEST_RECTS.head, this.rect);
-    const raised = this.testRect(TEST_RECTS.headRaised, this.other);
+    const half = this.testRect(this.fixed.head, this.rect);
+    const raised = this.testRect(this.fixed.headRaised, this.other);
     const box = this.box;
     const shift = this.travelled;
     for (let k = 0; k < PLATFORM_ROWS.length; k++) {
@@ -756,18 +821,13 @@ export class RunnerModel {
 
   // ---- rectangles ----
 
-  private testRect(spec: TestRect, out: Rect): Rect {
-    const s = this.s;
-    const w = s.block;
-    const h = s.block;
-    const x = s.runnerX;
-    const left = x + spec.left[0] * w + spec.left[1];
-    const top = this.y + spec.top[0] * h + spec.top[1];
-    const right = x + w + spec.right[0] * w + spec.right[1];
-    const bottom = this.y + h + spec.bottom[0] * h + spec.bottom[1];
-    out.left = left;
+  private testRect(spec: FixedRect, out: Rect): Rect {
+    // The same sums in the same order as the game's, with the parts that do not move done once.
+    const top = this.y + spec.top0 + spec.top1;
+    const bottom = this.y + spec.h + spec.bottom0 + spec.bottom1;
+    out.left = spec.left;
     out.top = top;
-    out.width = right - left;
+    out.width = spec.width;
     out.height = bottom - top;
     return out;
   }
@@ -781,7 +841,7 @@ export class RunnerModel {
     return box;
   }
 
-  private hits(box: Rect, spec: TestRect): boolean {
+  private hits(box: Rect, spec: FixedRect): boolean {
     return sideOf(box, this.testRect(spec, this.other)) !== "none";
   }
 
