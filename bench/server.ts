@@ -8,7 +8,7 @@ import { fork, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
-import { tmpdir } from "node:os";
+import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { honestRunForSeed, movesText } from "../server/testing/fixtures";
 import type { LoadServerReply, LoadServerRequest } from "../server/testing/load_server";
@@ -281,12 +281,20 @@ async function postgresBench(url: string): Promise<BenchRow[]> {
 
 export async function serverBench(): Promise<BenchRow[]> {
   const url = process.env.DATABASE_URL || process.env.TEST_DATABASE_URL;
-  return [
+  // The server shares the machine with the load generator and whatever else runs: say how busy it was.
+  const loadBefore = loadavg()[0]!;
+  const rows = [
     ...(await sqliteBench()),
     ...(url
       ? await postgresBench(url)
       : [{ name: "server PostgreSQL", figure: "skipped: no PostgreSQL" }]),
   ];
+  rows.push({
+    name: "server runs: machine load average (1 min), before / after",
+    figure: `${loadBefore.toFixed(1)} / ${loadavg()[0]!.toFixed(1)}`,
+    ratio: `${availableParallelism()} cores`,
+  });
+  return rows;
 }
 
 // `tsx bench/server.ts [--quick]` runs this section alone.
