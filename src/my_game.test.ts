@@ -5,6 +5,7 @@ import { RecordingContext } from "./engine/index";
 import { jsonResponse, type HttpHandler } from "./platform/headless";
 import { courseRowText, makeCourse } from "./course";
 import { MUSIC, PRELOAD_LIST, SFX } from "./sound";
+import { GAME_IMAGES } from "./image_list";
 import { createTestGame, type TestGame } from "./testing/harness";
 import type { Json } from "./server_client";
 
@@ -48,7 +49,7 @@ describe("Loading", () => {
     ]);
     expect(PRELOAD_LIST).toHaveLength(15);
 
-    // Each element's first picture is asked for after the previous element has finished loading.
+    // The pictures are asked for in the elements' order.
     const firstRequest = (prefix: string): number =>
       t.platform.images.requested.findIndex((p) => p.startsWith(prefix));
     const order = [
@@ -65,6 +66,13 @@ describe("Loading", () => {
     expect(order.every((index) => index >= 0)).toBe(true);
     expect([...order].sort((a, b) => a - b)).toEqual(order);
     expect(t.game.loaded).toBe(true);
+  });
+
+  it("asks for every picture at once, in the elements' order, and for none outside that list", async () => {
+    const t = await createTestGame();
+    const requested = t.platform.images.requested;
+    expect(requested.slice(0, GAME_IMAGES.length)).toEqual([...GAME_IMAGES]);
+    expect(new Set(requested)).toEqual(new Set(GAME_IMAGES));
   });
 
   it("ends with the menu under a black screen over a frozen first course", async () => {

@@ -43,6 +43,7 @@ import {
   type JsonObject,
 } from "./server_client";
 import { MUSIC, PRELOAD_LIST } from "./sound";
+import { GAME_IMAGES } from "./image_list";
 import { imageLoadOptions } from "./image_scale";
 
 /** What the frame update and resizing call on every holder alike. */
@@ -183,7 +184,12 @@ export class MyGame extends Game {
     this.tries = preferences.getInt(PREF_TRIES) ?? 0;
     await refreshTries(this, this.user);
     audio.initMusic();
-    await audio.preload(PRELOAD_LIST);
+    const sounds = audio.preload(PRELOAD_LIST);
+    // Every picture is fetched and decoded at once, beside the sounds; the elements below still load
+    // one after another, in their order, and find their pictures in the cache. A picture that fails
+    // fails the element's own load.
+    this.images.loadAll(GAME_IMAGES).catch(() => {});
+    await sounds;
 
     this.circuitBackground = new CircuitBackground(this);
     await this.circuitBackground.load();
