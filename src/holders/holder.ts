@@ -52,9 +52,12 @@ export class Holder<T extends MovingObject = MovingObject> {
   }
 
   update(dt: number): void {
-    if (this.gameRef.gameState.paused) return;
+    const gameState = this.gameRef.gameState;
+    if (gameState.paused) return;
+    // Moving objects change neither the column, the coins nor the width: one speed for the pass.
+    const velocity = gameState.getVelocity();
     for (const list of this.objects) {
-      for (const object of list) object.update(dt);
+      for (const object of list) object.update(dt, velocity);
     }
   }
 

@@ -96,15 +96,16 @@ export class MovingObject<S extends string = string> {
     s.size.set(s.width * widthRatio, s.height * heightRatio);
   }
 
-  update(dt: number): void {
-    this.scroll(dt);
+  /** `velocity`, when given, is the game's speed of this frame, worked out once by the holder. */
+  update(dt: number, velocity?: number): void {
+    this.scroll(dt, velocity);
   }
 
   /** Moves left by speed x dt; a paused game stands still. */
-  protected scroll(dt: number): void {
+  protected scroll(dt: number, velocity?: number): void {
     const gameState = this.gameRef.gameState;
     if (gameState.paused) return;
-    this.sprite.position.x -= gameState.getVelocity() * dt;
+    this.sprite.position.x -= (velocity ?? gameState.getVelocity()) * dt;
   }
 
   intersect(rect: Rect): Side {

@@ -53,8 +53,8 @@ export class Platform extends MovingObject<PlatformState> {
   }
 
   /** Scrolls, then picks the piece from the row neighbours while wholly off the visible width. */
-  override update(dt: number): void {
-    this.scroll(dt);
+  override update(dt: number, velocity?: number): void {
+    this.scroll(dt, velocity);
     // Most platforms are on screen, where the piece stays as it is: no neighbours to look up.
     const x = this.sprite.x;
     const width = this.sprite.width;

@@ -29,14 +29,14 @@ export class Wall extends MovingObject<WallState> {
   }
 
   /** Turns at the platform below and at 2/7 of a block above the row two above it. */
-  override update(dt: number): void {
-    this.scroll(dt);
+  override update(dt: number, velocity?: number): void {
+    this.scroll(dt, velocity);
     const { y, height } = this.sprite;
     const b = this.gameRef.blockSize;
     const level = this.bottomPlatformLevel;
     if (y + height > level * b) this.direction = -1;
     else if (y < (level - 2) * b - (2 * b) / 7) this.direction = 1;
-    const v = this.gameRef.gameState.getVelocity();
+    const v = velocity ?? this.gameRef.gameState.getVelocity();
     this.sprite.position.y += this.direction * v * VERTICAL_SPEED_FRACTION * dt;
   }
 }
