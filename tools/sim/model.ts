@@ -321,6 +321,13 @@ function lowerBound(values: readonly number[], x: number): number {
   return lo;
 }
 
+const RUN_MOVES: readonly ModelMove[] = ["up", "down", "right", "climb"];
+const KICK_MOVES: readonly ModelMove[] = ["up", "down", "right", "left", "climb"];
+const FLOAT_AFTER_JUMP_MOVES: readonly ModelMove[] = ["down", "up"];
+const FLOAT_MOVES: readonly ModelMove[] = ["down"];
+const DUCK_MOVES: readonly ModelMove[] = ["up", "climb"];
+const NO_MOVES: readonly ModelMove[] = [];
+
 /** Commands that change something in a state, as `Runner.control` takes them. */
 export function commandsFor(
   state: RunnerAction,
@@ -328,15 +335,15 @@ export function commandsFor(
 ): readonly ModelMove[] {
   switch (state) {
     case "run":
-      return ["up", "down", "right", "climb"];
+      return RUN_MOVES;
     case "kick":
-      return ["up", "down", "right", "left", "climb"];
+      return KICK_MOVES;
     case "float":
-      return previousState === "jump" ? ["down", "up"] : ["down"];
+      return previousState === "jump" ? FLOAT_AFTER_JUMP_MOVES : FLOAT_MOVES;
     case "duck":
-      return ["up", "climb"];
+      return DUCK_MOVES;
     default:
-      return [];
+      return NO_MOVES;
   }
 }
 
