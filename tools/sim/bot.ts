@@ -51,6 +51,11 @@ function rank(outcome: Outcome): number {
   return LIVES + levelBonus * 1_000 + outcome.coins;
 }
 
+/** The highest rank of a plan that ends on the bottom level with `coins`. */
+function rankOnBottom(coins: number): number {
+  return LIVES + 1_000 + coins;
+}
+
 export class Bot {
   readonly stats: BotStats = { presses: 0, searches: 0, plansTried: 0, thinkMs: 0 };
   private readonly dt: number;
@@ -146,15 +151,21 @@ export class Bot {
     this.stats.plansTried++;
     let best = { rank: rank(model.outcome()), plan: model.presses };
     if (best.rank >= LIVES_ON_MIDDLE || depth === 0) return best;
+    if (depth === 1) {
+      for (const branch of branches) {
+        // A branch that stays down there cannot rank above the best without more coins than
+        // are left to catch: its run would not change the answer.
+        if (branch.stuckOnBottom() && rankOnBottom(branch.bottomCoinBound()) <= best.rank) continue;
+        const result = this.explore(branch, 0, gaps, true);
+        if (result.rank > best.rank) best = result;
+      }
+      return best;
+    }
     // With one press left the branches are not looked at again.
-    const singles = branches.map((branch) => ({
-      branch,
-      result: this.explore(branch, 0, gaps, depth === 1),
-    }));
+    const singles = branches.map((branch) => ({ branch, result: this.explore(branch, 0, gaps) }));
     for (const { result } of singles) {
       if (result.rank > best.rank) best = result;
     }
-    if (best.rank >= LIVES_ON_MIDDLE || depth === 1) return best;
     const childGaps = depth === 3 ? COARSE_GAPS : CHILD_GAPS;
     singles.sort((x, y) => y.result.rank - x.result.rank);
     for (const { branch } of singles) {

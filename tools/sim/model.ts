@@ -429,6 +429,33 @@ export class RunnerModel {
     return new RunnerModel(this.s, this);
   }
 
+  /**
+   * Whether the runner stays on the bottom level unless another key is pressed: below row 5, no
+   * climb under way and no double jump lifting it (falls only go down).
+   */
+  stuckOnBottom(): boolean {
+    return this.level >= 6 && this.climb === "" && this.state !== "double_jump" && !this.dead;
+  }
+
+  /**
+   * The most coins the runner can hold at the end while it stays on the bottom level: those it
+   * has, and every coin or bug not yet caught, passed or out of reach above row 5.
+   */
+  bottomCoinBound(): number {
+    const s = this.s;
+    const b = s.block;
+    const objects = s.objects;
+    const shift = this.travelled;
+    let n = this.coins;
+    for (let i = lowerBound(s.lefts, s.runnerX - b - s.widest + shift); i < objects.length; i++) {
+      const o = objects[i]!;
+      if (o.kind !== "coin" && o.kind !== "bug") continue;
+      if (this.gone[i] === 1 || o.left - shift + o.width < s.runnerX - b) continue;
+      if (o.top + o.height > 5 * b) n++;
+    }
+    return n;
+  }
+
   /** The runner's outcome so far. */
   outcome(): Outcome {
     return {
