@@ -51,6 +51,16 @@ function rank(outcome: Outcome): number {
   return LIVES + levelBonus * 1_000 + outcome.coins;
 }
 
+interface Plan {
+  rank: number;
+  plan: PlannedCommand[];
+}
+
+interface Trunk {
+  best: Plan;
+  branches: RunnerModel[];
+}
+
 /** The highest rank of a plan that ends on the bottom level with `coins`. */
 function rankOnBottom(coins: number): number {
   return LIVES + 1_000 + coins;
@@ -132,7 +142,54 @@ export class Bot {
     gaps: readonly number[],
     /** `start` is not needed afterwards: run it on instead of a copy. */
     consume = false,
-  ): { rank: number; plan: PlannedCommand[] } {
+  ): Plan {
+    return this.search(this.trunk(start, depth, gaps, consume), depth, gaps);
+  }
+
+  /** The best plan from a trunk already run (see `explore`). */
+  private search(trunk: Trunk, depth: number, gaps: readonly number[]): Plan {
+    const branches = trunk.branches;
+    let best = trunk.best;
+    if (best.rank >= LIVES_ON_MIDDLE || depth === 0) return best;
+    if (depth === 1) {
+      for (const branch of branches) {
+        // A branch that stays down there cannot rank above the best without more coins than
+        // are left to catch: its run would not change the answer.
+        if (branch.stuckOnBottom() && rankOnBottom(branch.bottomCoinBound()) <= best.rank) continue;
+        const result = this.explore(branch, 0, gaps, true);
+        if (result.rank > best.rank) best = result;
+      }
+      return best;
+    }
+    const childGaps = depth === 3 ? COARSE_GAPS : CHILD_GAPS;
+    // Each branch's run without a further press is its single-press plan and also the trunk of
+    // its deeper search: run once, with the deeper search's branches made on the way.
+    const singles = branches.map((branch) => {
+      const trunk = this.trunk(branch, depth - 1, childGaps, true);
+      return { trunk, result: trunk.best };
+    });
+    for (const { result } of singles) {
+      if (result.rank > best.rank) best = result;
+    }
+    singles.sort((x, y) => y.result.rank - x.result.rank);
+    for (const single of singles) {
+      const child = this.search(single.trunk, depth - 1, childGaps);
+      if (child.rank > best.rank) best = child;
+      if (best.rank >= LIVES_ON_MIDDLE) break;
+    }
+    return best;
+  }
+
+  /**
+   * The model run on from `start` without a press to the horizon, and, when `depth` presses are
+   * still to come, a copy with each command at each of the `gaps` (frames from `start`).
+   */
+  private trunk(
+    start: RunnerModel,
+    depth: number,
+    gaps: readonly number[],
+    consume: boolean,
+  ): Trunk {
     const model = consume ? start : start.clone();
     const branches: RunnerModel[] = [];
     let g = 0;
@@ -149,31 +206,7 @@ export class Bot {
       model.step(this.dt);
     }
     this.stats.plansTried++;
-    let best = { rank: rank(model.outcome()), plan: model.presses };
-    if (best.rank >= LIVES_ON_MIDDLE || depth === 0) return best;
-    if (depth === 1) {
-      for (const branch of branches) {
-        // A branch that stays down there cannot rank above the best without more coins than
-        // are left to catch: its run would not change the answer.
-        if (branch.stuckOnBottom() && rankOnBottom(branch.bottomCoinBound()) <= best.rank) continue;
-        const result = this.explore(branch, 0, gaps, true);
-        if (result.rank > best.rank) best = result;
-      }
-      return best;
-    }
-    // With one press left the branches are not looked at again.
-    const singles = branches.map((branch) => ({ branch, result: this.explore(branch, 0, gaps) }));
-    for (const { result } of singles) {
-      if (result.rank > best.rank) best = result;
-    }
-    const childGaps = depth === 3 ? COARSE_GAPS : CHILD_GAPS;
-    singles.sort((x, y) => y.result.rank - x.result.rank);
-    for (const { branch } of singles) {
-      const child = this.explore(branch, depth - 1, childGaps);
-      if (child.rank > best.rank) best = child;
-      if (best.rank >= LIVES_ON_MIDDLE) break;
-    }
-    return best;
+    return { best: { rank: rank(model.outcome()), plan: model.presses }, branches };
   }
 
   private press(command: Exclude<RunnerCommand, "center">): void {
