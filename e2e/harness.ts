@@ -1,6 +1,7 @@
 // Browser test harness: Debian's Chromium through playwright-core, the built game served from dist/
 // by the real game server with a throw-away SQLite file. Every page error, console error, failed
 // request or error response fails the test, unless the test provokes it and says so.
+import { afterAll, beforeAll } from "vitest";
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -94,6 +95,32 @@ export async function serveGame(settings: Partial<ServerSettings> = {}): Promise
     rmSync(dataDir, { recursive: true, force: true });
     throw error;
   }
+}
+
+/** The browser and the served game that the tests of one file share: started before them, closed after. */
+export function shareBrowserAndGame(): { readonly browser: Browser; readonly served: ServedGame } {
+  let browser: Browser | undefined;
+  let served: ServedGame | undefined;
+  beforeAll(async () => {
+    served = await serveGame();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await served?.close();
+  });
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error("the shared browser and game start before the tests");
+    return value;
+  };
+  return {
+    get browser() {
+      return started(browser);
+    },
+    get served() {
+      return started(served);
+    },
+  };
 }
 
 export interface GamePage {

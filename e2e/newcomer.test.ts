@@ -1,33 +1,19 @@
 // A newcomer's first minutes in Chromium: loading, the black screen, the menu, a practice run steered
 // with keys and, on a phone, with swipes; a death, the game-over screen, REPLAY and MAIN MENU; runs
 // through resizes; the background at high score levels and the level-up banner.
-import { afterAll, beforeAll, describe, it } from "vitest";
-import type { Browser } from "playwright-core";
+import { describe, it } from "vitest";
 import {
   addCoins,
   canvasDigest,
   drawnPixelCount,
-  launchBrowser,
   openGame,
-  serveGame,
   swipe,
   type GamePage,
-  type ServedGame,
+  shareBrowserAndGame,
 } from "./harness";
 import type { GameSnapshot } from "../src/host/test_hook";
 
-let browser: Browser;
-let served: ServedGame;
-
-beforeAll(async () => {
-  served = await serveGame();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await served?.close();
-});
+const shared = shareBrowserAndGame();
 
 /** The runner's states after a death: the run ended by itself, not by the test. */
 const DEATH_STATES = ["die", "electrocute", "glitch"];
@@ -68,7 +54,7 @@ describe.concurrent("A newcomer in Chromium", () => {
     let release = (): void => {};
     const held = new Promise<void>((resolve) => (release = resolve));
     // Holding the background picture keeps the loading screen up long enough to see it.
-    const gp = await openGame(browser, served.url, undefined, {
+    const gp = await openGame(shared.browser, shared.served.url, undefined, {
       holdRequests: { pattern: "**/assets/images/bg.png", until: held },
     });
     const { page, unlessErrors } = gp;
@@ -157,8 +143,8 @@ describe.concurrent("A newcomer in Chromium", () => {
 
   it("steers the runner with swipes on a phone held sideways", async ({ expect }) => {
     const gp = await openGame(
-      browser,
-      served.url,
+      shared.browser,
+      shared.served.url,
       { width: 844, height: 390 },
       { hasTouch: true, isMobile: true, deviceScaleFactor: 2 },
     );
@@ -190,7 +176,7 @@ describe.concurrent("A newcomer in Chromium", () => {
   it("goes on through a resize that keeps the aspect ratio and ends the run once on one that changes it", async ({
     expect,
   }) => {
-    const gp = await openGame(browser, served.url);
+    const gp = await openGame(shared.browser, shared.served.url);
     const { page } = gp;
     await gp.until(atMainMenu, null, 30_000);
     let over: GameSnapshot | null = null;
@@ -243,7 +229,7 @@ describe.concurrent("A newcomer in Chromium", () => {
   it("changes the background past score level 6 and shows the level-up banner in Codystar", async ({
     expect,
   }) => {
-    const gp = await openGame(browser, served.url);
+    const gp = await openGame(shared.browser, shared.served.url);
     const { page } = gp;
     await gp.until(atMainMenu, null, 30_000);
     expect(await page.evaluate(() => document.fonts.check('48px "Codystar"'))).toBe(true);

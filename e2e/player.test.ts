@@ -3,9 +3,9 @@
 // a tournament run ended by a change of shape; and the server going away mid-session.
 import jsQR from "jsqr";
 import sharp from "sharp";
-import { afterAll, beforeAll, describe, it } from "vitest";
-import type { Browser, Locator, Request } from "playwright-core";
-import { launchBrowser, openGame, serveGame, type GamePage, type ServedGame } from "./harness";
+import { describe, it } from "vitest";
+import type { Locator, Request } from "playwright-core";
+import { openGame, serveGame, type GamePage, shareBrowserAndGame } from "./harness";
 import type { GameSnapshot } from "../src/host/test_hook";
 import { createTestGame } from "../src/testing/harness";
 
@@ -13,18 +13,7 @@ import { createTestGame } from "../src/testing/harness";
 const RECEIVING_ADDRESS = "TAbcdefghijkmnopqrstuvwxyz12345678";
 const DEATH_STATES = ["die", "electrocute", "glitch"];
 
-let browser: Browser;
-let served: ServedGame;
-
-beforeAll(async () => {
-  served = await serveGame();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await served?.close();
-});
+const shared = shareBrowserAndGame();
 
 // The conditions run in the page, so each is written out whole, with no outside names.
 const atMainMenu = (s: GameSnapshot) =>
@@ -81,7 +70,7 @@ describe.concurrent("A player in Chromium", () => {
   it("signs up, sees the tries on TOURNAMENT, scores on the leaderboard and reads the deposit QR code", async ({
     expect,
   }) => {
-    const gp = await openGame(browser, served.url);
+    const gp = await openGame(shared.browser, shared.served.url);
     const { page, unlessErrors } = gp;
     const submissions = recordCommand(gp, "newscore");
     await gp.until(atMainMenu, null, 30_000);
@@ -147,7 +136,8 @@ describe.concurrent("A player in Chromium", () => {
     await gp.shot("15-deposit");
     const address = (await page.locator(".cr-address").textContent()) ?? "";
     expect(address).toBe(
-      ((await post(served.url, "deposit", { user: "e2e_player" })) as { address: string }).address,
+      ((await post(shared.served.url, "deposit", { user: "e2e_player" })) as { address: string })
+        .address,
     );
     expect(await readQr(qr)).toBe(address);
     await qr.click();
@@ -161,10 +151,12 @@ describe.concurrent("A player in Chromium", () => {
     expect,
   }) => {
     const name = "e2e_resizer";
-    expect(await post(served.url, "newuser", { user: name, receive: RECEIVING_ADDRESS })).toEqual({
+    expect(
+      await post(shared.served.url, "newuser", { user: name, receive: RECEIVING_ADDRESS }),
+    ).toEqual({
       user: name,
     });
-    const gp = await openGame(browser, served.url, undefined, {
+    const gp = await openGame(shared.browser, shared.served.url, undefined, {
       initScript: `localStorage.setItem("username", ${JSON.stringify(name)});`,
     });
     const { page } = gp;
@@ -215,7 +207,7 @@ describe.concurrent("A player in Chromium", () => {
     expect(submissions).toHaveLength(runs);
     expect((await gp.snapshot()).tries).toBe(later.tries);
     // The server took the run ended by the resize.
-    const board = (await post(served.url, "leaderboard", { user: "value" })) as {
+    const board = (await post(shared.served.url, "leaderboard", { user: "value" })) as {
       name: string;
       score: string;
     }[];
@@ -251,7 +243,7 @@ describe.concurrent("A player in Chromium", () => {
       const board = (await post(own.url, "leaderboard", { user: "value" })) as unknown[];
       expect(board).toEqual([{ name, score: String(score) }]);
 
-      const gp = await openGame(browser, own.url, undefined, {
+      const gp = await openGame(shared.browser, own.url, undefined, {
         initScript: `localStorage.setItem("username", ${JSON.stringify(name)});`,
       });
       const { page } = gp;

@@ -2,25 +2,14 @@
 // screens with a QR code that reads back, and a phone held sideways and upright.
 import jsQR from "jsqr";
 import sharp from "sharp";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Locator, Page } from "playwright-core";
-import { gameSnapshot, launchBrowser, openGame, serveGame, type ServedGame } from "./harness";
+import { describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { gameSnapshot, openGame, shareBrowserAndGame } from "./harness";
 
 /** 34 characters of the base58 alphabet, as the server wants a receiving address. */
 const RECEIVING_ADDRESS = "TAbcdefghijkmnopqrstuvwxyz12345678";
 
-let browser: Browser;
-let served: ServedGame;
-
-beforeAll(async () => {
-  served = await serveGame();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await served?.close();
-});
+const shared = shareBrowserAndGame();
 
 async function atMainMenu(page: Page): Promise<void> {
   await expect
@@ -43,7 +32,10 @@ async function readQr(svg: Locator): Promise<string | null> {
 
 describe("The screens in Chromium", () => {
   it("sign a player up, then show the leaderboard and the deposit address as a readable QR code", async () => {
-    const { page, context, errors, unlessErrors } = await openGame(browser, served.url);
+    const { page, context, errors, unlessErrors } = await openGame(
+      shared.browser,
+      shared.served.url,
+    );
     await unlessErrors(atMainMenu(page));
     expect(await button(page, "tournament").isDisabled()).toBe(true);
 
@@ -86,7 +78,7 @@ describe("The screens in Chromium", () => {
   });
 
   it("plays on a phone held sideways: crisp canvas, swipes steer, the page never scrolls", async () => {
-    const context = await browser.newContext({
+    const context = await shared.browser.newContext({
       viewport: { width: 844, height: 390 },
       deviceScaleFactor: 3,
       hasTouch: true,
@@ -95,7 +87,7 @@ describe("The screens in Chromium", () => {
     const page = await context.newPage();
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(error.message));
-    await page.goto(served.url);
+    await page.goto(shared.served.url);
     await atMainMenu(page);
     // The backing store follows the pixel ratio, capped at 2.
     expect(
@@ -124,13 +116,13 @@ describe("The screens in Chromium", () => {
   });
 
   it("asks a phone held upright to rotate", async () => {
-    const context = await browser.newContext({
+    const context = await shared.browser.newContext({
       viewport: { width: 390, height: 844 },
       hasTouch: true,
       isMobile: true,
     });
     const page = await context.newPage();
-    await page.goto(served.url);
+    await page.goto(shared.served.url);
     await atMainMenu(page);
     await expect.poll(() => page.locator(".cr-rotate-hint").count()).toBe(1);
     await context.close();

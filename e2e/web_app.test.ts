@@ -1,9 +1,9 @@
 // What players expect of a web game, in a real browser: an installable app that plays offline,
 // crisp drawing, a steady drawing area, a frame loop and music that rest while the page is hidden,
 // no stuck keys, audio unlocked by the first gesture, gamepad steering and the M mute key.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { gameSnapshot, launchBrowser, openGame, serveGame, type ServedGame } from "./harness";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { gameSnapshot, openGame, shareBrowserAndGame } from "./harness";
 
 const POLL = { timeout: 10_000, interval: 50 };
 
@@ -173,21 +173,10 @@ async function hideAndShow(page: Page): Promise<void> {
 }
 
 describe("The game as a web app in Chromium", () => {
-  let browser: Browser;
-  let served: ServedGame;
-
-  beforeAll(async () => {
-    served = await serveGame();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await served?.close();
-  });
+  const shared = shareBrowserAndGame();
 
   it("links a valid manifest: full screen, landscape, the game's name, theme colour and icons", async () => {
-    const { page, context, errors } = await openGame(browser, served.url);
+    const { page, context, errors } = await openGame(shared.browser, shared.served.url);
     const href = await page.evaluate(
       () => document.querySelector<HTMLLinkElement>('link[rel="manifest"]')?.href ?? null,
     );
@@ -230,7 +219,10 @@ describe("The game as a web app in Chromium", () => {
   });
 
   it("is controlled by its service worker after the first load and plays a practice run offline", async () => {
-    const { page, context, errors, provoke, provoked } = await openGame(browser, served.url);
+    const { page, context, errors, provoke, provoked } = await openGame(
+      shared.browser,
+      shared.served.url,
+    );
     await expect
       .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), POLL)
       .toBe(true);
@@ -291,8 +283,8 @@ describe("The game as a web app in Chromium", () => {
 
   it("draws at twice the CSS size on a screen with a device pixel ratio of 3", async () => {
     const { page, context, errors } = await openGame(
-      browser,
-      served.url,
+      shared.browser,
+      shared.served.url,
       { width: 800, height: 450 },
       { deviceScaleFactor: 3 },
     );
@@ -309,7 +301,7 @@ describe("The game as a web app in Chromium", () => {
   });
 
   it("settles a burst of resizes, so browser bars coming and going do not end a run", async () => {
-    const { page, context, errors } = await openGame(browser, served.url);
+    const { page, context, errors } = await openGame(shared.browser, shared.served.url);
     await onLivingRun(page, async () => {
       // A bar slides in and out: the height jumps and comes back within a moment.
       for (const height of [660, 690, 640, 720]) {
@@ -339,7 +331,7 @@ describe("The game as a web app in Chromium", () => {
   });
 
   it("rests the frame loop and pauses the music while the page is hidden, resuming both on return", async () => {
-    const { page, context, errors } = await openGame(browser, served.url, undefined, {
+    const { page, context, errors } = await openGame(shared.browser, shared.served.url, undefined, {
       initScript: AUDIO_PROBE,
     });
     await onLivingRun(page, async () => {
@@ -354,7 +346,7 @@ describe("The game as a web app in Chromium", () => {
   });
 
   it("unlocks audio with the first gesture: suspended before it, running after it", async () => {
-    const { page, context, errors } = await openGame(browser, served.url, undefined, {
+    const { page, context, errors } = await openGame(shared.browser, shared.served.url, undefined, {
       initScript: AUDIO_PROBE,
     });
     await expect
@@ -372,7 +364,7 @@ describe("The game as a web app in Chromium", () => {
   });
 
   it("forgets a held key when the window loses focus, so swipes steer again", async () => {
-    const { page, context, errors } = await openGame(browser, served.url);
+    const { page, context, errors } = await openGame(shared.browser, shared.served.url);
     await onLivingRun(page, async () => {
       await page.keyboard.down("x");
       try {
@@ -392,7 +384,7 @@ describe("The game as a web app in Chromium", () => {
   });
 
   it("steers with a standard gamepad's d-pad and left stick as with the arrow keys", async () => {
-    const { page, context, errors } = await openGame(browser, served.url);
+    const { page, context, errors } = await openGame(shared.browser, shared.served.url);
     await page.evaluate(() => {
       const buttons = Array.from({ length: 17 }, () => ({
         pressed: false,
@@ -455,7 +447,7 @@ describe("The game as a web app in Chromium", () => {
   });
 
   it("mutes all sound with M and brings it back with the next M, without steering the runner", async () => {
-    const { page, context, errors } = await openGame(browser, served.url, undefined, {
+    const { page, context, errors } = await openGame(shared.browser, shared.served.url, undefined, {
       initScript: AUDIO_PROBE,
     });
     // Sound is on when the game starts.
