@@ -13,7 +13,7 @@ import type { TestRect } from "./runner_tables";
 // on the runner's position, which nothing changes during a pass.
 const scratch = new Map<TestRect, Rect>();
 
-/** The runner's rectangle moved edge by edge as `spec` says. */
+/** The runner's rectangle moved edge by edge as the table row gives it. */
 export function testRect(runner: Runner, spec: TestRect): Rect {
   let out = scratch.get(spec);
   if (out === undefined) {
