@@ -1,7 +1,7 @@
 // makeCourse against a bare loop that draws as many words from the same generator, interleaved so
 // that both see the same machine load.
-import { COURSE_ROWS, courseRowText, makeCourse } from "../src/course";
-import { CourseRandom } from "../src/random";
+import { COURSE_ROWS, courseRowText, makeCourse } from "../src/rules/course";
+import { CourseRandom } from "../src/rules/random";
 import { median, type BenchRow } from "./table";
 
 const RUNS = 41;

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { makeCourse } from "../src/course";
+import { makeCourse } from "../src/rules/course";
 import { honestRun, movesText, type HonestRun, type Move } from "./testing/fixtures";
 import {
   COIN_MARGIN_COLUMNS,

@@ -3,22 +3,24 @@
 // the right shape, a score that matches its last column, no more coins than the course holds there,
 // no stretch longer than the runner can go without logging an action, and no running on the bottom
 // level where the course has no bottom platform.
-import { COURSE_COLUMNS, makeCourse, type Course } from "../src/course";
+import { CELL_CODE, COURSE_COLUMNS, makeCourse, type Course } from "../src/rules/course";
+import {
+  COLUMN_BLOCKS,
+  RUNNER_TIMES_S,
+  ROWS_ON_SCREEN,
+  TOP_SPEED_BASE,
+  TOP_SPEED_PER_COLUMN,
+} from "../src/rules/motion";
+import {
+  LOG_LETTER,
+  MAX_COLUMN,
+  MAX_MOVE_ENTRIES,
+  MAX_MOVES_CHARS,
+  readMoves,
+  type MoveEntry,
+} from "../src/rules/move_log";
 
-export const ACTION_LETTERS = new Set(["r", "j", "J", "f", "s", "h", "S", "e"]);
-const DEATH = "e";
-
-/**
- * The longest move log the game can write: the longest possible run (about two hours, the level-7
- * speed grows with the distance) with an action started at a key's auto-repeat rate all along.
- */
-export const MAX_MOVE_ENTRIES = 250_000;
-/** The widest entry as JSON text, `[8,50099,"J"],`. */
-const MAX_ENTRY_CHARS = 14;
-/** Longest "moves" text: {"moves":[ ... ]} around the entries. */
-export const MAX_MOVES_CHARS = MAX_MOVE_ENTRIES * MAX_ENTRY_CHARS + 16;
-/** Highest column counter: the course's length plus the few columns run while falling off its end. */
-export const MAX_COLUMN = COURSE_COLUMNS + 100;
+export { MAX_COLUMN, MAX_MOVE_ENTRIES, MAX_MOVES_CHARS };
 export const MAX_COINS = 2 * COURSE_COLUMNS;
 export const MAX_SCORE = MAX_COLUMN + 2 * MAX_COINS;
 
@@ -32,21 +34,21 @@ const FOOTING_BEHIND = 5;
 const FOOTING_AHEAD = 2;
 const BOTTOM_LEVEL = 7;
 /** Actions that start only while standing on a platform. */
-const STANDING_ACTIONS = new Set(["r", "j", "s", "S"]);
+const STANDING_ACTIONS: ReadonlySet<string> = new Set(["r", "j", "s", "S"]);
 /** Actions after which the runner stays on its platform until the next hole makes it fall. */
-const RESTING_ACTIONS = new Set(["r", "s", "S"]);
+const RESTING_ACTIONS: ReadonlySet<string> = new Set(["r", "s", "S"]);
 /** Columns between the counter and the first course column ahead of the runner, with some room. */
 const HOLE_REACH = 6;
-/** Longest time in the air with nothing logged: a float of 1.5 s and the fall after it, rounded up. */
-const AIRBORNE_SECONDS = 2.5;
+/** Longest time in the air with nothing logged: a float and the fall after it, with room. */
+const AIRBORNE_SECONDS = RUNNER_TIMES_S.float + 1;
 /** Widest landscape window allowed for: the speed in columns per second grows with the aspect ratio. */
 const MAX_ASPECT = 3;
-/** Course columns per second per unit of the speed factor and of the aspect ratio: 9 / (318 / 256). */
-const COLUMNS_PER_WIDTH = 9 / 1.2421875;
+/** Course columns per second per unit of the speed factor and of the aspect ratio. */
+const COLUMNS_PER_WIDTH = ROWS_ON_SCREEN / COLUMN_BLOCKS;
 
-const COIN = 0x63;
-const BUG = 0x62;
-const PLATFORM = 0x70;
+const COIN = CELL_CODE.coin;
+const BUG = CELL_CODE.bug;
+const PLATFORM = CELL_CODE.platform;
 
 export interface CourseFacts {
   /** `coinsUpTo[c]`: coins plus bugs (a kicked bug leaves a coin) in columns 0 .. c - 1. */
@@ -131,11 +133,8 @@ function hasBottomPlatformNear(facts: CourseFacts, column: number): boolean {
  * next hole at the latest. A very long frame can carry a fast runner over a hole, so the rest is
  * allowed at least the float's reach too.
  */
-function furthestColumn(
-  facts: CourseFacts,
-  [level, column, letter]: [number, number, string],
-): number {
-  const speedFactor = 0.3 + (2 * column) / COURSE_COLUMNS;
+function furthestColumn(facts: CourseFacts, [level, column, letter]: MoveEntry): number {
+  const speedFactor = TOP_SPEED_BASE + TOP_SPEED_PER_COLUMN * column;
   const reach =
     column +
     Math.ceil(AIRBORNE_SECONDS * MAX_ASPECT * COLUMNS_PER_WIDTH * speedFactor) +
@@ -146,95 +145,9 @@ function furthestColumn(
   return Math.max(reach, hole + HOLE_REACH);
 }
 
-const COMPACT_HEAD = '{"moves":[';
-const OPEN = 0x5b;
-const CLOSE = 0x5d;
-const COMMA = 0x2c;
-const QUOTE = 0x22;
-const DIGIT_0 = 0x30;
-const DIGIT_8 = 0x38;
-const DIGIT_9 = 0x39;
-/** Digits of the highest column. */
-const COLUMN_DIGITS = String(MAX_COLUMN).length;
-
-/**
- * Reads a log written the way the game writes it (JSON.stringify, no spaces) with every entry valid,
- * without building JSON values: half the cost of a verdict. Any other text gives null and goes through
- * JSON.parse, which reads the same entries from it or finds the fault.
- */
-function readCompactMoves(text: string): [number, number, string][] | null {
-  if (!text.startsWith(COMPACT_HEAD)) return null;
-  const entries: [number, number, string][] = [];
-  let i = COMPACT_HEAD.length;
-  for (;;) {
-    // [level,column,"letter"]
-    const level = text.charCodeAt(i + 1) - DIGIT_0;
-    if (text.charCodeAt(i) !== OPEN || level < 0 || level > DIGIT_8 - DIGIT_0) return null;
-    if (text.charCodeAt(i + 2) !== COMMA) return null;
-    i += 3;
-    let column = 0;
-    const start = i;
-    for (let d = text.charCodeAt(i); d >= DIGIT_0 && d <= DIGIT_9; d = text.charCodeAt(++i)) {
-      column = column * 10 + (d - DIGIT_0);
-    }
-    const digits = i - start;
-    if (digits === 0 || digits > COLUMN_DIGITS || column > MAX_COLUMN) return null;
-    if (digits > 1 && text.charCodeAt(start) === DIGIT_0) return null;
-    const letter = text.charAt(i + 2);
-    if (text.charCodeAt(i) !== COMMA || text.charCodeAt(i + 1) !== QUOTE) return null;
-    if (!ACTION_LETTERS.has(letter) || text.charCodeAt(i + 3) !== QUOTE) return null;
-    if (text.charCodeAt(i + 4) !== CLOSE) return null;
-    entries.push([level, column, letter]);
-    if (entries.length > MAX_MOVE_ENTRIES) return null;
-    i += 5;
-    const next = text.charCodeAt(i);
-    if (next === COMMA) {
-      i++;
-      continue;
-    }
-    return next === CLOSE && i + 2 === text.length && text.charCodeAt(i + 1) === 0x7d
-      ? entries
-      : null;
-  }
-}
-
 /** Parses the "moves" text into its entries, or says why it is not a move log. */
-export function parseMoves(text: string): [number, number, string][] | string {
-  if (text.length > MAX_MOVES_CHARS) return "moves too long";
-  return readCompactMoves(text) ?? readMovesJson(text);
-}
-
-/** The general reading of a "moves" text, through JSON.parse. */
-export function readMovesJson(text: string): [number, number, string][] | string {
-  if (text.length > MAX_MOVES_CHARS) return "moves too long";
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return "moves is not JSON";
-  }
-  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
-    return "moves is not an object";
-  }
-  const keys = Object.keys(parsed);
-  if (keys.length !== 1 || keys[0] !== "moves") return 'moves must hold only "moves"';
-  const list = (parsed as { moves: unknown }).moves;
-  if (!Array.isArray(list) || list.length === 0) return "moves must be a non-empty list";
-  if (list.length > MAX_MOVE_ENTRIES) return "moves too long";
-  for (const entry of list) {
-    if (!Array.isArray(entry) || entry.length !== 3)
-      return "a move must be [level, column, letter]";
-    const [level, column, letter] = entry as unknown[];
-    if (!Number.isInteger(level) || (level as number) < 0 || (level as number) > 8) {
-      return "a move's level must be 0 to 8";
-    }
-    if (!Number.isInteger(column) || (column as number) < 0 || (column as number) > MAX_COLUMN) {
-      return "a move's column is out of range";
-    }
-    if (typeof letter !== "string" || !ACTION_LETTERS.has(letter)) return "unknown action letter";
-  }
-  return list as [number, number, string][];
-}
+export const parseMoves = readMoves;
+export { readMovesJson } from "../src/rules/move_log";
 
 /** The verdict on a run played on the course of `seed`. */
 export function verifyRun(run: Run, seed: number): Verdict {
@@ -252,10 +165,11 @@ export function verifyRun(run: Run, seed: number): Verdict {
     const [, column, letter] = moves[i]!;
     if (column < lastColumn) return refuse("move columns go backwards");
     lastColumn = column;
-    if (letter === DEATH && i !== moves.length - 1) return refuse("moves go on after the death");
+    if (letter === LOG_LETTER.death && i !== moves.length - 1)
+      return refuse("moves go on after the death");
   }
 
-  const ended = moves[moves.length - 1]![2] === DEATH;
+  const ended = moves[moves.length - 1]![2] === LOG_LETTER.death;
   const distance = score - 2 * coins;
   if (ended ? distance !== lastColumn : distance < lastColumn) {
     return refuse("score does not match the moves");

@@ -1,7 +1,7 @@
 // Course makers: the worker's answers arrive whole and without a copy; a worker that cannot start,
 // fails, answers nonsense or stays silent hands its requests to the fall-back, which is logged.
 import { describe, expect, it } from "vitest";
-import { COURSE_COLUMNS, makeCourse, type Course } from "./course";
+import { COURSE_COLUMNS, makeCourse, type Course } from "./rules/course";
 import {
   serveCourses,
   syncCourseMaker,

@@ -1,6 +1,6 @@
 // Course makers: what the game object calls to get the course of a seed. The default builds it on
 // the spot; in the browser a worker builds it off the frame loop and hands the rows back without a copy.
-import { COURSE_COLUMNS, COURSE_ROWS, makeCourse, type Course } from "./course";
+import { COURSE_COLUMNS, COURSE_ROWS, makeCourse, type Course } from "./rules/course";
 
 /** Builds the course of `seed`; the same seed always gives the same course. */
 export type CourseMaker = (seed: number) => Promise<Course>;

@@ -3,7 +3,7 @@
 import { describe, expect, it } from "vitest";
 import { RecordingContext } from "./engine/index";
 import { jsonResponse, type HttpHandler } from "./platform/headless";
-import { courseRowText, makeCourse } from "./course";
+import { courseRowText, makeCourse } from "./rules/course";
 import { MUSIC, PRELOAD_LIST, SFX } from "./sound";
 import { GAME_IMAGES } from "./image_list";
 import { createTestGame, type TestGame } from "./testing/harness";

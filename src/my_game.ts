@@ -14,7 +14,11 @@ import {
   type TapEvent,
 } from "./engine/index";
 import type { Platform, RandomSource } from "./platform/platform";
-import { courseRowText, makeCourse, type Course } from "./course";
+import { courseRowText, makeCourse, type Course } from "./rules/course";
+import { FIRST_COLUMN, MAX_FRAME_DT_S } from "./rules/motion";
+import { FIRST_MOVE, movesText, type MoveEntry, type MoveLetter } from "./rules/move_log";
+
+export type { MoveEntry };
 import { syncCourseMaker, type CourseMaker } from "./course_maker";
 import { GameState } from "./game_state";
 import { Firework } from "./firework";
@@ -35,7 +39,6 @@ import {
   PREF_USERNAME,
   connectServer,
   fetchTournamentSeed,
-  movesText,
   refreshTries,
   submitRun,
   type Command,
@@ -65,9 +68,6 @@ interface PreparedCourse {
   built: Promise<Course>;
 }
 
-/** A move log entry: [runner level, column, action letter]. */
-export type MoveEntry = [number, number, string];
-
 export type OverlayName =
   "loading" | "leaderboard" | "deposit" | "signin" | "mainMenu" | "gameOver";
 
@@ -76,11 +76,8 @@ const INITIAL_SIZE = { width: 1920, height: 1080 } as const;
 const COURSE_ROW_COUNT = 9;
 /** Practice seeds are drawn from 0 up to this, exclusive. */
 const PRACTICE_SEED_BOUND = 100_000;
-const FIRST_COLUMN = 3;
 /** The black screen after loading stays this long, in microseconds. */
 const BLACK_SCREEN_MICROS = 2_000_000;
-/** Longer frames are skipped whole; the wall clock catches up on the next one. */
-const MAX_FRAME_DT_S = 1.0;
 const HUD_COLOR = 0xffddc0a3;
 const HUD_PRIORITY = 110;
 const HUD_TOP = 10;
@@ -249,7 +246,7 @@ export class MyGame extends Game {
 
   /** Lays out a new run from `seed`, on `course` when it has been built already (it must be `seed`'s). */
   setUp(seed: number, course?: Course): void {
-    this.moveSet = [[4, 0, "r"]];
+    this.moveSet = [[...FIRST_MOVE]];
     this.add(this.runner);
     this.fireworks.setUp();
     const sprite = this.runner.sprite;
@@ -514,7 +511,7 @@ export class MyGame extends Game {
   }
 
   /** Logs an action of the runner with its level and the column where it happened. */
-  addToMoveSet(letter: string): void {
+  addToMoveSet(letter: MoveLetter): void {
     this.moveSet.push([this.runner.level, this.column, letter]);
   }
 

@@ -2,10 +2,10 @@
 // course, one run starts when it arrives, a failing maker still starts the run, and the practice
 // seeds come in the same order as when every start drew its own.
 import { describe, expect, it } from "vitest";
-import { makeCourse, type Course } from "./course";
+import { makeCourse, type Course } from "./rules/course";
 import { syncCourseMaker, type CourseMaker } from "./course_maker";
 import { jsonResponse, type HttpHandler } from "./platform/headless";
-import { CourseRandom } from "./random";
+import { CourseRandom } from "./rules/random";
 import { createTestGame } from "./testing/harness";
 
 function sameCourse(a: Course, b: Course): boolean {

@@ -2,6 +2,7 @@
 // answers a decoded JSON value, {"error": "error"} when anything went wrong.
 import type { MyGame } from "./my_game";
 import { SFX, playCue } from "./sound";
+import { movesText } from "./rules/move_log";
 
 export const PREF_USERNAME = "username";
 export const PREF_TRIES = "tries";
@@ -154,11 +155,6 @@ export async function fetchTournamentSeed(game: ServerGame): Promise<number | nu
   if (typeof seed === "number" && Number.isSafeInteger(seed)) return seed;
   game.platform.log.line(`getseed: no integer "seed": ${JSON.stringify(reply)}`);
   return null;
-}
-
-/** The move log as the JSON text of {"moves": [...]}. */
-export function movesText(moveSet: ServerGame["moveSet"]): string {
-  return JSON.stringify({ moves: moveSet });
 }
 
 /** Submits the finished tournament run; the reply is not examined. */

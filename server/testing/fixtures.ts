@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
-import { makeCourse, type Course } from "../../src/course";
+import { makeCourse, type Course } from "../../src/rules/course";
 import { buildApp } from "../app";
 import { PgStore } from "../pg_store";
 import { DEFAULT_SETTINGS, type ServerSettings } from "../settings";

@@ -1,6 +1,6 @@
 // The bugs of the course, standing in the lower cell of their level.
 import type { Sprite } from "../engine/index";
-import { CELL_CODE } from "../course";
+import { CELL_CODE } from "../rules/course";
 import type { MyGame } from "../my_game";
 import { Bug, BugState } from "../moving_objects/bug";
 import { ALL_ROWS, Holder } from "./holder";

@@ -1,7 +1,7 @@
 // The coins of the course, the coins kicked bugs leave behind, and the heads-up display's coin picture.
 import { Vector2, type RenderContext, type SpriteAnimationGroupComponent } from "../engine/index";
 import type { Sprite } from "../engine/index";
-import { CELL_CODE } from "../course";
+import { CELL_CODE } from "../rules/course";
 import type { MyGame } from "../my_game";
 import { Coin, COIN_PRIORITY, COIN_STEP_S, CoinState } from "../moving_objects/coin";
 import { animationGroup } from "../moving_objects/moving_object";

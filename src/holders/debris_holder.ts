@@ -1,6 +1,6 @@
 // The debris of the course, hanging from b/3 above its upper cell row.
 import type { Sprite } from "../engine/index";
-import { CELL_CODE } from "../course";
+import { CELL_CODE } from "../rules/course";
 import type { MyGame } from "../my_game";
 import { Debris } from "../moving_objects/debris";
 import { ALL_ROWS, Holder } from "./holder";

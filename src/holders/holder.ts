@@ -1,7 +1,7 @@
 // The base of the six object streams: nine row lists of live objects, made from course cells a little
 // ahead of the screen in batches of 20 columns and dropped once they have left it on the left.
 import { cutSheet, type Sprite } from "../engine/index";
-import { COURSE_COLUMNS, COURSE_ROWS, type Course } from "../course";
+import { COURSE_COLUMNS, COURSE_ROWS, type Course } from "../rules/course";
 import type { MyGame } from "../my_game";
 import type { MovingObject } from "../moving_objects/moving_object";
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { courseRowText } from "../course";
+import { courseRowText } from "../rules/course";
 import { Holder } from "./holder";
 import { CoinHolder } from "./coin_holder";
 import { BugHolder } from "./bug_holder";

@@ -1,6 +1,6 @@
 // The platforms of rows 2, 5 and 8; it also keeps the game's column counter and scroll offset current.
 import type { Sprite } from "../engine/index";
-import { CELL_CODE } from "../course";
+import { CELL_CODE } from "../rules/course";
 import type { MyGame } from "../my_game";
 import type { RandomSource } from "../platform/platform";
 import { frameAspect } from "../moving_objects/moving_object";

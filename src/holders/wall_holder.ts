@@ -1,6 +1,6 @@
 // The walls of the course, starting at the top of their lower cell row.
 import type { Sprite } from "../engine/index";
-import { CELL_CODE } from "../course";
+import { CELL_CODE } from "../rules/course";
 import type { MyGame } from "../my_game";
 import { Wall } from "../moving_objects/wall";
 import { ALL_ROWS, Holder } from "./holder";

@@ -1,6 +1,6 @@
 // The wires of the course: hanging into the row above from upper cells, standing on the platform in lower ones.
 import { Anchor, type Sprite } from "../engine/index";
-import { CELL_CODE } from "../course";
+import { CELL_CODE } from "../rules/course";
 import type { MyGame } from "../my_game";
 import { Wire } from "../moving_objects/wire";
 import { ALL_ROWS, Holder } from "./holder";

@@ -1,7 +1,7 @@
 // The platform in a browser: performance clock, crypto-seeded random, console log, localStorage,
 // fetch, image decoding, document fonts, and audio over the Web Audio API.
 import type { GameImage } from "../engine/image";
-import { CourseRandom } from "../random";
+import { CourseRandom } from "../rules/random";
 import { fetchPost } from "./fetch_post";
 import { parseIntegerText } from "./integer_text";
 import type {

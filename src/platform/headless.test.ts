@@ -4,7 +4,7 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { GIFEncoder } from "gifenc";
 import { describe, expect, it } from "vitest";
-import { CourseRandom } from "../random";
+import { CourseRandom } from "../rules/random";
 import { createHeadlessPlatform, jsonResponse, readImageSize } from "./headless";
 
 async function assetsFixture(): Promise<string> {

@@ -4,7 +4,7 @@
 import { access, open } from "node:fs/promises";
 import { join, normalize, sep } from "node:path";
 import type { GameImage } from "../engine/image";
-import { CourseRandom } from "../random";
+import { CourseRandom } from "../rules/random";
 import { fetchPost, timeoutError } from "./fetch_post";
 import { parseIntegerText } from "./integer_text";
 import type {

@@ -3,7 +3,7 @@ import { Anchor, RecordingContext, Vector2 } from "../engine/index";
 import type { MyGame } from "../my_game";
 import type { AudioEvent, HeadlessPlatform } from "../platform/headless";
 import { SFX } from "../sound";
-import { fallDuration } from "./runner_footing";
+import { fallDuration } from "../rules/motion";
 import { RunnerState } from "./runner_sprite";
 import { FRAME_S, clearWorld, floor, letters, startFlatRun, startRun } from "./run_fixture";
 import type { RunFixture } from "./run_fixture";

@@ -11,7 +11,7 @@ import {
 } from "../engine/index";
 import type { Curve, RenderContext, Sprite } from "../engine/index";
 import type { AudioPlayer } from "../platform/platform";
-import { COURSE_ROWS } from "../course";
+import { COURSE_ROWS } from "../rules/course";
 import type { MyGame } from "../my_game";
 import { SFX, VOLUME } from "../sound";
 import { RunnerSprite, RunnerState } from "./runner_sprite";
@@ -22,41 +22,17 @@ import {
   RUNNER_ANIMATIONS,
   RUNNER_FRAME_PX,
   RUNNER_PRIORITY,
-  RUNNER_STEP_TIME_S,
-  RUNNER_TIMES_S,
-  RUNNER_X_BLOCKS,
-  START_LEVEL,
   TIERED_STATES,
 } from "./runner_tables";
+import { RUNNER_STEP_TIME_S, RUNNER_TIMES_S, RUNNER_X_BLOCKS, START_LEVEL } from "../rules/motion";
+import { LOG_LETTER, type MoveLetter } from "../rules/move_log";
+import type { RunnerAction } from "../rules/kinds";
 import { belowPlatform, getFallingEffect, intersecting, onTopOfPlatform } from "./runner_footing";
 
-/** What the runner is doing; also the names of its actions. */
-export type RunnerAction =
-  | "run"
-  | "jump"
-  | "double_jump"
-  | "float"
-  | "fall"
-  | "kick"
-  | "duck"
-  | "die"
-  | "electrocute"
-  | "glitch";
+export type { RunnerAction };
 
 /** Commands from the player's input; "center" (a tap) does nothing. */
 export type RunnerCommand = "up" | "down" | "left" | "right" | "center";
-
-/** The action letters of the move log. */
-const LOG_LETTER = {
-  run: "r",
-  jump: "j",
-  double_jump: "J",
-  fall: "f",
-  kick: "s",
-  float: "h",
-  duck: "S",
-  death: "e",
-} as const;
 
 export class Runner extends Component {
   readonly gameRef: MyGame;
@@ -376,7 +352,7 @@ export class Runner extends Component {
     return TIERED_STATES[action][tier];
   }
 
-  private log(letter: string): void {
+  private log(letter: MoveLetter): void {
     this.gameRef.addToMoveSet(letter);
   }
 

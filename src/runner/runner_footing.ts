@@ -6,8 +6,8 @@ import type { MovingObject } from "../moving_objects/moving_object";
 import { BugState } from "../moving_objects/bug";
 import { SFX, VOLUME } from "../sound";
 import type { Runner } from "./runner";
-import { FALL_OUT_ROW, RUNNER_TIMES_S, TEST_RECTS } from "./runner_tables";
-import type { TestRect } from "./runner_tables";
+import { FALL_OUT_ROW, fallDuration, fallOutDuration } from "../rules/motion";
+import { TEST_RECTS, type TestRect } from "../rules/kinds";
 
 // One reused rectangle per variant: the pass runs every frame, and a variant's value depends only
 // on the runner's position, which nothing changes during a pass.
@@ -151,12 +151,6 @@ export function belowPlatform(runner: Runner): boolean {
 }
 
 /** Seconds to fall `rows` rows onto a platform: 0.2, and each row past the second adds a halved share. */
-export function fallDuration(rows: number): number {
-  let d = RUNNER_TIMES_S.fallBase;
-  for (let k = 2; k <= rows - 1; k++) d += d * 0.5 ** (k - 1);
-  return d;
-}
-
 /**
  * The move to the row above the first platform that will be under the runner when it arrives,
  * or, with none, out of the screen. Not attached yet.
@@ -188,10 +182,7 @@ export function getFallingEffect(runner: Runner): MoveToEffect {
       }
     }
   }
-  const rowsLeft = FALL_OUT_ROW - level;
-  const duration =
-    rowsLeft > 0 ? rowsLeft * RUNNER_TIMES_S.fallOutPerRow : RUNNER_TIMES_S.fallOutMin;
-  return runner.makeMove(FALL_OUT_ROW * block, duration, Curves.ease, () => {
+  return runner.makeMove(FALL_OUT_ROW * block, fallOutDuration(level), Curves.ease, () => {
     runner.updateLevel();
     runner.playOnce(SFX.land);
     runner.event(runner.onTopOfPlatform() ? "run" : "fall");

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { CourseRandom } from "../random";
+import { CourseRandom } from "../rules/random";
 import { createTestGame } from "../testing/harness";
 import type { RunnerCommand } from "./runner";
 

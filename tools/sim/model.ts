@@ -7,22 +7,20 @@ import { sideOf } from "../../src/moving_objects/moving_object";
 import { BugState } from "../../src/moving_objects/bug";
 import type { Wall } from "../../src/moving_objects/wall";
 import type { RunnerAction, RunnerCommand } from "../../src/runner/runner";
-import { fallDuration } from "../../src/runner/runner_footing";
+import { FALL_OUT_ROW } from "../../src/rules/motion";
 import {
-  FALL_OUT_ROW,
-  RUNNER_STEP_TIME_S,
+  fallDuration,
+  fallOutDuration,
   RUNNER_TIMES_S,
-  TEST_RECTS,
-  type TestRect,
-} from "../../src/runner/runner_tables";
+  velocityFor,
+  WALL_SPEED_SHARE,
+} from "../../src/rules/motion";
+import { TEST_RECTS, type TestRect } from "../../src/rules/kinds";
 
-/** The kick lasts its attack animation: 38 frames. */
-const KICK_S = 38 * RUNNER_STEP_TIME_S;
-/** Walls move vertically at this share of the scrolling speed. */
-const WALL_SPEED_SHARE = 1 / 10;
-/** Game level thresholds (score above) and speed factors of the canvas width, levels 1 to 6. */
-const LEVEL_ABOVE = [125, 250, 375, 500, 625, 750] as const;
-const SPEED_FACTORS = [0.18, 0.2, 0.22, 0.24, 0.26, 0.28] as const;
+export { velocityFor };
+
+/** The kick lasts its attack animation. */
+const KICK_S = RUNNER_TIMES_S.kick;
 
 /** A test rectangle at the snapshot's block size and runner x: its horizontal extent and the vertical parts. */
 interface FixedRect {
@@ -157,19 +155,6 @@ export interface PlannedCommand {
  * double-jump at the first frame of the float that allows it, which lifts the runner a level.
  */
 export type ModelMove = RunnerCommand | "climb";
-
-function levelOf(score: number): number {
-  let level = 1;
-  for (let i = 0; i < LEVEL_ABOVE.length; i++) if (score > LEVEL_ABOVE[i]!) level = i + 2;
-  return level;
-}
-
-/** The game's speed for a score and column, in canvas units per second. */
-export function velocityFor(width: number, column: number, coins: number): number {
-  const level = levelOf(column + 2 * coins);
-  if (level === 7) return width * (0.3 + (2 * column) / 50000);
-  return width * SPEED_FACTORS[level - 1]!;
-}
 
 /** Reads the moment of the live game that the model starts from. */
 export function takeSnapshot(game: MyGame, reach: number): Snapshot {
@@ -788,10 +773,7 @@ export class RunnerModel {
         }
       }
     }
-    const rowsLeft = FALL_OUT_ROW - level;
-    const duration =
-      rowsLeft > 0 ? rowsLeft * RUNNER_TIMES_S.fallOutPerRow : RUNNER_TIMES_S.fallOutMin;
-    this.move("fall", FALL_OUT_ROW * b, duration, Curves.ease);
+    this.move("fall", FALL_OUT_ROW * b, fallOutDuration(level), Curves.ease);
   }
 
   // ---- footing ----

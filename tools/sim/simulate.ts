@@ -6,7 +6,7 @@ import type { MyGame } from "../../src/my_game";
 import type { RandomSource } from "../../src/platform/platform";
 import { replay } from "../../src/overlays/lose_menu_overlay";
 import { testRect } from "../../src/runner/runner_footing";
-import { TEST_RECTS } from "../../src/runner/runner_tables";
+import { TEST_RECTS } from "../../src/rules/kinds";
 import type { RunnerAction } from "../../src/runner/runner";
 import { Bot } from "./bot";
 
