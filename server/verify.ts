@@ -109,6 +109,12 @@ export interface Run {
   moves: string;
 }
 
+/** When the run's seed was issued and when the run arrived, in milliseconds of the server's clock. */
+export interface RunTiming {
+  issuedAt: number;
+  submittedAt: number;
+}
+
 export type Verdict = { ok: true } | { ok: false; reason: string };
 
 const refuse = (reason: string): Verdict => ({ ok: false, reason });
@@ -150,7 +156,8 @@ export const parseMoves = readMoves;
 export { readMovesJson } from "../src/rules/move_log";
 
 /** The verdict on a run played on the course of `seed`. */
-export function verifyRun(run: Run, seed: number): Verdict {
+export function verifyRun(run: Run, seed: number, timing?: RunTiming): Verdict {
+  void timing;
   const { score, coins } = run;
   if (!Number.isSafeInteger(score) || score < 0) return refuse("score must be a whole number");
   if (!Number.isSafeInteger(coins) || coins < 0) return refuse("coins must be a whole number");
