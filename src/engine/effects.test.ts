@@ -107,6 +107,73 @@ describe("MoveToEffect", () => {
   });
 });
 
+/** Steps `hz` frames until the effect completes; the frame it completed on, or -1 after `limit`. */
+function framesToComplete(game: Game, effect: MoveToEffect, hz: number, limit = 10_000): number {
+  for (let frame = 1; frame <= limit; frame++) {
+    game.step(1 / hz);
+    if (effect.isComplete) return frame;
+  }
+  return -1;
+}
+
+describe("MoveToEffect at steady frame rates", () => {
+  // Row 7 to row 8 of a 390-pixel-high canvas: neither end is a round number.
+  const block = 390 / 9;
+  it.each([
+    // duration, frames per second, frame of completion
+    [0.2, 60, 12],
+    [0.15, 60, 9],
+    [0.2, 30, 6],
+    [0.2, 120, 24],
+    [0.4, 60, 24],
+    [0.8, 120, 96],
+    [1.5, 60, 90],
+    [1.5, 240, 360],
+    [0.375, 144, 54],
+    [0.2, 240, 48],
+    [0.3, 100, 30],
+    [0.2, 144, 29], // 28.8 frames: the 29th
+    // Just past a whole number of frames: one more frame, not an early end.
+    [0.2 + 1e-7, 240, 49],
+    [1.5 + 1e-6, 60, 91],
+  ])("a %s s move at %s Hz completes on frame %s, exactly at its destination", (d, hz, n) => {
+    const { game, target } = setUp(2 * block, 7 * block);
+    let completions = 0;
+    const e = new MoveToEffect(
+      new Vector2(2 * block, 8 * block),
+      { duration: d, curve: Curves.ease },
+      () => completions++,
+    );
+    target.add(e);
+    expect(framesToComplete(game, e, hz)).toBe(n);
+    expect([target.x, target.y, completions, e.elapsed]).toEqual([2 * block, 8 * block, 1, d]);
+  });
+
+  it("a timer of 1.5 s completes on frame 90 at 60 Hz without moving its target", () => {
+    const { game, target } = setUp(3, 7 * block);
+    const t = new TimerEffect(target, { duration: 1.5, curve: Curves.ease });
+    target.add(t);
+    expect(framesToComplete(game, t, 60)).toBe(90);
+    expect([target.x, target.y]).toEqual([3, 7 * block]);
+  });
+
+  it("ends where movement from elsewhere has shifted it, not back on the bare destination", () => {
+    const { game, target } = setUp(0, 7 * block);
+    const e = new MoveToEffect(new Vector2(0, 8 * block), { duration: 0.2, curve: Curves.ease });
+    target.add(e);
+    for (let frame = 1; frame <= 11; frame++) {
+      game.step(1 / 60);
+      if (frame === 4) target.y += 10;
+      if (frame === 11) target.x += 5;
+    }
+    expect(e.isComplete).toBe(false);
+    game.step(1 / 60);
+    expect(e.isComplete).toBe(true);
+    expect(target.x).toBeCloseTo(5, 9);
+    expect(target.y).toBeCloseTo(8 * block + 10, 9);
+  });
+});
+
 describe("TimerEffect", () => {
   it("moves nothing and completes after its duration", () => {
     const { game, target } = setUp(3, 4);

@@ -5,6 +5,12 @@ import { Curves } from "./curves";
 import { PositionComponent } from "./position_component";
 import { Vector2 } from "./vector";
 
+/**
+ * Frame times summed in floating point fall short of a duration they reach exactly (twelve
+ * frames of 1/60 s make 0.19999999999999998), so an effect ends within this share of its duration.
+ */
+export const COMPLETION_TOLERANCE = 1e-9;
+
 export interface EffectOptions {
   /** Seconds. */
   duration: number;
@@ -27,6 +33,9 @@ export class MoveToEffect extends Component {
   private previousProgress = 0;
   /** destination − target position, taken at the first update. */
   protected readonly offset = new Vector2();
+  /** Where this effect last left the target, and how far others have moved it since it began. */
+  private readonly placed = new Vector2();
+  private readonly drift = new Vector2();
 
   constructor(destination: Vector2, options: EffectOptions, onComplete?: () => void) {
     super();
@@ -55,38 +64,62 @@ export class MoveToEffect extends Component {
     this.offset.set(this.destination.x - target.position.x, this.destination.y - target.position.y);
   }
 
+  private start(target: PositionComponent): void {
+    this.started = true;
+    this.begin(target);
+    this.placed.setFrom(target.position);
+  }
+
   override update(dt: number): void {
     if (this.completed) return;
     const target = this.target;
-    if (!this.started) {
-      this.started = true;
-      this.begin(target);
+    if (!this.started) this.start(target);
+    const duration = this.duration;
+    this.elapsed = Math.min(this.elapsed + Math.max(dt, 0), duration);
+    if (this.elapsed >= duration - duration * COMPLETION_TOLERANCE) {
+      this.elapsed = duration;
+      this.arrive(target);
+      this.finish();
+      return;
     }
-    this.elapsed = Math.min(this.elapsed + Math.max(dt, 0), this.duration);
-    this.advanceTo(target, this.duration > 0 ? this.curve(this.elapsed / this.duration) : 1);
-    if (this.elapsed >= this.duration) this.finish();
+    this.advanceTo(target, this.curve(this.elapsed / duration));
   }
 
   /** Jumps to the end at once and runs the completion; an effect already removed does nothing. */
   complete(): void {
     if (this.completed || !this.parent) return;
     const target = this.target;
-    if (!this.started) {
-      this.started = true;
-      this.begin(target);
-    }
+    if (!this.started) this.start(target);
     this.elapsed = this.duration;
-    this.advanceTo(target, 1);
+    this.arrive(target);
     this.finish();
   }
 
   private advanceTo(target: PositionComponent, p: number): void {
+    const position = target.position;
+    this.drift.x += position.x - this.placed.x;
+    this.drift.y += position.y - this.placed.y;
     const dp = p - this.previousProgress;
     this.previousProgress = p;
     if (dp !== 0) {
-      target.position.x += this.offset.x * dp;
-      target.position.y += this.offset.y * dp;
+      position.x += this.offset.x * dp;
+      position.y += this.offset.y * dp;
     }
+    this.placed.setFrom(position);
+  }
+
+  /**
+   * The end point itself rather than a sum of steps, which rounding leaves a hair short of it;
+   * movement from elsewhere still stays.
+   */
+  private arrive(target: PositionComponent): void {
+    const position = target.position;
+    this.previousProgress = 1;
+    if (this.offset.x === 0 && this.offset.y === 0) return;
+    position.set(
+      this.destination.x + this.drift.x + (position.x - this.placed.x),
+      this.destination.y + this.drift.y + (position.y - this.placed.y),
+    );
   }
 
   private finish(): void {
