@@ -28,7 +28,7 @@ export default tseslint.config(
   {
     files: ["src/engine/**"],
     rules: {
-      "no-restricted-imports": ["error", { patterns: ["../*"] }],
+      "no-restricted-imports": ["error", { patterns: ["../*", "!../rules"] }],
     },
   },
 );
