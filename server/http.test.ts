@@ -1,7 +1,14 @@
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { connect, createServer } from "node:net";
 import { request as httpsRequest } from "node:https";
-import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
@@ -270,6 +277,46 @@ describe("The server's shutdown", () => {
     expect(await reply.json()).toEqual([]);
     await server.close();
     await server.close();
+  });
+});
+
+describe("The server's start", () => {
+  /** This process's open files that are the database or its journal files. */
+  const openFiles = (dbFile: string) =>
+    readdirSync("/proc/self/fd").filter((fd) => {
+      try {
+        return readlinkSync(`/proc/self/fd/${fd}`).startsWith(dbFile);
+      } catch {
+        return false;
+      }
+    });
+
+  it.each([
+    ["the port is in use", { tls: undefined }, /EADDRINUSE/],
+    ["the TLS files hold no certificate", { tls: { cert: "cert", key: "key" } }, /PEM/],
+  ])("closes the database when it cannot listen because %s", async (_label, options, error) => {
+    const dir = mkdtempSync(join(tmpdir(), "circuit-runner-start-"));
+    const dbFile = join(dir, "test.db");
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(0, "127.0.0.1", resolve));
+    const address = holder.address();
+    const port = typeof address === "object" && address ? address.port : 0;
+    try {
+      // The check can see an open store.
+      const open = new SqliteStore(dbFile);
+      await open.migrate();
+      expect(openFiles(dbFile).length).toBeGreaterThan(0);
+      await open.close();
+      expect(openFiles(dbFile)).toEqual([]);
+
+      await expect(
+        startServer({ port, host: "127.0.0.1", databasePath: dbFile, ...options }),
+      ).rejects.toThrow(error);
+      expect(openFiles(dbFile)).toEqual([]);
+    } finally {
+      await new Promise((resolve) => holder.close(resolve));
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -5,6 +5,7 @@ import pg from "pg";
 import { migrations, POSTGRES } from "./schema";
 import {
   nextRoundStart,
+  type AcceptedRun,
   type Account,
   type CloseResult,
   type IssueResult,
@@ -17,43 +18,25 @@ import {
   type Submission,
   type SubmissionRecord,
 } from "./store";
+import {
+  KEEP_BEST_SCORE,
+  storedReason,
+  storeSql,
+  toAcceptedRun,
+  toAccount,
+  toLeaderboardRow,
+  toOpenAttempt,
+  toRound,
+  toSubmission,
+  type Row,
+} from "./store_sql";
 
-type Row = Record<string, unknown>;
 type Client = pg.PoolClient;
 
-function toAccount(r: Row): Account {
-  return {
-    name: String(r.name),
-    key: String(r.key),
-    receive: String(r.receive),
-    depositAddress: String(r.deposit_address),
-    tries: Number(r.tries),
-    createdAt: Number(r.created_at),
-  };
-}
+const SQL = storeSql(POSTGRES);
 
-function toRound(r: Row): Round {
-  return {
-    id: Number(r.id),
-    seed: Number(r.seed),
-    startedAt: Number(r.started_at),
-    endsAt: Number(r.ends_at),
-  };
-}
-
-function toSubmission(r: Row): Submission {
-  return {
-    id: Number(r.id),
-    accountKey: String(r.account_key),
-    attemptId: r.attempt_id === null ? null : Number(r.attempt_id),
-    roundId: r.round_id === null ? null : Number(r.round_id),
-    score: Number(r.score),
-    coins: Number(r.coins),
-    moves: String(r.moves),
-    receivedAt: Number(r.received_at),
-    accepted: Boolean(r.accepted),
-    reason: r.reason === null ? null : String(r.reason),
-  };
+function logPoolError(error: Error): void {
+  console.error(`PostgreSQL: an idle pooled connection failed: ${error.message}`);
 }
 
 // Advisory lock key that serialises schema migrations across hosts starting together.
@@ -62,10 +45,18 @@ const MIGRATION_LOCK = 7_402_113;
 export class PgStore implements Store {
   private readonly pool: pg.Pool;
 
-  constructor(connectionString: string, poolSize = 10) {
+  /**
+   * `onPoolError` hears of an idle pooled connection that failed (the database restarted, a proxy
+   * dropped it); the pool replaces it with a new one when next needed.
+   */
+  constructor(
+    connectionString: string,
+    poolSize = 10,
+    onPoolError: (error: Error) => void = logPoolError,
+  ) {
     this.pool = new pg.Pool({ connectionString, max: poolSize });
-    // An idle client that loses its connection must not crash the process.
-    this.pool.on("error", () => undefined);
+    // Without a listener such an error would crash the process.
+    this.pool.on("error", (error) => onPoolError(error));
   }
 
   private async tx<T>(work: (c: Client) => Promise<T>): Promise<T> {
@@ -96,46 +87,46 @@ export class PgStore implements Store {
     const steps = migrations(POSTGRES);
     await this.tx(async (c) => {
       await c.query("SELECT pg_advisory_xact_lock($1)", [MIGRATION_LOCK]);
-      await c.query("CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)");
-      const row = await this.one("SELECT MAX(version) AS v FROM schema_version", [], c);
+      await c.query(SQL.schemaVersionTable);
+      const row = await this.one(SQL.schemaVersion, [], c);
       const applied = row?.v === undefined || row.v === null ? 0 : Number(row.v);
       for (let v = applied; v < steps.length; v++) {
         for (const sql of steps[v]!) await c.query(sql);
-        await c.query("INSERT INTO schema_version (version) VALUES ($1)", [v + 1]);
+        await c.query(SQL.recordVersion, [v + 1]);
       }
     });
   }
 
   async createAccount(a: NewAccount): Promise<"created" | "name taken" | "address taken"> {
-    const res = await this.pool.query(
-      `INSERT INTO accounts (key, name, receive, deposit_address, tries, created_at)
-       VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT DO NOTHING RETURNING key`,
-      [a.key, a.name, a.receive, a.depositAddress, a.tries, a.now],
-    );
+    const res = await this.pool.query(`${SQL.insertAccount} ON CONFLICT DO NOTHING RETURNING key`, [
+      a.key,
+      a.name,
+      a.receive,
+      a.depositAddress,
+      a.tries,
+      a.now,
+    ]);
     if (res.rowCount === 1) return "created";
     return (await this.findAccount(a.key)) ? "name taken" : "address taken";
   }
 
   async findAccount(key: string): Promise<Account | null> {
-    const r = await this.one("SELECT * FROM accounts WHERE key = $1", [key]);
+    const r = await this.one(SQL.accountByKey, [key]);
     return r ? toAccount(r) : null;
   }
 
   async listAccounts(): Promise<Account[]> {
-    return (await this.all("SELECT * FROM accounts ORDER BY key")).map(toAccount);
+    return (await this.all(SQL.listAccounts)).map(toAccount);
   }
 
   async creditTries(key: string, amount: number): Promise<Account | null> {
-    const r = await this.one(
-      "UPDATE accounts SET tries = GREATEST(0, tries + $1) WHERE key = $2 RETURNING *",
-      [amount, key],
-    );
+    const r = await this.one(SQL.creditTries, [amount, key]);
     return r ? toAccount(r) : null;
   }
 
   private async ensureRound(clock: RoundClock, c?: Client): Promise<Round> {
     for (;;) {
-      const last = await this.one("SELECT * FROM rounds ORDER BY id DESC LIMIT 1", [], c);
+      const last = await this.one(SQL.latestRound, [], c);
       let id = 1;
       let start = clock.now;
       if (last) {
@@ -146,8 +137,7 @@ export class PgStore implements Store {
       }
       // Several hosts may notice the end of a round at once; the first insert wins, the others reread.
       const made = await this.one(
-        `INSERT INTO rounds (id, seed, started_at, ends_at) VALUES ($1, $2, $3, $4)
-         ON CONFLICT (id) DO NOTHING RETURNING *`,
+        `${SQL.insertRound} ON CONFLICT (id) DO NOTHING RETURNING *`,
         [id, clock.newSeed(), start, start + clock.periodMs],
         c,
       );
@@ -162,11 +152,11 @@ export class PgStore implements Store {
   async startRound(now: number, periodMs: number, seed: number): Promise<Round> {
     return this.tx(async (c) => {
       await c.query("LOCK TABLE rounds IN EXCLUSIVE MODE");
-      const last = await this.one("SELECT MAX(id) AS id FROM rounds", [], c);
+      const last = await this.one(SQL.lastRoundId, [], c);
       const id = last?.id === undefined || last.id === null ? 1 : Number(last.id) + 1;
-      await c.query("UPDATE rounds SET ends_at = $1 WHERE ends_at > $1", [now]);
+      await c.query(SQL.endRunningRounds, [now, now]);
       const r = await this.one(
-        "INSERT INTO rounds (id, seed, started_at, ends_at) VALUES ($1, $2, $3, $4) RETURNING *",
+        `${SQL.insertRound} RETURNING *`,
         [id, seed, now, now + periodMs],
         c,
       );
@@ -175,7 +165,7 @@ export class PgStore implements Store {
   }
 
   async findRound(id: number): Promise<Round | null> {
-    const r = await this.one("SELECT * FROM rounds WHERE id = $1", [id]);
+    const r = await this.one(SQL.roundById, [id]);
     return r ? toRound(r) : null;
   }
 
@@ -183,24 +173,13 @@ export class PgStore implements Store {
     const round = await this.ensureRound(clock);
     return this.tx(async (c): Promise<IssueResult> => {
       // The row lock taken here queues concurrent requests of one account behind each other.
-      const spent = await this.one(
-        "UPDATE accounts SET tries = tries - 1 WHERE key = $1 AND tries > 0 RETURNING tries",
-        [key],
-        c,
-      );
+      const spent = await this.one(SQL.spendTry, [key], c);
       if (!spent) {
-        const known = await this.one("SELECT 1 FROM accounts WHERE key = $1", [key], c);
+        const known = await this.one(SQL.accountExists, [key], c);
         return { ok: false, reason: known ? "no tries left" : "unknown user" };
       }
-      await c.query(
-        "UPDATE attempts SET status = 'abandoned', closed_at = $1 WHERE account_key = $2 AND status = 'open'",
-        [clock.now, key],
-      );
-      const made = await this.one(
-        "INSERT INTO attempts (account_key, round_id, issued_at, status) VALUES ($1, $2, $3, 'open') RETURNING id",
-        [key, round.id, clock.now],
-        c,
-      );
+      await c.query(SQL.abandonOpenAttempts, [clock.now, key]);
+      const made = await this.one(SQL.insertAttempt, [key, round.id, clock.now], c);
       return {
         ok: true,
         seed: round.seed,
@@ -212,19 +191,8 @@ export class PgStore implements Store {
   }
 
   async openAttempt(key: string): Promise<OpenAttempt | null> {
-    const r = await this.one(
-      `SELECT a.id, a.account_key, a.round_id, a.issued_at, r.seed FROM attempts a
-       JOIN rounds r ON r.id = a.round_id WHERE a.account_key = $1 AND a.status = 'open'`,
-      [key],
-    );
-    if (!r) return null;
-    return {
-      id: Number(r.id),
-      accountKey: String(r.account_key),
-      roundId: Number(r.round_id),
-      seed: Number(r.seed),
-      issuedAt: Number(r.issued_at),
-    };
+    const r = await this.one(SQL.openAttempt, [key]);
+    return r ? toOpenAttempt(r) : null;
   }
 
   private async insertSubmission(
@@ -236,10 +204,18 @@ export class PgStore implements Store {
     reason: string | null,
   ): Promise<number> {
     const r = await this.one(
-      `INSERT INTO submissions
-         (account_key, attempt_id, round_id, score, coins, moves, received_at, accepted, reason)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING id`,
-      [s.accountKey, attemptId, roundId, s.score, s.coins, s.moves, s.now, accepted, reason],
+      SQL.insertSubmission,
+      [
+        s.accountKey,
+        attemptId,
+        roundId,
+        s.score,
+        s.coins,
+        s.moves,
+        s.now,
+        accepted,
+        reason === null ? null : storedReason(reason),
+      ],
       c,
     );
     return Number(r!.id);
@@ -277,13 +253,9 @@ export class PgStore implements Store {
            FROM (SELECT 1) one LEFT JOIN closed ON true
          RETURNING id, round_id, accepted, reason
        ), best AS (
-         -- A tie keeps the earlier run.
          INSERT INTO best_scores (round_id, account_key, score, received_at, submission_id)
          SELECT round_id, $4, $5, $1, id FROM submission WHERE accepted
-         ON CONFLICT (round_id, account_key) DO UPDATE SET score = excluded.score,
-            received_at = excluded.received_at, submission_id = excluded.submission_id
-          WHERE excluded.score > best_scores.score OR (excluded.score = best_scores.score
-            AND excluded.received_at < best_scores.received_at)
+         ${KEEP_BEST_SCORE}
        )
        SELECT submission.id, CASE
                 WHEN NOT EXISTS (SELECT 1 FROM closed) THEN 'no open attempt'
@@ -298,7 +270,7 @@ export class PgStore implements Store {
         s.coins,
         s.moves,
         verdict.accepted,
-        verdict.accepted ? null : verdict.reason,
+        verdict.accepted ? null : storedReason(verdict.reason),
       ],
     );
     const submissionId = Number(row!.id);
@@ -311,32 +283,37 @@ export class PgStore implements Store {
     return this.insertSubmission(undefined, s, null, null, false, reason);
   }
 
+  async acceptedRuns(roundId: number, afterId: number, limit: number): Promise<AcceptedRun[]> {
+    return (await this.all(SQL.acceptedRuns, [roundId, afterId, limit])).map(toAcceptedRun);
+  }
+
+  async refuseAccepted(submissionId: number, reason: string): Promise<boolean> {
+    return this.tx(async (c) => {
+      // The row lock taken here makes a second recheck of the same run wait, then find it refused.
+      const run = await this.one(SQL.refuseAccepted, [storedReason(reason), submissionId], c);
+      if (!run) return false;
+      await c.query(SQL.refuseAttempt, [run.attempt_id]);
+      if (await this.one(SQL.dropBestScore, [submissionId], c)) {
+        await c.query(SQL.restoreBestScore, [run.round_id, run.account_key]);
+      }
+      return true;
+    });
+  }
+
   async leaderboard(roundId: number, limit: number): Promise<LeaderboardRow[]> {
-    const rows = await this.all(
-      `SELECT acc.name AS name, best.score AS score FROM best_scores best
-       JOIN accounts acc ON acc.key = best.account_key WHERE best.round_id = $1
-       ORDER BY best.score DESC, best.received_at, best.submission_id LIMIT $2`,
-      [roundId, limit],
-    );
-    return rows.map((r) => ({ name: String(r.name), score: Number(r.score) }));
+    return (await this.all(SQL.leaderboard, [roundId, limit])).map(toLeaderboardRow);
   }
 
   async roundSubmissions(roundId: number): Promise<Submission[]> {
-    return (
-      await this.all("SELECT * FROM submissions WHERE round_id = $1 ORDER BY id", [roundId])
-    ).map(toSubmission);
+    return (await this.all(SQL.roundSubmissions, [roundId])).map(toSubmission);
   }
 
   async strandedSubmissions(limit: number): Promise<Submission[]> {
-    return (
-      await this.all("SELECT * FROM submissions WHERE round_id IS NULL ORDER BY id DESC LIMIT $1", [
-        limit,
-      ])
-    ).map(toSubmission);
+    return (await this.all(SQL.strandedSubmissions, [limit])).map(toSubmission);
   }
 
   async listRounds(limit: number): Promise<Round[]> {
-    return (await this.all("SELECT * FROM rounds ORDER BY id DESC LIMIT $1", [limit])).map(toRound);
+    return (await this.all(SQL.listRounds, [limit])).map(toRound);
   }
 
   private closing: Promise<void> | null = null;

@@ -1,13 +1,28 @@
 // Schema migrations shared by both stores. Each step runs once, in order, inside a transaction;
 // the applied version is kept in schema_version. Only add steps, never edit a released one.
 
+/** What the two databases spell differently in the statements both stores run. */
 export interface Dialect {
   autoId: string;
   bigint: string;
+  /** The larger of two values. */
+  greatest: "MAX" | "GREATEST";
+  /** Parameters as written: "?" in order of appearance, or numbered "$1", "$2", ... */
+  parameters: "?" | "$n";
 }
 
-export const SQLITE: Dialect = { autoId: "INTEGER PRIMARY KEY AUTOINCREMENT", bigint: "INTEGER" };
-export const POSTGRES: Dialect = { autoId: "BIGSERIAL PRIMARY KEY", bigint: "BIGINT" };
+export const SQLITE: Dialect = {
+  autoId: "INTEGER PRIMARY KEY AUTOINCREMENT",
+  bigint: "INTEGER",
+  greatest: "MAX",
+  parameters: "?",
+};
+export const POSTGRES: Dialect = {
+  autoId: "BIGSERIAL PRIMARY KEY",
+  bigint: "BIGINT",
+  greatest: "GREATEST",
+  parameters: "$n",
+};
 
 export function migrations(d: Dialect): string[][] {
   return [

@@ -8,6 +8,7 @@ import { dirname } from "node:path";
 import { migrations, SQLITE } from "./schema";
 import {
   nextRoundStart,
+  type AcceptedRun,
   type Account,
   type CloseResult,
   type IssueResult,
@@ -20,43 +21,20 @@ import {
   type Submission,
   type SubmissionRecord,
 } from "./store";
+import {
+  KEEP_BEST_SCORE,
+  storedReason,
+  storeSql,
+  toAcceptedRun,
+  toAccount,
+  toLeaderboardRow,
+  toOpenAttempt,
+  toRound,
+  toSubmission,
+  type Row,
+} from "./store_sql";
 
-type Row = Record<string, unknown>;
-
-function toAccount(r: Row): Account {
-  return {
-    name: String(r.name),
-    key: String(r.key),
-    receive: String(r.receive),
-    depositAddress: String(r.deposit_address),
-    tries: Number(r.tries),
-    createdAt: Number(r.created_at),
-  };
-}
-
-function toRound(r: Row): Round {
-  return {
-    id: Number(r.id),
-    seed: Number(r.seed),
-    startedAt: Number(r.started_at),
-    endsAt: Number(r.ends_at),
-  };
-}
-
-function toSubmission(r: Row): Submission {
-  return {
-    id: Number(r.id),
-    accountKey: String(r.account_key),
-    attemptId: r.attempt_id === null ? null : Number(r.attempt_id),
-    roundId: r.round_id === null ? null : Number(r.round_id),
-    score: Number(r.score),
-    coins: Number(r.coins),
-    moves: String(r.moves),
-    receivedAt: Number(r.received_at),
-    accepted: Boolean(r.accepted),
-    reason: r.reason === null ? null : String(r.reason),
-  };
-}
+const SQL = storeSql(SQLITE);
 
 export class SqliteStore implements Store {
   readonly db: Database.Database;
@@ -130,12 +108,12 @@ export class SqliteStore implements Store {
     const steps = migrations(SQLITE);
     this.db
       .transaction(() => {
-        this.db.exec("CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)");
-        const row = this.sql("SELECT MAX(version) AS v FROM schema_version").get() as Row;
+        this.db.exec(SQL.schemaVersionTable);
+        const row = this.sql(SQL.schemaVersion).get() as Row;
         const applied = row.v === null ? 0 : Number(row.v);
         for (let v = applied; v < steps.length; v++) {
           for (const sql of steps[v]!) this.db.exec(sql);
-          this.sql("INSERT INTO schema_version (version) VALUES (?)").run(v + 1);
+          this.sql(SQL.recordVersion).run(v + 1);
         }
       })
       .immediate();
@@ -143,40 +121,31 @@ export class SqliteStore implements Store {
 
   async createAccount(a: NewAccount): Promise<"created" | "name taken" | "address taken"> {
     return this.write((): "created" | "name taken" | "address taken" => {
-      if (this.sql("SELECT 1 FROM accounts WHERE key = ?").get(a.key)) return "name taken";
+      if (this.sql(SQL.accountExists).get(a.key)) return "name taken";
       if (this.sql("SELECT 1 FROM accounts WHERE deposit_address = ?").get(a.depositAddress)) {
         return "address taken";
       }
-      this.sql(
-        `INSERT INTO accounts (key, name, receive, deposit_address, tries, created_at)
-             VALUES (?, ?, ?, ?, ?, ?)`,
-      ).run(a.key, a.name, a.receive, a.depositAddress, a.tries, a.now);
+      this.sql(SQL.insertAccount).run(a.key, a.name, a.receive, a.depositAddress, a.tries, a.now);
       return "created";
     });
   }
 
   async findAccount(key: string): Promise<Account | null> {
-    const r = this.sql("SELECT * FROM accounts WHERE key = ?").get(key) as Row | undefined;
+    const r = this.sql(SQL.accountByKey).get(key) as Row | undefined;
     return r ? toAccount(r) : null;
   }
 
   async listAccounts(): Promise<Account[]> {
-    return (this.sql("SELECT * FROM accounts ORDER BY key").all() as Row[]).map(toAccount);
+    return (this.sql(SQL.listAccounts).all() as Row[]).map(toAccount);
   }
 
   async creditTries(key: string, amount: number): Promise<Account | null> {
-    const r = await this.write(
-      () =>
-        this.sql("UPDATE accounts SET tries = MAX(0, tries + ?) WHERE key = ? RETURNING *").get(
-          amount,
-          key,
-        ) as Row | undefined,
-    );
+    const r = await this.write(() => this.sql(SQL.creditTries).get(amount, key) as Row | undefined);
     return r ? toAccount(r) : null;
   }
 
   private ensureRound(clock: RoundClock): Round {
-    const last = this.sql("SELECT * FROM rounds ORDER BY id DESC LIMIT 1").get() as Row | undefined;
+    const last = this.sql(SQL.latestRound).get() as Row | undefined;
     if (last) {
       const round = toRound(last);
       if (clock.now < round.endsAt) return round;
@@ -187,56 +156,45 @@ export class SqliteStore implements Store {
   }
 
   private insertRound(id: number, seed: number, startedAt: number, endsAt: number): Round {
-    this.sql("INSERT INTO rounds (id, seed, started_at, ends_at) VALUES (?, ?, ?, ?)").run(
-      id,
-      seed,
-      startedAt,
-      endsAt,
-    );
+    this.sql(SQL.insertRound).run(id, seed, startedAt, endsAt);
     return { id, seed, startedAt, endsAt };
   }
 
   async currentRound(clock: RoundClock): Promise<Round> {
     // Reading needs no write lock; only the end of a round does.
-    const last = this.sql("SELECT * FROM rounds ORDER BY id DESC LIMIT 1").get() as Row | undefined;
+    const last = this.sql(SQL.latestRound).get() as Row | undefined;
     if (last && clock.now < Number(last.ends_at)) return toRound(last);
     return this.write(() => this.ensureRound(clock));
   }
 
   async startRound(now: number, periodMs: number, seed: number): Promise<Round> {
     return this.write(() => {
-      const last = this.sql("SELECT MAX(id) AS id FROM rounds").get() as Row;
+      const last = this.sql(SQL.lastRoundId).get() as Row;
       const id = last.id === null ? 1 : Number(last.id) + 1;
-      this.sql("UPDATE rounds SET ends_at = ? WHERE ends_at > ?").run(now, now);
+      this.sql(SQL.endRunningRounds).run(now, now);
       return this.insertRound(id, seed, now, now + periodMs);
     });
   }
 
   async findRound(id: number): Promise<Round | null> {
-    const r = this.sql("SELECT * FROM rounds WHERE id = ?").get(id) as Row | undefined;
+    const r = this.sql(SQL.roundById).get(id) as Row | undefined;
     return r ? toRound(r) : null;
   }
 
   async issueSeed(key: string, clock: RoundClock): Promise<IssueResult> {
     return this.write((): IssueResult => {
-      const spent = this.sql(
-        "UPDATE accounts SET tries = tries - 1 WHERE key = ? AND tries > 0 RETURNING tries",
-      ).get(key) as Row | undefined;
+      const spent = this.sql(SQL.spendTry).get(key) as Row | undefined;
       if (!spent) {
-        const known = this.sql("SELECT 1 FROM accounts WHERE key = ?").get(key);
+        const known = this.sql(SQL.accountExists).get(key);
         return { ok: false, reason: known ? "no tries left" : "unknown user" };
       }
       const round = this.ensureRound(clock);
-      this.sql(
-        "UPDATE attempts SET status = 'abandoned', closed_at = ? WHERE account_key = ? AND status = 'open'",
-      ).run(clock.now, key);
-      const info = this.sql(
-        "INSERT INTO attempts (account_key, round_id, issued_at, status) VALUES (?, ?, ?, 'open')",
-      ).run(key, round.id, clock.now);
+      this.sql(SQL.abandonOpenAttempts).run(clock.now, key);
+      const made = this.sql(SQL.insertAttempt).get(key, round.id, clock.now) as Row;
       return {
         ok: true,
         seed: round.seed,
-        attemptId: Number(info.lastInsertRowid),
+        attemptId: Number(made.id),
         roundId: round.id,
         triesLeft: Number(spent.tries),
       };
@@ -244,18 +202,8 @@ export class SqliteStore implements Store {
   }
 
   async openAttempt(key: string): Promise<OpenAttempt | null> {
-    const r = this.sql(
-      `SELECT a.id, a.account_key, a.round_id, a.issued_at, r.seed FROM attempts a
-         JOIN rounds r ON r.id = a.round_id WHERE a.account_key = ? AND a.status = 'open'`,
-    ).get(key) as Row | undefined;
-    if (!r) return null;
-    return {
-      id: Number(r.id),
-      accountKey: String(r.account_key),
-      roundId: Number(r.round_id),
-      seed: Number(r.seed),
-      issuedAt: Number(r.issued_at),
-    };
+    const r = this.sql(SQL.openAttempt).get(key) as Row | undefined;
+    return r ? toOpenAttempt(r) : null;
   }
 
   private insertSubmission(
@@ -265,11 +213,7 @@ export class SqliteStore implements Store {
     accepted: boolean,
     reason: string | null,
   ): number {
-    const info = this.sql(
-      `INSERT INTO submissions
-           (account_key, attempt_id, round_id, score, coins, moves, received_at, accepted, reason)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
+    const made = this.sql(SQL.insertSubmission).get(
       s.accountKey,
       attemptId,
       roundId,
@@ -278,9 +222,9 @@ export class SqliteStore implements Store {
       s.moves,
       s.now,
       accepted ? 1 : 0,
-      reason,
-    );
-    return Number(info.lastInsertRowid);
+      reason === null ? null : storedReason(reason),
+    ) as Row;
+    return Number(made.id);
   }
 
   async closeAttempt(
@@ -300,7 +244,7 @@ export class SqliteStore implements Store {
         };
       }
       const roundId = Number(attempt.round_id);
-      const latest = this.sql("SELECT * FROM rounds ORDER BY id DESC LIMIT 1").get() as Row;
+      const latest = this.sql(SQL.latestRound).get() as Row;
       const current = toRound(latest);
       if (current.id !== roundId || s.now >= current.endsAt) {
         this.sql("UPDATE attempts SET status = 'refused', closed_at = ? WHERE id = ?").run(
@@ -322,15 +266,10 @@ export class SqliteStore implements Store {
       );
       const reason = verdict.accepted ? null : verdict.reason;
       const submissionId = this.insertSubmission(s, attemptId, roundId, accepted, reason);
-      // A tie keeps the earlier run.
       if (accepted) {
         this.sql(
           `INSERT INTO best_scores (round_id, account_key, score, received_at, submission_id)
-             VALUES (?, ?, ?, ?, ?)
-             ON CONFLICT (round_id, account_key) DO UPDATE SET score = excluded.score,
-               received_at = excluded.received_at, submission_id = excluded.submission_id
-             WHERE excluded.score > best_scores.score OR (excluded.score = best_scores.score
-               AND excluded.received_at < best_scores.received_at)`,
+             VALUES (?, ?, ?, ?, ?) ${KEEP_BEST_SCORE}`,
         ).run(roundId, s.accountKey, s.score, s.now, submissionId);
       }
       return {
@@ -344,33 +283,37 @@ export class SqliteStore implements Store {
     return this.write(() => this.insertSubmission(s, null, null, false, reason));
   }
 
+  async acceptedRuns(roundId: number, afterId: number, limit: number): Promise<AcceptedRun[]> {
+    return (this.sql(SQL.acceptedRuns).all(roundId, afterId, limit) as Row[]).map(toAcceptedRun);
+  }
+
+  async refuseAccepted(submissionId: number, reason: string): Promise<boolean> {
+    return this.write(() => {
+      const run = this.sql(SQL.refuseAccepted).get(storedReason(reason), submissionId) as
+        Row | undefined;
+      if (!run) return false;
+      this.sql(SQL.refuseAttempt).run(run.attempt_id);
+      if (this.sql(SQL.dropBestScore).get(submissionId)) {
+        this.sql(SQL.restoreBestScore).run(run.round_id, run.account_key);
+      }
+      return true;
+    });
+  }
+
   async leaderboard(roundId: number, limit: number): Promise<LeaderboardRow[]> {
-    const rows = this.sql(
-      `SELECT acc.name AS name, best.score AS score FROM best_scores best
-         JOIN accounts acc ON acc.key = best.account_key WHERE best.round_id = ?
-         ORDER BY best.score DESC, best.received_at, best.submission_id LIMIT ?`,
-    ).all(roundId, limit) as Row[];
-    return rows.map((r) => ({ name: String(r.name), score: Number(r.score) }));
+    return (this.sql(SQL.leaderboard).all(roundId, limit) as Row[]).map(toLeaderboardRow);
   }
 
   async roundSubmissions(roundId: number): Promise<Submission[]> {
-    return (
-      this.sql("SELECT * FROM submissions WHERE round_id = ? ORDER BY id").all(roundId) as Row[]
-    ).map(toSubmission);
+    return (this.sql(SQL.roundSubmissions).all(roundId) as Row[]).map(toSubmission);
   }
 
   async strandedSubmissions(limit: number): Promise<Submission[]> {
-    return (
-      this.sql("SELECT * FROM submissions WHERE round_id IS NULL ORDER BY id DESC LIMIT ?").all(
-        limit,
-      ) as Row[]
-    ).map(toSubmission);
+    return (this.sql(SQL.strandedSubmissions).all(limit) as Row[]).map(toSubmission);
   }
 
   async listRounds(limit: number): Promise<Round[]> {
-    return (this.sql("SELECT * FROM rounds ORDER BY id DESC LIMIT ?").all(limit) as Row[]).map(
-      toRound,
-    );
+    return (this.sql(SQL.listRounds).all(limit) as Row[]).map(toRound);
   }
 
   async close(): Promise<void> {

@@ -2,6 +2,7 @@
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
+import type { FastifyInstance } from "fastify";
 import { buildApp } from "./app";
 import { PgStore } from "./pg_store";
 import { DEFAULT_SETTINGS, type ServerSettings } from "./settings";
@@ -45,18 +46,21 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     ...Object.fromEntries(Object.entries(overrides).filter(([, v]) => v !== undefined)),
   };
   const store = openStore({ databaseUrl, databasePath });
+  let app: FastifyInstance | undefined;
   try {
     await store.migrate();
+    app = await buildApp({
+      store,
+      settings,
+      staticDir: staticDir && existsSync(staticDir) ? resolve(staticDir) : undefined,
+    });
+    await app.listen({ port, host });
   } catch (error) {
-    await store.close();
+    // A port in use or unreadable TLS files: the database is let go before the error is told.
+    // Closing the app closes the store too.
+    await (app ? app.close() : store.close()).catch(() => undefined);
     throw error;
   }
-  const app = await buildApp({
-    store,
-    settings,
-    staticDir: staticDir && existsSync(staticDir) ? resolve(staticDir) : undefined,
-  });
-  await app.listen({ port, host });
   const address = app.server.address();
   const boundPort = typeof address === "object" && address ? address.port : port;
   const scheme = settings.tls ? "https" : "http";

@@ -42,6 +42,19 @@ export interface Submission {
   reason: string | null;
 }
 
+/** An accepted run with what judging it again takes: its moves, its seed and its times. */
+export interface AcceptedRun {
+  submissionId: number;
+  accountKey: string;
+  score: number;
+  coins: number;
+  moves: string;
+  seed: number;
+  /** When the attempt's seed was issued. */
+  issuedAt: number;
+  receivedAt: number;
+}
+
 export interface NewAccount {
   name: string;
   key: string;
@@ -79,6 +92,7 @@ export interface RoundClock {
   newSeed: () => number;
 }
 
+/** Refusal reasons are kept whole up to `MAX_REASON_CHARS` (store_sql.ts). */
 export interface Store {
   /** Creates or upgrades the schema. */
   migrate(): Promise<void>;
@@ -108,6 +122,14 @@ export interface Store {
   ): Promise<CloseResult>;
   /** Keeps a submission that had no attempt to close. */
   recordRefusal(submission: SubmissionRecord, reason: string): Promise<number>;
+  /** A page of a round's accepted runs in submission order, those after submission `afterId`. */
+  acceptedRuns(roundId: number, afterId: number, limit: number): Promise<AcceptedRun[]>;
+  /**
+   * Marks an accepted run refused with `reason`, in one transaction: its attempt too, and the
+   * player's best score of the round falls back to their best run still accepted. False when the
+   * run is not (or no longer) an accepted one.
+   */
+  refuseAccepted(submissionId: number, reason: string): Promise<boolean>;
   /** Best accepted score per player in a round, highest first; ties go to the earlier run. */
   leaderboard(roundId: number, limit: number): Promise<LeaderboardRow[]>;
   roundSubmissions(roundId: number): Promise<Submission[]>;

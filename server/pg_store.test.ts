@@ -1,0 +1,49 @@
+import pg from "pg";
+import { randomBytes } from "node:crypto";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { PgStore } from "./pg_store";
+import { PG_URL } from "./testing/fixtures";
+
+describe.skipIf(!PG_URL)("The PostgreSQL store's pool", () => {
+  const url = PG_URL!;
+  const name = `t_${randomBytes(6).toString("hex")}`;
+  const admin = async <T>(work: (c: pg.Client) => Promise<T>): Promise<T> => {
+    const c = new pg.Client(url);
+    await c.connect();
+    try {
+      return await work(c);
+    } finally {
+      await c.end();
+    }
+  };
+  afterEach(() => admin((c) => c.query(`DROP SCHEMA IF EXISTS ${name} CASCADE`)));
+
+  it("logs an idle connection that the database drops, and goes on with a new one", async () => {
+    await admin((c) => c.query(`CREATE SCHEMA ${name}`));
+    const joiner = url.includes("?") ? "&" : "?";
+    const store = new PgStore(
+      `${url}${joiner}application_name=${name}&options=-c%20search_path%3D${name}`,
+      1,
+    );
+    const logged = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    try {
+      await store.migrate();
+      expect(await store.listRounds(1)).toEqual([]);
+      const dropped = await admin((c) =>
+        c.query(
+          "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1",
+          [name],
+        ),
+      );
+      expect(dropped.rowCount).toBe(1);
+      await vi.waitFor(() => expect(logged).toHaveBeenCalled(), { timeout: 5000 });
+      expect(String(logged.mock.calls[0]![0])).toMatch(
+        /^PostgreSQL: an idle pooled connection failed: .*terminat/,
+      );
+      expect(await store.startRound(1000, 1000, 7)).toMatchObject({ id: 1, seed: 7 });
+    } finally {
+      logged.mockRestore();
+      await store.close();
+    }
+  });
+});

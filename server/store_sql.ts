@@ -1,0 +1,151 @@
+// What the SQLite and the PostgreSQL store have in common: the statements they both run, written once
+// with the dialect's few differences filled in, and the mappers from rows to the store's records.
+import type { Dialect } from "./schema";
+import type { AcceptedRun, Account, LeaderboardRow, OpenAttempt, Round, Submission } from "./store";
+
+export type Row = Record<string, unknown>;
+
+/** Longest refusal reason kept: a verifier's reason is a line, not a report. */
+export const MAX_REASON_CHARS = 500;
+
+export function storedReason(reason: string): string {
+  return reason.length > MAX_REASON_CHARS ? reason.slice(0, MAX_REASON_CHARS) : reason;
+}
+
+/** The ON CONFLICT clause that keeps a player's better run of a round; a tie keeps the earlier one. */
+export const KEEP_BEST_SCORE = `ON CONFLICT (round_id, account_key) DO UPDATE SET score = excluded.score,
+    received_at = excluded.received_at, submission_id = excluded.submission_id
+  WHERE excluded.score > best_scores.score OR (excluded.score = best_scores.score
+    AND excluded.received_at < best_scores.received_at)`;
+
+/** The shared statements in the dialect's spelling. Each "?" is one parameter, in order. */
+export function storeSql(d: Dialect) {
+  let texts = {
+    schemaVersionTable: "CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)",
+    schemaVersion: "SELECT MAX(version) AS v FROM schema_version",
+    recordVersion: "INSERT INTO schema_version (version) VALUES (?)",
+
+    insertAccount: `INSERT INTO accounts (key, name, receive, deposit_address, tries, created_at)
+      VALUES (?, ?, ?, ?, ?, ?)`,
+    accountByKey: "SELECT * FROM accounts WHERE key = ?",
+    accountExists: "SELECT 1 FROM accounts WHERE key = ?",
+    listAccounts: "SELECT * FROM accounts ORDER BY key",
+    creditTries: `UPDATE accounts SET tries = ${d.greatest}(0, tries + ?) WHERE key = ? RETURNING *`,
+    spendTry: "UPDATE accounts SET tries = tries - 1 WHERE key = ? AND tries > 0 RETURNING tries",
+
+    latestRound: "SELECT * FROM rounds ORDER BY id DESC LIMIT 1",
+    lastRoundId: "SELECT MAX(id) AS id FROM rounds",
+    roundById: "SELECT * FROM rounds WHERE id = ?",
+    insertRound: "INSERT INTO rounds (id, seed, started_at, ends_at) VALUES (?, ?, ?, ?)",
+    /** Parameters: now, now. */
+    endRunningRounds: "UPDATE rounds SET ends_at = ? WHERE ends_at > ?",
+    listRounds: "SELECT * FROM rounds ORDER BY id DESC LIMIT ?",
+
+    abandonOpenAttempts: `UPDATE attempts SET status = 'abandoned', closed_at = ?
+      WHERE account_key = ? AND status = 'open'`,
+    insertAttempt: `INSERT INTO attempts (account_key, round_id, issued_at, status)
+      VALUES (?, ?, ?, 'open') RETURNING id`,
+    openAttempt: `SELECT a.id, a.account_key, a.round_id, a.issued_at, r.seed FROM attempts a
+      JOIN rounds r ON r.id = a.round_id WHERE a.account_key = ? AND a.status = 'open'`,
+
+    insertSubmission: `INSERT INTO submissions
+        (account_key, attempt_id, round_id, score, coins, moves, received_at, accepted, reason)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    roundSubmissions: "SELECT * FROM submissions WHERE round_id = ? ORDER BY id",
+    strandedSubmissions:
+      "SELECT * FROM submissions WHERE round_id IS NULL ORDER BY id DESC LIMIT ?",
+    /** Parameters: round, after this submission id, page size. */
+    acceptedRuns: `SELECT s.id, s.account_key, s.score, s.coins, s.moves, s.received_at,
+        a.issued_at, r.seed
+      FROM submissions s JOIN attempts a ON a.id = s.attempt_id JOIN rounds r ON r.id = s.round_id
+      WHERE s.round_id = ? AND s.accepted AND s.id > ? ORDER BY s.id LIMIT ?`,
+    /** Parameters: reason, submission. */
+    refuseAccepted: `UPDATE submissions SET accepted = FALSE, reason = ?
+      WHERE id = ? AND accepted RETURNING round_id, account_key, attempt_id`,
+    refuseAttempt: "UPDATE attempts SET status = 'refused' WHERE id = ?",
+    dropBestScore: "DELETE FROM best_scores WHERE submission_id = ? RETURNING round_id",
+    /** The player's best accepted run of the round, as its best score. Parameters: round, player. */
+    restoreBestScore: `INSERT INTO best_scores (round_id, account_key, score, received_at, submission_id)
+      SELECT round_id, account_key, score, received_at, id FROM submissions
+       WHERE round_id = ? AND account_key = ? AND accepted
+       ORDER BY score DESC, received_at, id LIMIT 1
+      ${KEEP_BEST_SCORE}`,
+
+    leaderboard: `SELECT acc.name AS name, best.score AS score FROM best_scores best
+      JOIN accounts acc ON acc.key = best.account_key WHERE best.round_id = ?
+      ORDER BY best.score DESC, best.received_at, best.submission_id LIMIT ?`,
+  };
+  if (d.parameters === "$n") {
+    texts = Object.fromEntries(
+      Object.entries(texts).map(([name, text]) => [name, numbered(text)]),
+    ) as typeof texts;
+  }
+  return texts;
+}
+
+function numbered(text: string): string {
+  let n = 0;
+  return text.replace(/\?/g, () => `$${++n}`);
+}
+
+export function toAccount(r: Row): Account {
+  return {
+    name: String(r.name),
+    key: String(r.key),
+    receive: String(r.receive),
+    depositAddress: String(r.deposit_address),
+    tries: Number(r.tries),
+    createdAt: Number(r.created_at),
+  };
+}
+
+export function toRound(r: Row): Round {
+  return {
+    id: Number(r.id),
+    seed: Number(r.seed),
+    startedAt: Number(r.started_at),
+    endsAt: Number(r.ends_at),
+  };
+}
+
+export function toOpenAttempt(r: Row): OpenAttempt {
+  return {
+    id: Number(r.id),
+    accountKey: String(r.account_key),
+    roundId: Number(r.round_id),
+    seed: Number(r.seed),
+    issuedAt: Number(r.issued_at),
+  };
+}
+
+export function toSubmission(r: Row): Submission {
+  return {
+    id: Number(r.id),
+    accountKey: String(r.account_key),
+    attemptId: r.attempt_id === null ? null : Number(r.attempt_id),
+    roundId: r.round_id === null ? null : Number(r.round_id),
+    score: Number(r.score),
+    coins: Number(r.coins),
+    moves: String(r.moves),
+    receivedAt: Number(r.received_at),
+    accepted: Boolean(r.accepted),
+    reason: r.reason === null ? null : String(r.reason),
+  };
+}
+
+export function toAcceptedRun(r: Row): AcceptedRun {
+  return {
+    submissionId: Number(r.id),
+    accountKey: String(r.account_key),
+    score: Number(r.score),
+    coins: Number(r.coins),
+    moves: String(r.moves),
+    seed: Number(r.seed),
+    issuedAt: Number(r.issued_at),
+    receivedAt: Number(r.received_at),
+  };
+}
+
+export function toLeaderboardRow(r: Row): LeaderboardRow {
+  return { name: String(r.name), score: Number(r.score) };
+}
