@@ -69,14 +69,18 @@ async function play(hz: number): Promise<{ log: MoveEntry[]; frames: FrameRecord
 }
 
 describe("the move log at different frame rates", () => {
-  it.each([100, 120, 240])("is the same at 60 and at %s frames per second", async (hz) => {
-    const at60 = await play(60);
-    // Every press was taken and the run went on to its fall, so the logs have something to differ in.
-    const letters = at60.log.map((e) => e[2]).join("");
-    expect(letters).toMatch(/j.*h.*S.*s/);
-    expect(at60.log.at(-1)?.[2]).toBe("e");
-    expect((await play(hz)).log).toEqual(at60.log);
-  }, 60_000);
+  it.each([100, 120, 240])(
+    "is the same at 60 and at %s frames per second",
+    async (hz) => {
+      const at60 = await play(60);
+      // Every press was taken and the run went on to its fall, so the logs have something to differ in.
+      const letters = at60.log.map((e) => e[2]).join("");
+      expect(letters).toMatch(/j.*h.*S.*s/);
+      expect(at60.log.at(-1)?.[2]).toBe("e");
+      expect((await play(hz)).log).toEqual(at60.log);
+    },
+    60_000,
+  );
 
   it("logs the fall out of the bottom at level 8 with the landing sound, then the death", async () => {
     const { log, frames } = await play(60);
