@@ -1,0 +1,127 @@
+// The HTTP side of the server: Fastify with its limits and time-outs, the error answers, the security
+// headers, CORS, the rate limits, the options every API route shares, and the built game's files.
+import cors from "@fastify/cors";
+import helmet from "@fastify/helmet";
+import rateLimit from "@fastify/rate-limit";
+import fastifyStatic from "@fastify/static";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import Fastify, { type FastifyReply, type FastifyRequest } from "fastify";
+import { SMALL_BODY_LIMIT } from "./bodies";
+import type { ServerSettings } from "./settings";
+
+const MINUTE_MS = 60_000;
+
+export function createServer(settings: ServerSettings) {
+  return Fastify({
+    logger: settings.logger ? { level: "info" } : false,
+    bodyLimit: SMALL_BODY_LIMIT,
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: 5000,
+    onProtoPoisoning: "error",
+    onConstructorPoisoning: "error",
+    trustProxy: settings.trustProxy,
+    return503OnClosing: true,
+    forceCloseConnections: "idle",
+    ...(settings.tls ? { https: { cert: settings.tls.cert, key: settings.tls.key } } : {}),
+    ajv: {
+      customOptions: {
+        coerceTypes: false,
+        removeAdditional: false,
+        useDefaults: false,
+        allErrors: false,
+      },
+    },
+  }).withTypeProvider<TypeBoxTypeProvider>();
+}
+
+export type App = ReturnType<typeof createServer>;
+
+/** The error answer in the shape the command's reply is read in. */
+function refusal(request: FastifyRequest, reason: string): Record<string, string> {
+  return request.url.split("?")[0] === "/newuser"
+    ? { user: `error: ${reason}` }
+    : { error: reason };
+}
+
+const PUBLIC_REASONS: Record<number, string> = {
+  400: "invalid request",
+  404: "not found",
+  405: "method not allowed",
+  408: "request timed out",
+  413: "request too large",
+  415: "body must be JSON",
+  429: "too many requests",
+  503: "server is shutting down",
+};
+
+/** Error answers, security headers, CORS and rate limiting, before any route is added. */
+export async function secure(app: App, settings: ServerSettings): Promise<void> {
+  app.setErrorHandler(
+    (error: { statusCode?: number; code?: string; validation?: unknown }, request, reply) => {
+      let status = error.validation ? 400 : (error.statusCode ?? 500);
+      if (status < 400 || status > 599) status = 500;
+      if (status >= 500 && status !== 503) request.log.error({ err: error }, "request failed");
+      const reason = PUBLIC_REASONS[status] ?? (status < 500 ? "invalid request" : "server error");
+      void reply.code(status).send(refusal(request, reason));
+    },
+  );
+  app.setNotFoundHandler((request, reply) => {
+    void reply.code(404).send(refusal(request, "not found"));
+  });
+
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      directives: {
+        "connect-src": ["'self'", ...settings.allowedOrigins],
+        "img-src": ["'self'", "data:", "blob:"],
+        "media-src": ["'self'", "data:", "blob:"],
+        "worker-src": ["'self'"],
+        // Over plain http (loopback, a LAN test) upgrading the game's own requests would break them.
+        "upgrade-insecure-requests": settings.tls || settings.trustProxy ? [] : null,
+      },
+    },
+    crossOriginEmbedderPolicy: false,
+    // Plain http on loopback must keep working; HSTS is sent only over TLS.
+    strictTransportSecurity: settings.tls ? undefined : false,
+  });
+  await app.register(cors, {
+    origin: settings.allowedOrigins.length > 0 ? settings.allowedOrigins : false,
+    methods: ["POST"],
+    allowedHeaders: ["Content-Type"],
+    maxAge: 600,
+  });
+  await app.register(rateLimit, {
+    global: false,
+    keyGenerator: (request) => request.ip,
+    errorResponseBuilder: (_request, context) => ({
+      statusCode: context.statusCode,
+      message: "too many requests",
+    }),
+  });
+}
+
+/** Route options of an API command: its body limit, its rate limit and the headers of a JSON reply. */
+export function apiRoute(
+  settings: ServerSettings,
+  perMinute: number,
+  bodyLimit = SMALL_BODY_LIMIT,
+) {
+  const hsts = settings.tls ? "max-age=31536000; includeSubDomains" : null;
+  return {
+    bodyLimit,
+    config: { rateLimit: { max: perMinute, timeWindow: MINUTE_MS } },
+    // The document headers (CSP and the like) mean nothing on JSON and cost a third of a
+    // reply's time; API replies get the few that apply to them instead.
+    helmet: false as const,
+    onSend: async (_request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+      void reply.header("x-content-type-options", "nosniff").header("cache-control", "no-store");
+      if (hsts) void reply.header("strict-transport-security", hsts);
+    },
+  };
+}
+
+/** The built game's files at "/". */
+export async function serveGame(app: App, root: string): Promise<void> {
+  await app.register(fastifyStatic, { root, prefix: "/", wildcard: true });
+}
