@@ -5,7 +5,7 @@ import type { ImageLoaderFn } from "./image_cache";
 import { OverlaySet } from "./overlays";
 import type { RenderContext, TextMetrics2 } from "./render_context";
 import { approximateTextSize } from "./render_context";
-import type { TextStyle } from "./text";
+import type { TextStyle } from "./text_style";
 import { Vector2 } from "./vector";
 
 export class Viewport {
@@ -22,9 +22,10 @@ export type TextMeasureFn = (text: string, style: TextStyle) => TextMetrics2;
 const noLoader: ImageLoaderFn = (path) =>
   Promise.reject(new Error(`no image loader set (loading ${path})`));
 
-export class Game extends Component {
+export class Game<N extends string = string> extends Component {
   readonly camera = new Camera();
-  readonly overlays = new OverlaySet();
+  /** The named screens over the game; `N` names the game's own. */
+  readonly overlays = new OverlaySet<N>();
   readonly images = new ImageCache(noLoader);
   private measurer: TextMeasureFn = approximateTextSize;
   private updating = false;

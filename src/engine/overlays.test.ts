@@ -39,3 +39,16 @@ describe("OverlaySet", () => {
     expect([a, b]).toEqual([1, 2]);
   });
 });
+
+describe("OverlaySet with named overlays", () => {
+  it("keeps the names plain strings at run time while a misspelt name does not compile", () => {
+    const set = new OverlaySet<"menu" | "help">();
+    set.add("menu");
+    // @ts-expect-error a name outside the union is refused by the compiler
+    set.add("mneu");
+    expect(set.active).toEqual(["menu", "mneu"]);
+    expect(typeof set.active[0]).toBe("string");
+    // @ts-expect-error the same holds for asking
+    expect(set.isActive("hlep")).toBe(false);
+  });
+});

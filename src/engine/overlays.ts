@@ -1,25 +1,26 @@
-// The named overlay screens that are active, in the order they were added.
-export class OverlaySet {
-  private readonly names: string[] = [];
+// The named overlay screens that are active, in the order they were added. The names stay plain
+// strings at run time; a game that names its overlays as a union of literals gets its typos caught.
+export class OverlaySet<N extends string = string> {
+  private readonly names: N[] = [];
   private listeners: (() => void)[] = [];
 
-  get active(): readonly string[] {
+  get active(): readonly N[] {
     return this.names;
   }
 
-  isActive(name: string): boolean {
+  isActive(name: N): boolean {
     return this.names.includes(name);
   }
 
   /** Adding an active name changes nothing and notifies nobody. */
-  add(name: string): void {
+  add(name: N): void {
     if (this.names.includes(name)) return;
     this.names.push(name);
     this.notify();
   }
 
   /** Removing an inactive name changes nothing and notifies nobody. */
-  remove(name: string): void {
+  remove(name: N): void {
     const i = this.names.indexOf(name);
     if (i < 0) return;
     this.names.splice(i, 1);

@@ -1,13 +1,10 @@
 // The one drawing surface the engine uses, a recorder of it for headless runs and tests,
 // and the canvas implementation.
 import type { GameImage } from "./image";
-import type { TextStyle } from "./text";
+import type { TextMetrics2, TextStyle } from "./text_style";
 import { argbToCss } from "./color";
 
-export interface TextMetrics2 {
-  width: number;
-  height: number;
-}
+export type { TextMetrics2 };
 
 export interface RenderContext {
   save(): void;

@@ -2,16 +2,12 @@
 import { Anchor } from "./anchor";
 import type { PositionOptions } from "./position_component";
 import { PositionComponent } from "./position_component";
-import type { RenderContext, TextMetrics2 } from "./render_context";
+import type { RenderContext } from "./render_context";
+import type { TextMetrics2, TextStyle } from "./text_style";
 import { approximateTextSize } from "./render_context";
 import type { Vector2 } from "./vector";
 
-export interface TextStyle {
-  fontFamily: string;
-  fontSize: number;
-  /** 0xAARRGGBB */
-  color: number;
-}
+export type { TextStyle };
 
 /** Anything that can measure text: a drawing context or a game. */
 export interface TextMeasurer {
