@@ -9,7 +9,7 @@ import {
   Vector2,
   type RenderContext,
 } from "./engine/index";
-import type { MyGame } from "./my_game";
+import type { LevelUpShow, World } from "./world";
 import type { RandomSource } from "./platform/platform";
 import { SFX, VOLUME } from "./sound";
 
@@ -30,8 +30,8 @@ export const MESSAGE_COUNT = 13;
 /** Advancing this far leaves the show finished on its last frame, so nothing plays before the first reset. */
 const SETTLE_S = 100;
 
-export class Firework extends Component {
-  readonly game: MyGame;
+export class Firework extends Component implements LevelUpShow {
+  readonly game: World;
   // Built in load(); not to be read before it has finished.
   sprite1!: SpriteAnimationGroupComponent<FireworkState>;
   sprite2!: SpriteAnimationGroupComponent<FireworkState>;
@@ -47,7 +47,7 @@ export class Firework extends Component {
   /** The banner's measured size, kept while its text and style stay the same. */
   private measured = { text: "", fontFamily: "", fontSize: 0, width: 0, height: 0 };
 
-  constructor(game: MyGame) {
+  constructor(game: World) {
     super();
     this.game = game;
   }

@@ -1,26 +1,26 @@
 // Speed, score and level of the current run, with its wall clock and the level-up trigger.
 import { Component } from "./engine/index";
-import type { MyGame } from "./my_game";
+import type { RunState, World } from "./world";
 import { levelForScore, scoreLevelForScore, scoreOf, speedFactor } from "./rules/motion";
 
-export class GameState extends Component {
+export class GameState extends Component implements RunState {
   /** Wall-clock microseconds at the last `setUp`. */
   startTime = 0;
   paused = false;
   coins = 0;
   /** Microseconds since `startTime`, refreshed by every unpaused update. */
   elapsed = 0;
-  private game: MyGame | null = null;
+  private game: World | null = null;
   lastLevel = 1;
 
   /** The game object; set by the first `setUp`. */
-  get gameRef(): MyGame {
+  get gameRef(): World {
     if (this.game === null) throw new Error("GameState used before its first setUp");
     return this.game;
   }
 
   /** Starts a run: clock at zero, no coins, level 1. The only way to unpause. */
-  setUp(game: MyGame): void {
+  setUp(game: World): void {
     this.game = game;
     this.coins = 0;
     this.elapsed = 0;

@@ -1,11 +1,6 @@
 // How large each picture the canvas draws can get on screen, so pictures only ever drawn small are
 // decoded small. Pictures the screens show are DOM images and are not listed: they decode at full size.
-import { BUG_BREAK_SHEET, BUG_SHEET } from "./holders/bug_holder";
-import { COIN_SHEET } from "./holders/coin_holder";
-import { DEBRIS_SHEET } from "./holders/debris_holder";
-import { PLATFORM_SHEET } from "./holders/platform_holder";
-import { WALL_SHEET } from "./holders/wall_holder";
-import { WIRE_SHEET } from "./holders/wire_holder";
+import { KINDS, PLATFORM_KIND } from "./rules/kinds";
 import { FIREWORK_CELL_PX, FIREWORK_SHEET } from "./firework";
 import {
   BACKGROUND_IMAGE,
@@ -38,22 +33,42 @@ export interface ImageScale {
 const sheet = (s: { readonly folder: string; readonly name: string }): string =>
   `${s.folder}/${s.name}-0.png`;
 
+/** A course sheet whose frames are drawn `blocks` blocks high. */
+function drawnHigh(frame: { readonly height: number }, blocks: number): ImageScale {
+  return { framePx: frame.height, blocks };
+}
+
+/** The height a sprite drawn wider than its frame's aspect would have at its width's scale. */
+function wideBlocks(kind: {
+  size: { width: number };
+  sheets: { normal: { width: number; height: number } };
+}): number {
+  const { width, height } = kind.sheets.normal;
+  return kind.size.width / (width / height);
+}
+
 /** A path ending in "/" covers every picture under that folder. */
 export const IMAGE_SCALES: ReadonlyMap<string, ImageScale> = new Map<string, ImageScale>([
   // Runner.render: the frame at IMAGE_SCALE times its one-block hit box.
   ["runner/", { framePx: RUNNER_FRAME_PX, blocks: RUNNER_IMAGE_SCALE }],
   // A platform is one block high, its width the frame's aspect.
-  [sheet(PLATFORM_SHEET), { framePx: PLATFORM_SHEET.height, blocks: 1 }],
-  // A coin's side is a platform width (318 / 256 blocks) over 2.8; the heads-up coin is 20 px.
-  [sheet(COIN_SHEET), { framePx: COIN_SHEET.height, blocks: 318 / 256 / 2.8, fixedPx: 20 }],
+  [sheet(PLATFORM_KIND.sheet), drawnHigh(PLATFORM_KIND.sheet, PLATFORM_KIND.size.height)],
+  // A coin's side is a platform width over 2.8; the heads-up coin is 20 px.
+  [
+    sheet(KINDS.coin.sheets.normal),
+    { ...drawnHigh(KINDS.coin.sheets.normal, KINDS.coin.size.height), fixedPx: 20 },
+  ],
   // Wires and bugs (whole and breaking) are one block square.
-  [sheet(WIRE_SHEET), { framePx: WIRE_SHEET.height, blocks: 1 }],
-  [sheet(BUG_SHEET), { framePx: BUG_SHEET.height, blocks: 1 }],
-  [sheet(BUG_BREAK_SHEET), { framePx: BUG_BREAK_SHEET.height, blocks: 1 }],
-  // Debris: 1.5 blocks high at its frame's aspect.
-  [sheet(DEBRIS_SHEET), { framePx: DEBRIS_SHEET.height, blocks: 1.5 }],
-  // A wall is 0.35 blocks high but twice its frame's aspect wide: 2 blocks at the width's scale.
-  [sheet(WALL_SHEET), { framePx: WALL_SHEET.height, blocks: 2 }],
+  [sheet(KINDS.wire.sheets.normal), drawnHigh(KINDS.wire.sheets.normal, KINDS.wire.size.height)],
+  [sheet(KINDS.bug.sheets.normal), drawnHigh(KINDS.bug.sheets.normal, KINDS.bug.size.height)],
+  [sheet(KINDS.bug.sheets.breaking), drawnHigh(KINDS.bug.sheets.breaking, KINDS.bug.size.height)],
+  // Debris is drawn at its frame's aspect: its height is the larger scale.
+  [
+    sheet(KINDS.debris.sheets.normal),
+    drawnHigh(KINDS.debris.sheets.normal, KINDS.debris.size.height),
+  ],
+  // A wall is drawn wider than its frame's aspect: the width's scale is the larger one.
+  [sheet(KINDS.wall.sheets.normal), drawnHigh(KINDS.wall.sheets.normal, wideBlocks(KINDS.wall))],
   // Each firework is a square as high as the canvas.
   [FIREWORK_SHEET, { framePx: FIREWORK_CELL_PX, blocks: SCREEN_BLOCKS }],
   // The background picture is drawn whole, as high as the canvas; the generator makes it 1024 high.

@@ -7,8 +7,16 @@ import type {
   KeyEvent,
   TapEvent,
 } from "./engine/index";
-import type { MyGame } from "./my_game";
 import type { RunnerCommand } from "./runner/runner";
+
+/** What input reads and writes of the game object. */
+export interface InputTarget {
+  readonly loaded: boolean;
+  readonly runner: { control(command: RunnerCommand): void };
+  xDeltas: number[];
+  yDeltas: number[];
+  inputLatched: boolean;
+}
 
 /** Keys by their lower-case KeyboardEvent.key: W, A, S, D in either case and the arrows. */
 const KEY_COMMANDS: Readonly<Record<string, RunnerCommand>> = {
@@ -25,14 +33,14 @@ const KEY_COMMANDS: Readonly<Record<string, RunnerCommand>> = {
 /** A swipe is judged once it has this many movement reports. */
 const SWIPE_REPORTS = 3;
 
-function send(game: MyGame, command: RunnerCommand): void {
+function send(game: InputTarget, command: RunnerCommand): void {
   // Input can arrive before loading has built the runner.
   if (!game.loaded) return;
   game.runner.control(command);
 }
 
 /** Returns whether the event was handled: never, so the host may pass it on. */
-export function handleKeyEvent(game: MyGame, e: KeyEvent): boolean {
+export function handleKeyEvent(game: InputTarget, e: KeyEvent): boolean {
   if (e.type === "down") {
     // Auto-repeated key-downs send their command again; any key blocks swipes while held.
     game.inputLatched = true;
@@ -44,12 +52,12 @@ export function handleKeyEvent(game: MyGame, e: KeyEvent): boolean {
   return false;
 }
 
-export function handlePanStart(game: MyGame, _e: DragStartEvent): void {
+export function handlePanStart(game: InputTarget, _e: DragStartEvent): void {
   game.xDeltas = [];
   game.yDeltas = [];
 }
 
-export function handlePanUpdate(game: MyGame, e: DragUpdateEvent): void {
+export function handlePanUpdate(game: InputTarget, e: DragUpdateEvent): void {
   game.xDeltas.push(e.delta.x);
   game.yDeltas.push(e.delta.y);
   if (game.xDeltas.length < SWIPE_REPORTS || game.inputLatched) return;
@@ -63,13 +71,13 @@ export function handlePanUpdate(game: MyGame, e: DragUpdateEvent): void {
   game.yDeltas = [];
 }
 
-export function handlePanEnd(game: MyGame, _e: DragEndEvent): void {
+export function handlePanEnd(game: InputTarget, _e: DragEndEvent): void {
   game.inputLatched = false;
   game.xDeltas = [];
   game.yDeltas = [];
 }
 
-export function handleTap(game: MyGame, _e: TapEvent): void {
+export function handleTap(game: InputTarget, _e: TapEvent): void {
   send(game, "center");
 }
 

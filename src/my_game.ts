@@ -26,11 +26,7 @@ import { CircuitBackground } from "./moving_objects/circuit_background";
 import { PlatformState } from "./moving_objects/platform";
 import { PlatformHolder } from "./holders/platform_holder";
 import { CoinHolder } from "./holders/coin_holder";
-import { WireHolder } from "./holders/wire_holder";
-import { BugHolder } from "./holders/bug_holder";
-import { DebrisHolder } from "./holders/debris_holder";
-import { WallHolder } from "./holders/wall_holder";
-import type { Holder } from "./holders/holder";
+import { BugHolder, DebrisHolder, WallHolder, WireHolder } from "./holders/kind_holder";
 import { Runner } from "./runner/runner";
 import { RunnerState } from "./runner/runner_sprite";
 import { handleKeyEvent, handlePanEnd, handlePanStart, handlePanUpdate, handleTap } from "./input";
@@ -45,12 +41,10 @@ import {
   type Json,
   type JsonObject,
 } from "./server_client";
-import { MUSIC, PRELOAD_LIST } from "./sound";
+import { MUSIC, PRELOAD_LIST, SFX, VOLUME, playCue } from "./sound";
+import type { HolderCalls, OverlayName, World, WorldHolders } from "./world";
 import { GAME_IMAGES } from "./image_list";
 import { imageLoadOptions } from "./image_scale";
-
-/** What the frame update and resizing call on every holder alike. */
-type HolderCalls = Pick<Holder, "setUp" | "removePast" | "update" | "resize">;
 
 /** Options of the game object beyond its platform. */
 export interface MyGameOptions {
@@ -68,9 +62,6 @@ interface PreparedCourse {
   built: Promise<Course>;
 }
 
-export type OverlayName =
-  "loading" | "leaderboard" | "deposit" | "signin" | "mainMenu" | "gameOver";
-
 /** The canvas size until the host's first layout. */
 const INITIAL_SIZE = { width: 1920, height: 1080 } as const;
 const COURSE_ROW_COUNT = 9;
@@ -86,7 +77,7 @@ const HUD_COINS_INSET = 20;
 /** The platform rows whose first piece shows its left end at the start of a run. */
 const LEFT_END_ROWS = [2, 5] as const;
 
-export class MyGame extends Game {
+export class MyGame extends Game<OverlayName> implements World {
   readonly platform: Platform;
 
   bannerPaint = new TextPaint({ fontFamily: "Codystar", fontSize: 48, color: HUD_COLOR });
@@ -151,8 +142,14 @@ export class MyGame extends Game {
   private pendingStart: Promise<void> | null = null;
   private readonly courseMaker: CourseMaker;
   private prepared: PreparedCourse | null = null;
-  /** The six holders in their fixed order, built once loading has made them. */
-  private holderList: readonly HolderCalls[] = [];
+  /** The holders by name; built in loading. */
+  holders!: WorldHolders;
+  /** The six holders in the frame's fixed order, once loading has made them. */
+  holderList: readonly HolderCalls[] = [];
+  /** Loading has made the holders: the generators, in the order they fill the screen. */
+  private generators: readonly { generate(force: boolean): void }[] = [];
+  /** A start is under way from the menu; a second tap must not start a second run (and beep loop). */
+  private starting = false;
   // What the HUD texts show, so a frame rebuilds a text only when its number has changed.
   private hudSeconds = -1;
   private hudCoinCount = -1;
@@ -209,6 +206,14 @@ export class MyGame extends Game {
     this.runner = new Runner(this);
     await this.runner.load();
     const course = await firstCourse;
+    this.holders = {
+      platform: this.platformHolder,
+      coin: this.coinHolder,
+      wire: this.wireHolder,
+      bug: this.bugHolder,
+      debris: this.debrisHolder,
+      wall: this.wallHolder,
+    };
     this.holderList = [
       this.platformHolder,
       this.coinHolder,
@@ -216,6 +221,15 @@ export class MyGame extends Game {
       this.bugHolder,
       this.debrisHolder,
       this.wallHolder,
+    ];
+    // The platforms first, then the obstacles; the coins last.
+    this.generators = [
+      this.platformHolder,
+      this.wireHolder,
+      this.bugHolder,
+      this.debrisHolder,
+      this.wallHolder,
+      this.coinHolder,
     ];
     this.loaded = true;
 
@@ -299,12 +313,72 @@ export class MyGame extends Game {
   }
 
   private generateAll(force: boolean): void {
-    this.platformHolder.generatePlatforms(force);
-    this.wireHolder.generateWires(force);
-    this.bugHolder.generateBugs(force);
-    this.debrisHolder.generateDebris(force);
-    this.wallHolder.generateWalls(force);
-    this.coinHolder.generateCoins(force);
+    for (const generator of this.generators) generator.generate(force);
+  }
+
+  /**
+   * START (practice) and TOURNAMENT from the main menu: the button's sound, then, once `settle` has
+   * finished (the host's full screen, which changes the canvas's shape and would end a run just
+   * started), the run with the run track and its beep loop. A second call while one is starting
+   * does nothing.
+   */
+  async startRun(tournament: boolean, settle?: () => Promise<void>): Promise<void> {
+    if (this.starting) return;
+    this.starting = true;
+    try {
+      const { audio } = this.platform;
+      playCue(this.platform, SFX.menuButton);
+      if (settle !== undefined) await settle();
+      if (tournament) {
+        this.silenceBoost();
+        this.tournament = true;
+        void this.reset();
+      } else {
+        this.tournament = false;
+        void this.reset();
+        this.silenceBoost();
+      }
+      audio.music.stop();
+      audio.music.play(MUSIC.run);
+      void this.startBeep(VOLUME.beepFromMenu, true);
+    } finally {
+      this.starting = false;
+    }
+  }
+
+  /** REPLAY: another run of the same kind; keeps `tournament`, the boost and the music as they are. */
+  async replay(): Promise<void> {
+    await this.startBeep(VOLUME.beepFromReplay, false);
+    void this.reset();
+  }
+
+  /** The runner always holds a sound in `boost`; at the start of a run it is a silent one. */
+  private silenceBoost(): void {
+    const { audio, log } = this.platform;
+    const boost = audio.play(SFX.laser, VOLUME.silentLaser);
+    boost.catch((error: unknown) => log.line(`sound ${SFX.laser}: ${String(error)}`));
+    this.runner.boost = boost;
+  }
+
+  /** Loops the run's beep and hands its player to the runner, which stops it when it dies. */
+  private startBeep(volume: number, lowLatency: boolean): Promise<void> {
+    const { audio, log } = this.platform;
+    return audio
+      .play(SFX.robotFriendBeep, volume, { loop: true, lowLatency })
+      .then((player) => {
+        // The run it was meant for never began (a refused seed sent the player back to the menu).
+        if (this.overlays.isActive("mainMenu")) {
+          player.stop();
+          return;
+        }
+        // A loop left over from an earlier start would otherwise play for ever.
+        const runner = this.runner;
+        if (runner.beep !== null && runner.beep !== player) runner.beep.stop();
+        runner.beep = player;
+      })
+      .catch((error: unknown) => {
+        log.line(`sound ${SFX.robotFriendBeep}: ${String(error)}`);
+      });
   }
 
   /** Starts a new run (START, TOURNAMENT, REPLAY). */

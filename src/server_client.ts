@@ -1,8 +1,10 @@
 // Requests to the game server and the two preference keys. Failures never escape: every request
 // answers a decoded JSON value, {"error": "error"} when anything went wrong.
-import type { MyGame } from "./my_game";
+import type { OverlaySet } from "./engine/index";
+import type { Platform } from "./platform/platform";
 import { SFX, playCue } from "./sound";
-import { movesText } from "./rules/move_log";
+import { movesText, type MoveEntry } from "./rules/move_log";
+import type { OverlayName } from "./world";
 
 export const PREF_USERNAME = "username";
 export const PREF_TRIES = "tries";
@@ -21,18 +23,17 @@ export interface RequestOptions {
 }
 
 /** What the requests read and write of the game object. */
-export type ServerGame = Pick<
-  MyGame,
-  | "platform"
-  | "user"
-  | "tries"
-  | "address"
-  | "leaderboardEntries"
-  | "overlays"
-  | "gameState"
-  | "moveSet"
-  | "connectServer"
->;
+export interface ServerGame {
+  readonly platform: Platform;
+  user: string;
+  tries: number;
+  address: string;
+  leaderboardEntries: string[];
+  readonly overlays: OverlaySet<OverlayName>;
+  readonly gameState: { getScore(): number; readonly coins: number };
+  readonly moveSet: readonly MoveEntry[];
+  connectServer(command: Command, body: JsonObject): Promise<Json>;
+}
 
 const ERROR_REPLY = "error";
 const errorReply = (): JsonObject => ({ error: ERROR_REPLY });
@@ -77,7 +78,7 @@ function describe(error: unknown): string {
 
 /** One POST exchange; never throws. */
 export async function connectServer(
-  game: Pick<MyGame, "platform">,
+  game: Pick<ServerGame, "platform">,
   command: Command,
   body: JsonObject,
   options: RequestOptions = {},

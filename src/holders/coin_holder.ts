@@ -1,82 +1,66 @@
 // The coins of the course, the coins kicked bugs leave behind, and the heads-up display's coin picture.
 import { Vector2, type RenderContext, type SpriteAnimationGroupComponent } from "../engine/index";
 import type { Sprite } from "../engine/index";
-import { CELL_CODE } from "../rules/course";
-import type { MyGame } from "../my_game";
-import { Coin, COIN_PRIORITY, COIN_STEP_S, CoinState } from "../moving_objects/coin";
+import { KINDS } from "../rules/kinds";
+import { KindObject } from "../moving_objects/kind_object";
 import { animationGroup } from "../moving_objects/moving_object";
-import { ALL_ROWS, Holder } from "./holder";
+import type { CoinRows, World } from "../world";
+import { KindHolder } from "./kind_holder";
 
-export const COIN_SHEET = {
-  folder: "coin",
-  name: "coin",
-  count: 12,
-  width: 512,
-  height: 512,
-} as const;
+export const CoinState = { normal: "normal" } as const;
+export type CoinState = (typeof CoinState)[keyof typeof CoinState];
+
 /** The heads-up coin picture: its size and its top-left corner from the top-right of the canvas. */
 const HUD_COIN_SIZE = 20;
 const HUD_COIN_FROM_RIGHT = 70;
 const HUD_COIN_TOP = 10;
 
-export class CoinHolder extends Holder<Coin> {
-  /** The coin frames; built in load(). */
-  coin!: Sprite[];
+export class CoinHolder extends KindHolder implements CoinRows {
   /** The heads-up coin picture, never in the component tree nor advanced; built in load(). */
   sprite!: SpriteAnimationGroupComponent<CoinState>;
   /** Set by setPersonalGameRef right after construction; the heads-up display reads it. */
-  personalGameRef!: MyGame;
+  personalGameRef!: World;
   private readonly hudPosition = new Vector2(0, HUD_COIN_TOP);
   private readonly hudSize = new Vector2(HUD_COIN_SIZE, HUD_COIN_SIZE);
 
-  setPersonalGameRef(game: MyGame): void {
+  constructor() {
+    super("coin", (game, frames) => new KindObject(game, KINDS.coin, frames));
+  }
+
+  setPersonalGameRef(game: World): void {
     this.personalGameRef = game;
   }
 
-  override async load(game: MyGame): Promise<void> {
+  override async load(game: World): Promise<void> {
     await super.load(game);
-    const { folder, name, count, width, height } = COIN_SHEET;
-    this.coin = await this.loadListSprites(folder, name, count, width, height);
+    const { stepTime, loop } = KINDS.coin.sheets.normal;
     this.sprite = animationGroup<CoinState>(
-      [{ state: CoinState.normal, frames: this.coin, stepTime: COIN_STEP_S }],
+      [{ state: CoinState.normal, frames: this.getCoin(), stepTime, loop }],
       CoinState.normal,
-      COIN_PRIORITY,
+      KINDS.coin.priority,
     );
     this.sprite.size.set(HUD_COIN_SIZE, HUD_COIN_SIZE);
   }
 
   getCoin(): Sprite[] {
-    return this.coin;
+    return this.framesOf(CoinState.normal);
   }
 
   generateCoins(force: boolean): void {
-    this.scanBatch(force, this.lastScannedColumn, ALL_ROWS, CELL_CODE.coin, this.fromCell);
+    this.generate(force);
   }
-
-  // Made once: the generator is asked every frame.
-  private readonly fromCell = (row: number, j: number): void => {
-    this.generateCoin(this.gameRef, row, this.columnX(j), { column: j });
-  };
 
   /**
    * A coin at the top-left of its cell; one without a column is a kicked bug's coin. For a row outside
-   * the grid the coin is made but neither listed nor shown: nobody could reach it, and it is not worth
-   * ending the frame over.
+   * the grid the coin is made but neither listed nor shown.
    */
   generateCoin(
-    game: MyGame,
+    game: World,
     row: number,
     x: number,
     { column = -1 }: { column?: number } = {},
-  ): Coin {
-    const coin = new Coin(game);
-    if (column >= 0) coin.setColumn(column);
-    coin.setPosition(x, row * game.blockSize);
-    const list = this.objects[row];
-    if (list === undefined) return coin;
-    list.push(coin);
-    game.add(coin.sprite);
-    return coin;
+  ): KindObject {
+    return this.generateOne(game, row, column, x);
   }
 
   override resize(widthRatio: number, heightRatio: number): void {

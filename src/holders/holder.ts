@@ -2,22 +2,22 @@
 // ahead of the screen in batches of 20 columns and dropped once they have left it on the left.
 import { cutSheet, type Sprite } from "../engine/index";
 import { COURSE_COLUMNS, COURSE_ROWS, type Course } from "../rules/course";
-import type { MyGame } from "../my_game";
 import type { MovingObject } from "../moving_objects/moving_object";
+import type { HolderCalls, ObjectRows, World } from "../world";
 
 /** Columns generated per batch, and how close the column counter comes before the next batch is due. */
 export const BATCH_COLUMNS = 20;
 const LAST_COURSE_COLUMN = COURSE_COLUMNS - 1;
 
-export class Holder<T extends MovingObject = MovingObject> {
+export class Holder<T extends MovingObject = MovingObject> implements HolderCalls, ObjectRows<T> {
   /** Set by `load`; not to be read before it. */
-  gameRef!: MyGame;
+  gameRef!: World;
   /** One list per course row, in creation order; no rows until the first `setUp`. */
   objects: T[][] = [];
   lastScannedColumn = -1;
 
   /** Stores the game; each holder then loads its frames. */
-  async load(game: MyGame): Promise<void> {
+  async load(game: World): Promise<void> {
     this.gameRef = game;
     return Promise.resolve();
   }
@@ -88,7 +88,7 @@ export class Holder<T extends MovingObject = MovingObject> {
 
   /** Screen x of course column `column` (one platform width per column; column 0 at x 0 at the start). */
   protected columnX(column: number): number {
-    return (column - this.gameRef.column + 3) * this.gameRef.platformHolder.platformWidth();
+    return (column - this.gameRef.column + 3) * this.gameRef.holders.platform.platformWidth();
   }
 
   /**
@@ -98,7 +98,7 @@ export class Holder<T extends MovingObject = MovingObject> {
    */
   protected lookahead(): number {
     const game = this.gameRef;
-    const visible = Math.ceil(game.size.x / game.platformHolder.platformWidth());
+    const visible = Math.ceil(game.size.x / game.holders.platform.platformWidth());
     return visible > BATCH_COLUMNS ? visible : BATCH_COLUMNS;
   }
 

@@ -1,25 +1,15 @@
 // The platforms of rows 2, 5 and 8; it also keeps the game's column counter and scroll offset current.
 import type { Sprite } from "../engine/index";
-import { CELL_CODE } from "../rules/course";
-import type { MyGame } from "../my_game";
+import { PLATFORM_KIND } from "../rules/kinds";
+import { FIRST_COLUMN, RUNNER_X_BLOCKS } from "../rules/motion";
 import type { RandomSource } from "../platform/platform";
-import { frameAspect } from "../moving_objects/moving_object";
-import { Platform } from "../moving_objects/platform";
+import { Platform, type PieceSets } from "../moving_objects/platform";
+import type { PlatformRows, World } from "../world";
 import { Holder } from "./holder";
 
-export const PLATFORM_ROWS: readonly number[] = [2, 5, 8];
-export const PLATFORM_SHEET = {
-  folder: "platform",
-  name: "platforms",
-  count: 40,
-  width: 318,
-  height: 256,
-} as const;
 const PIECE_FRAMES = 5;
-/** The runner's start x, in block sizes: the column counter is measured there. */
-const RUNNER_START_BLOCKS = 2;
 
-export class PlatformHolder extends Holder<Platform> {
+export class PlatformHolder extends Holder<Platform> implements PlatformRows, PieceSets {
   // The eight piece lists, built in load(): set 1 and set 2 of left end, middle, right end and single.
   l1!: Sprite[];
   m1!: Sprite[];
@@ -32,9 +22,9 @@ export class PlatformHolder extends Holder<Platform> {
   /** The platforms' look-only coin flip between the two piece sets; built in load(). */
   pieceRandom!: RandomSource;
 
-  override async load(game: MyGame): Promise<void> {
+  override async load(game: World): Promise<void> {
     await super.load(game);
-    const { folder, name, count, width, height } = PLATFORM_SHEET;
+    const { folder, name, count, width, height } = PLATFORM_KIND.sheet;
     const frames = await this.loadListSprites(folder, name, count, width, height);
     const piece = (n: number) => frames.slice(n * PIECE_FRAMES, (n + 1) * PIECE_FRAMES);
     [this.l1, this.l2, this.m1, this.m2, this.r1, this.r2, this.o1, this.o2] = [
@@ -58,7 +48,12 @@ export class PlatformHolder extends Holder<Platform> {
 
   /** The width of one platform, which is the width of one course column on screen. */
   platformWidth(): number {
-    return this.gameRef.blockSize * frameAspect(this.l1[0]);
+    return this.gameRef.blockSize * PLATFORM_KIND.size.width;
+  }
+
+  /** The stream generator, as every holder names it. */
+  generate(force: boolean): void {
+    this.generatePlatforms(force);
   }
 
   generatePlatforms(force: boolean): void {
@@ -66,8 +61,8 @@ export class PlatformHolder extends Holder<Platform> {
     const last = this.scanBatch(
       force,
       game.lastColumn,
-      PLATFORM_ROWS,
-      CELL_CODE.platform,
+      PLATFORM_KIND.rows,
+      PLATFORM_KIND.cell,
       this.fromCell,
     );
     if (last >= 0) game.lastColumn = last;
@@ -80,11 +75,11 @@ export class PlatformHolder extends Holder<Platform> {
   };
 
   /** A platform at (x, its row's top); x = 0 exactly joins it to the right end of the row's last platform. */
-  generatePlatform(game: MyGame, row: number, column: number, x: number): Platform {
+  generatePlatform(game: World, row: number, column: number, x: number): Platform {
     const list = this.objects[row]!;
     const previous = list[list.length - 1];
     if (previous !== undefined && x === 0) x = previous.getRightEnd();
-    const platform = new Platform(game);
+    const platform = new Platform(game, this);
     platform.setPosition(x, game.blockSize * row);
     if (column >= 0) platform.setColumn(column);
     platform.row = row;
@@ -99,14 +94,14 @@ export class PlatformHolder extends Holder<Platform> {
     if (platform === undefined) return;
     const game = this.gameRef;
     const { x, width } = platform.sprite;
-    const start = RUNNER_START_BLOCKS * game.blockSize;
+    const start = RUNNER_X_BLOCKS * game.blockSize;
     const column = platform.column ?? 0;
     game.column = Math.ceil(Math.abs(x - start) / width + column) + 1;
     // The offset that lays the next batch flush with this platform: (j - counter + 3) w - offset must
     // be its x + (j - column) w. That is |x| mod w while the platform goes within 0.39 widths past
     // the edge, as every ordinary frame has it; after a longer frame the rounded-up counter is a column
     // further on and the offset follows it (then negative) instead of laying the batch a column early.
-    game.scrollOffset = -(game.column - column - 3) * width - x;
+    game.scrollOffset = -(game.column - column - FIRST_COLUMN) * width - x;
     super.remove(list, index);
   }
 }

@@ -8,7 +8,7 @@ import {
   type GameImage,
   type RenderContext,
 } from "../engine/index";
-import type { MyGame } from "../my_game";
+import type { World } from "../world";
 import { MovingObject } from "./moving_object";
 
 export const WindowState = {
@@ -119,7 +119,7 @@ export class CircuitBackground extends MovingObject {
   readonly background2Position = new Vector2(0, 0);
   readonly background2Size = new Vector2(0, 0);
 
-  constructor(game: MyGame) {
+  constructor(game: World) {
     super(game);
   }
 
@@ -200,7 +200,7 @@ export class CircuitBackground extends MovingObject {
     this.layOutLayers(false);
   }
 
-  override render(ctx: RenderContext): void {
+  render(ctx: RenderContext): void {
     this.background1.render(ctx, this.background1Position, this.background1Size);
     this.background2.render(ctx, this.background2Position, this.background2Size);
   }

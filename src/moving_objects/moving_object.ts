@@ -3,13 +3,11 @@ import {
   SpriteAnimation,
   SpriteAnimationGroupComponent,
   type Rect,
-  type RenderContext,
   type Sprite,
 } from "../engine/index";
-import type { MyGame } from "../my_game";
+import type { Side, World, WorldObject } from "../world";
 
-/** Where a tested rectangle lies relative to an object, judged from the two top-left corners. */
-export type Side = "none" | "top" | "bottom" | "left" | "right";
+export type { Side };
 
 /** One state of an animation group: its frames in order, seconds per frame, and whether it loops. */
 export interface StateAnimation<S extends string> {
@@ -32,14 +30,6 @@ export function animationGroup<S extends string>(
   return new SpriteAnimationGroupComponent<S>({ animations, current, priority });
 }
 
-/** Width over height of a frame's source region. */
-export function frameAspect(frame: Sprite | undefined): number {
-  if (frame === undefined || !(frame.srcSize.y > 0)) {
-    throw new Error("frames are not loaded yet");
-  }
-  return frame.srcSize.x / frame.srcSize.y;
-}
-
 /**
  * The side of `rect` relative to `own`: "none" unless the two overlap (touching is not overlapping);
  * the vertical answer wins only when the vertical offset of the top-left corners is strictly larger.
@@ -56,8 +46,8 @@ export function sideOf(own: Rect, rect: Rect): Side {
   return dx > 0 ? "right" : "left";
 }
 
-export class MovingObject<S extends string = string> {
-  readonly gameRef: MyGame;
+export class MovingObject<S extends string = string> implements WorldObject {
+  readonly gameRef: World;
   /** The object's display component; set once by each kind's constructor. */
   sprite!: SpriteAnimationGroupComponent<S>;
   /** The course column the object was made from; unset for objects made elsewhere (a kicked bug's coin). */
@@ -65,7 +55,7 @@ export class MovingObject<S extends string = string> {
   /** Reused by `intersect`, which runs for every object every frame. */
   protected readonly bounds: Rect = { left: 0, top: 0, width: 0, height: 0 };
 
-  constructor(game: MyGame) {
+  constructor(game: World) {
     this.gameRef = game;
   }
 
@@ -110,10 +100,5 @@ export class MovingObject<S extends string = string> {
 
   intersect(rect: Rect): Side {
     return sideOf(this.sprite.toRect(this.bounds), rect);
-  }
-
-  /** World objects draw through their sprite in the component tree; the background draws here. */
-  render(ctx: RenderContext): void {
-    void ctx;
   }
 }

@@ -3,7 +3,7 @@ import type { Rect } from "../engine/index";
 import { createTestGame, type TestGame } from "../testing/harness";
 import { sideOf } from "./moving_object";
 import { PlatformState, type Platform } from "./platform";
-import { BugState } from "./bug";
+import { BugState } from "./kind_object";
 
 const rect = (left: number, top: number, width: number, height: number): Rect => ({
   left,

@@ -1,6 +1,9 @@
 // A platform segment: one course cell of a platform row, showing a left end, middle, right end or single piece.
-import type { MyGame } from "../my_game";
-import { animationGroup, frameAspect, MovingObject } from "./moving_object";
+import type { Sprite } from "../engine/index";
+import type { RandomSource } from "../platform/platform";
+import { PLATFORM_KIND } from "../rules/kinds";
+import type { World, WorldObject } from "../world";
+import { animationGroup, MovingObject } from "./moving_object";
 
 export const PlatformState = {
   left: "left",
@@ -10,8 +13,18 @@ export const PlatformState = {
 } as const;
 export type PlatformState = (typeof PlatformState)[keyof typeof PlatformState];
 
-export const PLATFORM_PRIORITY = 50;
-export const PLATFORM_STEP_S = 0.12;
+/** The platform holder's two piece sets and the look-only coin flip between them. */
+export interface PieceSets {
+  readonly pieceRandom: RandomSource;
+  readonly l1: readonly Sprite[];
+  readonly m1: readonly Sprite[];
+  readonly r1: readonly Sprite[];
+  readonly o1: readonly Sprite[];
+  readonly l2: readonly Sprite[];
+  readonly m2: readonly Sprite[];
+  readonly r2: readonly Sprite[];
+  readonly o2: readonly Sprite[];
+}
 /** Neighbours closer than this many platform widths join; one-cell gaps join, two-cell holes separate. */
 const NEIGHBOUR_LIMIT = 2.5;
 /** Stands in for a missing neighbour: far from any platform. */
@@ -23,29 +36,29 @@ export class Platform extends MovingObject<PlatformState> {
   /** Where this platform stood in its row list when last looked up; drops in front only move it down. */
   private indexHint = 0;
 
-  constructor(game: MyGame) {
+  constructor(game: World, holder: PieceSets) {
     super(game);
-    const holder = game.platformHolder;
     // The piece set is a looks-only coin flip, never drawn from the course's generator.
     const second = holder.pieceRandom.nextInt(2) === 1;
     const frames = second
       ? { left: holder.l2, mid: holder.m2, right: holder.r2, single: holder.o2 }
       : { left: holder.l1, mid: holder.m1, right: holder.r1, single: holder.o1 };
+    const stepTime = PLATFORM_KIND.stepTime;
     this.sprite = animationGroup<PlatformState>(
       [
-        { state: PlatformState.left, frames: frames.left, stepTime: PLATFORM_STEP_S },
-        { state: PlatformState.mid, frames: frames.mid, stepTime: PLATFORM_STEP_S },
-        { state: PlatformState.right, frames: frames.right, stepTime: PLATFORM_STEP_S },
-        { state: PlatformState.single, frames: frames.single, stepTime: PLATFORM_STEP_S },
+        { state: PlatformState.left, frames: frames.left, stepTime },
+        { state: PlatformState.mid, frames: frames.mid, stepTime },
+        { state: PlatformState.right, frames: frames.right, stepTime },
+        { state: PlatformState.single, frames: frames.single, stepTime },
       ],
       PlatformState.mid,
-      PLATFORM_PRIORITY,
+      PLATFORM_KIND.priority,
     );
     const b = game.blockSize;
-    this.setSize(b * frameAspect(holder.l1[0]), b);
+    this.setSize(b * PLATFORM_KIND.size.width, b * PLATFORM_KIND.size.height);
   }
 
-  private findIn(list: readonly Platform[]): number {
+  private findIn(list: readonly WorldObject[]): number {
     let index = this.indexHint;
     if (list[index] !== this) index = list[index - 1] === this ? index - 1 : list.indexOf(this);
     if (index >= 0) this.indexHint = index;
@@ -61,7 +74,7 @@ export class Platform extends MovingObject<PlatformState> {
     const screenWidth = this.gameRef.size.x;
     if (x >= 0 && x <= screenWidth) return;
     if (x + width >= 0 && x + width <= screenWidth) return;
-    const list = this.gameRef.platformHolder.objects[this.row];
+    const list = this.gameRef.holders.platform.objects[this.row];
     if (list === undefined) return;
     const index = this.findIn(list);
     if (index === -1) return;

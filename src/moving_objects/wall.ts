@@ -1,31 +1,17 @@
 // A wall: a short bar that travels up and down between its level's platform and the row above.
-import type { MyGame } from "../my_game";
-import { animationGroup, frameAspect, MovingObject } from "./moving_object";
+import { KINDS } from "../rules/kinds";
+import { WALL_SPEED_SHARE } from "../rules/motion";
+import type { World } from "../world";
+import { KindObject, type KindFrames } from "./kind_object";
 
-export const WallState = { normal: "normal" } as const;
-export type WallState = (typeof WallState)[keyof typeof WallState];
-
-export const WALL_PRIORITY = 40;
-export const WALL_STEP_S = 0.1;
-/** The wall moves vertically at this fraction of the scrolling speed. */
-const VERTICAL_SPEED_FRACTION = 1 / 10;
-
-export class Wall extends MovingObject<WallState> {
+export class Wall extends KindObject {
   /** The platform row under the wall's cell; set by the holder. */
   bottomPlatformLevel = 0;
   /** -1 moving up, +1 moving down. */
   direction = -1;
 
-  constructor(game: MyGame) {
-    super(game);
-    const frames = game.wallHolder.getWall();
-    this.sprite = animationGroup<WallState>(
-      [{ state: WallState.normal, frames, stepTime: WALL_STEP_S }],
-      WallState.normal,
-      WALL_PRIORITY,
-    );
-    const b = game.blockSize;
-    this.setSize(b * frameAspect(frames[0]) * 2, b * 0.35);
+  constructor(game: World, frames: KindFrames) {
+    super(game, KINDS.wall, frames);
   }
 
   /** Turns at the platform below and at 2/7 of a block above the row two above it. */
@@ -35,8 +21,13 @@ export class Wall extends MovingObject<WallState> {
     const b = this.gameRef.blockSize;
     const level = this.bottomPlatformLevel;
     if (y + height > level * b) this.direction = -1;
-    else if (y < (level - 2) * b - (2 * b) / 7) this.direction = 1;
+    else if (y < wallTurnTop(level, b)) this.direction = 1;
     const v = velocity ?? this.gameRef.gameState.getVelocity();
-    this.sprite.position.y += this.direction * v * VERTICAL_SPEED_FRACTION * dt;
+    this.sprite.position.y += this.direction * v * WALL_SPEED_SHARE * dt;
   }
+}
+
+/** The height above which a wall over platform row `level` turns downward: 2/7 of a block above the row two above it. */
+export function wallTurnTop(level: number, block: number): number {
+  return (level - 2) * block - (2 * block) / 7;
 }

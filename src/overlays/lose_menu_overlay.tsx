@@ -1,8 +1,7 @@
 // The game-over screen: the run's score over the frozen world, MAIN MENU and REPLAY.
 import type { MyGame } from "../my_game";
-import { SFX, VOLUME } from "../sound";
+import { SFX } from "../sound";
 import { CanvasBox, PictureButton, ScreenLayer } from "./frame";
-import { startBeep } from "./main_menu_overlay";
 import type { ScreenContext } from "./screen_context";
 import { COLOR, FONT_SCALE, PICTURE, css } from "./theme";
 
@@ -54,8 +53,7 @@ export function backToMenu(game: MyGame): Promise<void> {
 export function replay(game: MyGame): Promise<void> {
   return once(game, async () => {
     await click(game);
-    await startBeep(game, VOLUME.beepFromReplay, false);
-    void game.reset();
+    await game.replay();
   });
 }
 

@@ -2,7 +2,7 @@
 // they are when the menu is built; the host builds it again on every change of overlays.
 import type { MyGame } from "../my_game";
 import { requestDeposit, requestLeaderboard } from "../server_client";
-import { MUSIC, SFX, VOLUME, playCue } from "../sound";
+import { SFX, playCue } from "../sound";
 import { CanvasBox, PictureButton, ScreenLayer } from "./frame";
 import { loadQrEncoder } from "./qr_encoder";
 import type { ScreenContext } from "./screen_context";
@@ -32,60 +32,9 @@ export function canPlayTournament(game: Pick<MyGame, "user" | "tries">): boolean
   return game.user !== "" && game.tries >= 1;
 }
 
-// A second tap while full screen settles must not start a second run (and a second beep loop).
-const starting = new WeakSet<MyGame>();
-
-/** START (practice) and TOURNAMENT: the same steps, apart from `tournament` and the seed. */
-export async function startRun(ctx: ScreenContext, tournament: boolean): Promise<void> {
-  const { game } = ctx;
-  if (starting.has(game)) return;
-  starting.add(game);
-  try {
-    const { audio } = game.platform;
-    playCue(game.platform, SFX.menuButton);
-    // Full screen changes the canvas's aspect ratio, which would end the run just started.
-    if (ctx.enterFullScreen !== undefined) await ctx.enterFullScreen();
-    if (tournament) {
-      silenceBoost(game);
-      game.tournament = true;
-      void game.reset();
-    } else {
-      game.tournament = false;
-      void game.reset();
-      silenceBoost(game);
-    }
-    audio.music.stop();
-    audio.music.play(MUSIC.run);
-    void startBeep(game, VOLUME.beepFromMenu, true);
-  } finally {
-    starting.delete(game);
-  }
-}
-
-/** The runner always holds a sound in `boost`; at the start of a run it is a silent one. */
-function silenceBoost(game: MyGame): void {
-  const boost = game.platform.audio.play(SFX.laser, VOLUME.silentLaser);
-  boost.catch((error: unknown) => game.platform.log.line(`sound ${SFX.laser}: ${String(error)}`));
-  game.runner.boost = boost;
-}
-
-/** Loops the run's beep and hands its player to the runner, which stops it when it dies. */
-export function startBeep(game: MyGame, volume: number, lowLatency: boolean): Promise<void> {
-  return game.platform.audio
-    .play(SFX.robotFriendBeep, volume, { loop: true, lowLatency })
-    .then((player) => {
-      // The run it was meant for never began (a refused seed sent the player back to the menu).
-      if (game.overlays.isActive("mainMenu")) {
-        player.stop();
-        return;
-      }
-      // A loop left over from an earlier start would otherwise play for ever.
-      if (game.runner.beep !== null && game.runner.beep !== player) game.runner.beep.stop();
-      game.runner.beep = player;
-    })
-    .catch((error: unknown) => {
-      game.platform.log.line(`sound ${SFX.robotFriendBeep}: ${String(error)}`);
-    });
+/** START (practice) and TOURNAMENT: the game starts the run once the host has settled full screen. */
+export function startRun(ctx: ScreenContext, tournament: boolean): Promise<void> {
+  return ctx.game.startRun(tournament, ctx.enterFullScreen);
 }
 
 export function MainMenuOverlay({ ctx }: { ctx: ScreenContext }) {

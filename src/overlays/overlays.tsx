@@ -7,9 +7,9 @@ import { LoseMenuOverlay } from "./lose_menu_overlay";
 import { MainMenuOverlay } from "./main_menu_overlay";
 import type { ScreenContext } from "./screen_context";
 import { SignInOverlay } from "./sign_in_overlay";
+import type { OverlayName } from "../world";
 
-export type OverlayName =
-  "loading" | "leaderboard" | "deposit" | "signin" | "mainMenu" | "gameOver";
+export type { OverlayName };
 
 export const OVERLAY_BUILDERS: Readonly<Record<OverlayName, (ctx: ScreenContext) => VNode>> = {
   loading: (ctx) => <BlackScreen game={ctx.game} />,

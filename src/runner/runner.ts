@@ -12,7 +12,7 @@ import {
 import type { Curve, RenderContext, Sprite } from "../engine/index";
 import type { AudioPlayer } from "../platform/platform";
 import { COURSE_ROWS } from "../rules/course";
-import type { MyGame } from "../my_game";
+import type { World } from "../world";
 import { SFX, VOLUME } from "../sound";
 import { RunnerSprite, RunnerState } from "./runner_sprite";
 import {
@@ -27,15 +27,21 @@ import {
 import { RUNNER_STEP_TIME_S, RUNNER_TIMES_S, RUNNER_X_BLOCKS, START_LEVEL } from "../rules/motion";
 import { LOG_LETTER, type MoveLetter } from "../rules/move_log";
 import type { RunnerAction } from "../rules/kinds";
-import { belowPlatform, getFallingEffect, intersecting, onTopOfPlatform } from "./runner_footing";
+import {
+  belowPlatform,
+  getFallingEffect,
+  intersecting,
+  onTopOfPlatform,
+  type FootingRunner,
+} from "./runner_footing";
 
 export type { RunnerAction };
 
 /** Commands from the player's input; "center" (a tap) does nothing. */
 export type RunnerCommand = "up" | "down" | "left" | "right" | "center";
 
-export class Runner extends Component {
-  readonly gameRef: MyGame;
+export class Runner extends Component implements FootingRunner {
+  readonly gameRef: World;
   /** Built by load(); the runner's position and hit box. */
   sprite!: RunnerSprite;
   state: RunnerAction = "run";
@@ -51,7 +57,7 @@ export class Runner extends Component {
   private readonly drawPosition = new Vector2();
   private readonly drawSize = new Vector2();
 
-  constructor(game: MyGame) {
+  constructor(game: World) {
     super();
     this.gameRef = game;
   }

@@ -1,20 +1,91 @@
 // The runner's collision pass, its two footing tests and the falling effect that carries it down
 // to the next platform it will meet, or out of the screen.
 import { Curves } from "../engine/index";
-import type { MoveToEffect, Rect } from "../engine/index";
-import type { MovingObject } from "../moving_objects/moving_object";
-import { BugState } from "../moving_objects/bug";
+import type { Curve, MoveToEffect, Rect } from "../engine/index";
+import type { AudioPlayer } from "../platform/platform";
 import { SFX, VOLUME } from "../sound";
-import type { Runner } from "./runner";
 import { FALL_OUT_ROW, fallDuration, fallOutDuration } from "../rules/motion";
-import { TEST_RECTS, type TestRect } from "../rules/kinds";
+import {
+  KIND_NAMES,
+  KINDS,
+  LIVING_STATES,
+  TEST_RECTS,
+  type Contact,
+  type DeathAction,
+  type KindName,
+  type KindRow,
+  type LivingState,
+  type RunnerAction,
+  type TestRect,
+  type TestRectName,
+} from "../rules/kinds";
+import type { KindObjectView, Side, World, WorldObject } from "../world";
+
+/** What the pass and the footing tests ask of the runner. */
+export interface FootingRunner {
+  readonly gameRef: World;
+  readonly sprite: {
+    readonly x: number;
+    readonly y: number;
+    readonly width: number;
+    readonly height: number;
+  };
+  readonly state: RunnerAction;
+  readonly level: number;
+  event(action: RunnerAction): void;
+  clearEffects(): void;
+  updateLevel(): void;
+  onTopOfPlatform(): boolean;
+  playOnce(path: string, volume?: number): Promise<AudioPlayer>;
+  makeMove(y: number | null, duration: number, curve: Curve, onComplete: () => void): MoveToEffect;
+}
+
+/**
+ * A second test some kinds make where the first finds no overlap, with the states it spares: a bug
+ * resting right on the runner's head kills without overlapping the full rectangle, unless it ducks.
+ */
+export const SECOND_TESTS: Partial<
+  Readonly<
+    Record<KindName, { readonly rect: TestRectName; readonly spares: readonly LivingState[] }>
+  >
+> = {
+  bug: { rect: "bugHead", spares: ["duck"] },
+};
+
+/**
+ * What a death by touching a kind brings besides the runner's own death: the sound of the contact,
+ * and whether the pass ends with it. A plain death pauses the game, so the rest of the pass only
+ * plays its sounds; electrocution and a glitch end the pass at once.
+ */
+export const DEATH_CONTACT: Readonly<
+  Record<DeathAction, { readonly sound: string | null; readonly endsPass: boolean }>
+> = {
+  die: { sound: SFX.obstacleDeath, endsPass: false },
+  electrocute: { sound: null, endsPass: true },
+  glitch: { sound: null, endsPass: true },
+};
+
+const LIVING: ReadonlySet<RunnerAction> = new Set(LIVING_STATES);
+
+/**
+ * What touching `kind` does to a runner in `state`. A runner killed earlier in the same pass meets
+ * what it touches as a running one would: coins are caught, deadly things play their sound, and the
+ * second death is ignored.
+ */
+export function contactFor(kind: KindRow, state: RunnerAction): Contact {
+  return isLiving(state) ? kind.contact[state] : kind.contact.run;
+}
+
+function isLiving(state: RunnerAction): state is LivingState {
+  return LIVING.has(state);
+}
 
 // One reused rectangle per variant: the pass runs every frame, and a variant's value depends only
 // on the runner's position, which nothing changes during a pass.
 const scratch = new Map<TestRect, Rect>();
 
 /** The runner's rectangle moved edge by edge as the table row gives it. */
-export function testRect(runner: Runner, spec: TestRect): Rect {
+export function testRect(runner: FootingRunner, spec: TestRect): Rect {
   let out = scratch.get(spec);
   if (out === undefined) {
     out = { left: 0, top: 0, width: 0, height: 0 };
@@ -30,81 +101,35 @@ export function testRect(runner: Runner, spec: TestRect): Rect {
   return out;
 }
 
-/** Coins, wires, bugs, debris, walls, then the footing, in that order. */
-export function intersecting(runner: Runner): void {
+/** The kinds in the table's order (coins, wires, bugs, debris, walls), then the footing. */
+export function intersecting(runner: FootingRunner): void {
   const game = runner.gameRef;
-  const gameState = game.gameState;
-  if (gameState.paused) return;
-
-  const coinRect = testRect(runner, TEST_RECTS.coin);
-  for (const row of game.coinHolder.objects) {
-    // A caught coin leaves the list, so the same index is tested again.
-    let i = 0;
-    while (i < row.length) {
-      const coin = row[i]!;
-      if (coin.intersect(coinRect) === "none") {
+  if (game.gameState.paused) return;
+  for (const name of KIND_NAMES) {
+    const kind = KINDS[name];
+    // Chosen once per kind: a death during its walk does not change the rectangle it is tested with.
+    const rect = testRect(
+      runner,
+      TEST_RECTS[runner.state === "duck" ? kind.duckingTestRect : kind.testRect],
+    );
+    const second = SECOND_TESTS[name];
+    const secondRect = second === undefined ? null : testRect(runner, TEST_RECTS[second.rect]);
+    for (const row of game.holders[name].objects) {
+      // A caught coin leaves the list, so the same index is tested again.
+      let i = 0;
+      while (i < row.length) {
+        const object = row[i]!;
+        const met = meet(runner, kind, object, object.intersect(rect), second, secondRect);
+        if (met === "collected") {
+          object.remove();
+          row.splice(i, 1);
+          continue;
+        }
+        if (met === "endPass") return;
         i++;
-        continue;
-      }
-      gameState.coins += 1;
-      runner.playOnce(SFX.coinCatch, VOLUME.coinCatch);
-      coin.remove();
-      row.splice(i, 1);
-    }
-  }
-
-  const full = testRect(runner, TEST_RECTS.full);
-  for (const row of game.wireHolder.objects) {
-    for (const wire of row) {
-      if (wire.intersect(full) !== "none") {
-        runner.event("electrocute");
-        return;
       }
     }
   }
-
-  const head = testRect(runner, TEST_RECTS.bugHead);
-  for (const row of game.bugHolder.objects) {
-    for (const bug of row) {
-      const side = bug.intersect(full);
-      if (bug.sprite.current === BugState.breaking || runner.state === "float") continue;
-      if (side === "none") {
-        // A bug resting right on the head kills without overlapping the full rectangle.
-        if (bug.intersect(head) === "none" || runner.state === "duck") continue;
-      } else if (side === "left" && runner.state === "kick") {
-        runner.playOnce(SFX.bugDeath);
-        bug.sprite.current = BugState.breaking;
-        game.coinHolder.generateCoin(game, runner.level, bug.sprite.x + game.blockSize);
-        continue;
-      }
-      runner.event("glitch");
-      return;
-    }
-  }
-
-  // A death here does not end the pass: it pauses the game, so later events are ignored.
-  const debrisRect = testRect(runner, TEST_RECTS.debris);
-  for (const row of game.debrisHolder.objects) {
-    for (const piece of row) {
-      if (piece.intersect(debrisRect) === "none") continue;
-      if (runner.state === "duck" || runner.state === "fall") continue;
-      runner.playOnce(SFX.obstacleDeath);
-      runner.event("die");
-    }
-  }
-
-  const wallRect = testRect(
-    runner,
-    runner.state === "duck" ? TEST_RECTS.wallDucking : TEST_RECTS.wall,
-  );
-  for (const row of game.wallHolder.objects) {
-    for (const wall of row) {
-      if (wall.intersect(wallRect) === "none") continue;
-      runner.playOnce(SFX.obstacleDeath);
-      runner.event("die");
-    }
-  }
-
   // The footing only matters on the ground. Nothing above moves the runner or a platform, so
   // testing it here answers as it would have before the objects were handled.
   const state = runner.state;
@@ -115,15 +140,53 @@ export function intersecting(runner: Runner): void {
   runner.event("fall");
 }
 
-function platforms(runner: Runner): readonly (readonly MovingObject[])[] {
-  return runner.gameRef.platformHolder.objects;
+/** One object met in the pass: what its kind's contact does in the runner's state now. */
+function meet(
+  runner: FootingRunner,
+  kind: KindRow,
+  object: KindObjectView,
+  side: Side,
+  second: (typeof SECOND_TESTS)[KindName],
+  secondRect: Rect | null,
+): "none" | "collected" | "endPass" {
+  if (object.broken) return "none";
+  const state = runner.state;
+  const contact = contactFor(kind, state);
+  if (contact === "pass") return "none";
+  if (side === "none") {
+    if (second === undefined || secondRect === null) return "none";
+    if (object.intersect(secondRect) === "none") return "none";
+    if ((second.spares as readonly RunnerAction[]).includes(state)) return "none";
+  } else if (contact === "collect") {
+    const game = runner.gameRef;
+    game.gameState.coins += 1;
+    runner.playOnce(SFX.coinCatch, VOLUME.coinCatch);
+    return "collected";
+  } else if (contact === "kickable" && side === "left") {
+    // Met from its left with the kick out: broken for good, leaving a coin a block to its right.
+    const game = runner.gameRef;
+    runner.playOnce(SFX.bugDeath);
+    object.breakUp();
+    game.holders.coin.generateCoin(game, runner.level, object.sprite.x + game.blockSize);
+    return "none";
+  }
+  const death = kind.death;
+  if (death === null) return "none";
+  const effect = DEATH_CONTACT[death];
+  if (effect.sound !== null) runner.playOnce(effect.sound);
+  runner.event(death);
+  return effect.endsPass ? "endPass" : "none";
+}
+
+function platforms(runner: FootingRunner): readonly (readonly WorldObject[])[] {
+  return runner.gameRef.holders.platform.objects;
 }
 
 // Both footing tests run every frame over every live platform; the tests have no side effects, so
 // the first platform that answers yes decides.
 
 /** Feet on a platform's top edge (within one unit), or overlapping a platform from above. */
-export function onTopOfPlatform(runner: Runner): boolean {
+export function onTopOfPlatform(runner: FootingRunner): boolean {
   const full = testRect(runner, TEST_RECTS.full);
   const longer = testRect(runner, TEST_RECTS.standing);
   for (const row of platforms(runner)) {
@@ -137,7 +200,7 @@ export function onTopOfPlatform(runner: Runner): boolean {
 }
 
 /** A platform's underside touches or overlaps the left half of the runner's head. */
-export function belowPlatform(runner: Runner): boolean {
+export function belowPlatform(runner: FootingRunner): boolean {
   const half = testRect(runner, TEST_RECTS.head);
   const raised = testRect(runner, TEST_RECTS.headRaised);
   for (const row of platforms(runner)) {
@@ -150,12 +213,11 @@ export function belowPlatform(runner: Runner): boolean {
   return false;
 }
 
-/** Seconds to fall `rows` rows onto a platform: 0.2, and each row past the second adds a halved share. */
 /**
  * The move to the row above the first platform that will be under the runner when it arrives,
  * or, with none, out of the screen. Not attached yet.
  */
-export function getFallingEffect(runner: Runner): MoveToEffect {
+export function getFallingEffect(runner: FootingRunner): MoveToEffect {
   const game = runner.gameRef;
   const block = game.blockSize;
   const level = runner.level;

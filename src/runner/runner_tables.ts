@@ -1,6 +1,6 @@
-// The runner's fixed data: its animations, its test rectangles and its timings.
+// The runner's fixed data: its animations and how its frames are drawn. Its timings and test
+// rectangles are rules, in src/rules/.
 import type { RunnerState } from "./runner_sprite";
-import { RUNNER_STEP_TIME_S } from "../rules/motion";
 
 /** Width and height of one frame in the runner's sheets, in pixels. */
 export const RUNNER_FRAME_PX = 256;

@@ -4,7 +4,7 @@
 import { Curves, type Curve, type Rect } from "../../src/engine/index";
 import type { MyGame } from "../../src/my_game";
 import { sideOf } from "../../src/moving_objects/moving_object";
-import { BugState } from "../../src/moving_objects/bug";
+import { BugState } from "../../src/moving_objects/kind_object";
 import type { Wall } from "../../src/moving_objects/wall";
 import type { RunnerAction, RunnerCommand } from "../../src/runner/runner";
 import { FALL_OUT_ROW } from "../../src/rules/motion";
