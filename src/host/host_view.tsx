@@ -19,11 +19,14 @@ export interface HostOptions {
   window?: Window;
   /** Resize reports closer together than this are settled into one, in milliseconds. */
   settleMs?: number;
-  /** Installs `window.__circuitRunner`; on by default only in builds made for tests. */
+  /** Installs `window.__circuitRunner` (default on); only builds made for tests have it at all. */
   testHook?: boolean;
   /** Runs the frame loop on animation frames (tests step the game by hand instead). */
   frames?: boolean;
 }
+
+/** Builds made for tests (and the unit tests) carry the test hook; others do not. */
+const TEST_BUILD = import.meta.env.MODE === "test";
 
 /** Long enough to swallow the bursts of a browser bar sliding in or out. */
 export const DEFAULT_SETTLE_MS = 150;
@@ -114,8 +117,10 @@ export class HostView {
     }
     this.askForFullScreenOnFirstGesture();
 
-    const testHook = options.testHook ?? import.meta.env.MODE === "test";
-    if (testHook) this.cleanups.push(installTestHook(this.window, game));
+    // Decided at build time: a production build leaves the hook out altogether.
+    if (TEST_BUILD && (options.testHook ?? true)) {
+      this.cleanups.push(installTestHook(this.window, game));
+    }
   }
 
   /** The first layout, then the game's loading; the frame loop starts once it has finished. */
