@@ -1,6 +1,7 @@
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
-import { runAdmin, USAGE } from "./admin";
+import { RECHECK_PAGE, runAdmin, USAGE } from "./admin";
 import type { Store } from "./store";
+import { verifyRun } from "./verify";
 import {
   T0,
   call,
@@ -62,10 +63,147 @@ describe("The admin command line", () => {
   });
 
   it("prints its usage for an unknown command or bad arguments", async () => {
-    for (const args of [["frobnicate"], ["credit", "alice", "many"], ["new-round", "--seed"], []]) {
+    for (const args of [
+      ["frobnicate"],
+      ["credit", "alice", "many"],
+      ["new-round", "--seed"],
+      ["recheck", "latest"],
+      ["recheck", "1", "2"],
+      ["recheck", "--apply", "--apply"],
+      [],
+    ]) {
       lines = [];
       expect(await admin(...args)).toBe(2);
       expect(lines).toEqual([USAGE]);
     }
   });
 });
+
+for (const kind of storeKinds()) {
+  describe(`The admin recheck on ${kind.name}`, () => {
+    const SEED = 4242;
+    const PLAY_MS = 30 * 60_000;
+    const honest = honestRunForSeed(SEED);
+    let store: Store;
+    let lines: string[];
+    const admin = async (...args: string[]) => {
+      lines = [];
+      return runAdmin(args, {
+        store,
+        out: (l) => lines.push(l),
+        now: () => T0 + 2 * PLAY_MS,
+        roundPeriodMs: DAY,
+      });
+    };
+    beforeEach(async () => {
+      store = await kind.make();
+      await store.startRound(T0, DAY, SEED);
+      return () => store.close();
+    });
+    afterAll(() => kind.cleanUp());
+
+    /**
+     * Stores `name`'s run as accepted, whatever today's verifier says of it, as an older verifier
+     * could have accepted it. Returns its submission id.
+     */
+    async function accepted(name: string, score: number, t = T0): Promise<number> {
+      if (!(await store.findAccount(name))) {
+        const made = await store.createAccount({
+          name,
+          key: name,
+          receive: "r",
+          depositAddress: `addr-${name}`,
+          tries: 5,
+          now: T0,
+        });
+        expect(made).toBe("created");
+      }
+      const issued = await store.issueSeed(name, { now: t, periodMs: DAY, newSeed: () => 1 });
+      if (!issued.ok) throw new Error(issued.reason);
+      const closed = await store.closeAttempt(
+        issued.attemptId,
+        {
+          accountKey: name,
+          score,
+          coins: honest.coins,
+          moves: movesText(honest.moves),
+          now: t + PLAY_MS,
+        },
+        { accepted: true },
+      );
+      if (!closed.ok) throw new Error(closed.reason);
+      return closed.submissionId;
+    }
+
+    /** Today's verdict on the honest run's moves with `score`, timed as `accepted` stores them. */
+    const verdict = (score: number) =>
+      verifyRun({ ...honest, score, moves: movesText(honest.moves) }, SEED, {
+        issuedAt: T0,
+        submittedAt: T0 + PLAY_MS,
+      });
+
+    it("lists the accepted runs that fail now and changes nothing without --apply", async () => {
+      expect(verdict(honest.score)).toEqual({ ok: true });
+      const forged = verdict(honest.score + 100);
+      if (forged.ok) throw new Error("the forged score passes");
+      await accepted("alice", honest.score);
+      await accepted("bob", honest.score, T0 + 1);
+      const bobForged = await accepted("bob", honest.score + 100, T0 + 2);
+      const carolForged = await accepted("carol", honest.score + 100, T0 + 3);
+      const board = () => store.leaderboard(1, 20);
+      const before = await board();
+      expect(before.map((r) => r.name)).toEqual(["bob", "carol", "alice"]);
+      const failLine = (id: number, name: string, issuedAt: number) =>
+        `#${id}  ${new Date(issuedAt + PLAY_MS).toISOString()}  ${name}  score ${honest.score + 100}  coins ${honest.coins}  fails now: ${forged.reason}`;
+
+      expect(await admin("recheck")).toBe(0);
+      expect(lines).toEqual([
+        failLine(bobForged, "bob", T0 + 2),
+        failLine(carolForged, "carol", T0 + 3),
+        "4 accepted run(s) of round 1 checked, 2 fail now",
+        "nothing changed; --apply marks them refused",
+      ]);
+      expect(await board()).toEqual(before);
+      expect(await store.acceptedRuns(1, 0, 10)).toHaveLength(4);
+
+      expect(await admin("recheck", "1", "--apply")).toBe(0);
+      expect(lines.slice(2)).toEqual([
+        "4 accepted run(s) of round 1 checked, 2 fail now",
+        "2 marked refused",
+      ]);
+      // Bob's honest run takes his place; alice's came first at the same score.
+      expect(await board()).toEqual([
+        { name: "alice", score: honest.score },
+        { name: "bob", score: honest.score },
+      ]);
+      const kept = await store.roundSubmissions(1);
+      expect(kept.filter((s) => !s.accepted)).toMatchObject([
+        { id: bobForged, reason: forged.reason },
+        { id: carolForged, reason: forged.reason },
+      ]);
+
+      expect(await admin("recheck", "--apply")).toBe(0);
+      expect(lines).toEqual([
+        "2 accepted run(s) of round 1 checked, 0 fail now",
+        "0 marked refused",
+      ]);
+      expect(await admin("recheck", "7")).toBe(1);
+      expect(lines).toEqual(["no round 7"]);
+    });
+
+    it("goes through a round of more runs than it reads at once", async () => {
+      // The first and the last run fail now, one on each page.
+      await accepted("first", honest.score + 1);
+      const names = Array.from({ length: RECHECK_PAGE - 1 }, (_, i) => `p${i}`);
+      await Promise.all(names.map((name) => accepted(name, honest.score)));
+      await accepted("last", honest.score + 1);
+      expect(await admin("recheck", "1", "--apply")).toBe(0);
+      expect(lines.slice(-2)).toEqual([
+        `${RECHECK_PAGE + 1} accepted run(s) of round 1 checked, 2 fail now`,
+        "2 marked refused",
+      ]);
+      const refused = (await store.roundSubmissions(1)).filter((s) => !s.accepted);
+      expect(refused.map((s) => s.accountKey)).toEqual(["first", "last"]);
+    });
+  });
+}

@@ -6,7 +6,8 @@ import { pathToFileURL } from "node:url";
 import { nameKey } from "./accounts";
 import { DEFAULT_SETTINGS } from "./settings";
 import { openStore } from "./start";
-import { MAX_SEED, type Store, type Submission } from "./store";
+import { MAX_SEED, type Round, type Store, type Submission } from "./store";
+import { verifyRun } from "./verify";
 
 export const USAGE = `usage: npm run admin -- <command>
   accounts                 list every account with its tries and deposit address
@@ -14,7 +15,13 @@ export const USAGE = `usage: npm run admin -- <command>
   rounds                   list the latest rounds
   new-round [--seed <n>]   end the running round now and start a new one
   round [<id>]             show a round's submissions and refusals (default: the running round)
-  stranded                 show refused submissions that had no open attempt`;
+  stranded                 show refused submissions that had no open attempt
+  recheck [<id>] [--apply] verify a round's accepted runs again with the current verifier and list
+                           those that now fail (default: the running round); only --apply marks
+                           them refused, which takes them off the leaderboard`;
+
+/** Accepted runs read from the store at a time by a recheck. */
+export const RECHECK_PAGE = 200;
 
 export interface AdminContext {
   store: Store;
@@ -28,6 +35,51 @@ const time = (ms: number) => new Date(ms).toISOString();
 function submissionLine(s: Submission): string {
   const verdict = s.accepted ? "accepted" : `refused: ${s.reason ?? ""}`;
   return `#${s.id}  ${time(s.receivedAt)}  ${s.accountKey}  score ${s.score}  coins ${s.coins}  ${verdict}`;
+}
+
+/** The round named by `arg`, or the running one; null when there is no such round. */
+async function roundNamed(arg: string | undefined, ctx: AdminContext): Promise<Round | null> {
+  if (arg !== undefined) return ctx.store.findRound(Number(arg));
+  return ctx.store.currentRound({
+    now: ctx.now(),
+    periodMs: ctx.roundPeriodMs,
+    newSeed: () => randomInt(0, MAX_SEED),
+  });
+}
+
+const isRoundArg = (args: string[]) =>
+  args.length <= 1 && (args[0] === undefined || Number.isSafeInteger(Number(args[0])));
+
+/**
+ * Judges every accepted run of the round again, as it was first judged: on its attempt's seed, issue
+ * time and its arrival time. Each run refused with `apply` is refused in a transaction of its own.
+ */
+async function recheck(round: Round, apply: boolean, ctx: AdminContext): Promise<void> {
+  const { store, out } = ctx;
+  let checked = 0;
+  let failing = 0;
+  let refused = 0;
+  for (let after = 0; ;) {
+    const page = await store.acceptedRuns(round.id, after, RECHECK_PAGE);
+    if (page.length === 0) break;
+    for (const run of page) {
+      checked++;
+      const verdict = verifyRun(run, run.seed, {
+        issuedAt: run.issuedAt,
+        submittedAt: run.receivedAt,
+      });
+      if (verdict.ok) continue;
+      failing++;
+      out(
+        `#${run.submissionId}  ${time(run.receivedAt)}  ${run.accountKey}  score ${run.score}  coins ${run.coins}  fails now: ${verdict.reason}`,
+      );
+      if (apply && (await store.refuseAccepted(run.submissionId, verdict.reason))) refused++;
+    }
+    after = page[page.length - 1]!.submissionId;
+  }
+  out(`${checked} accepted run(s) of round ${round.id} checked, ${failing} fail now`);
+  if (apply) out(`${refused} marked refused`);
+  else if (failing > 0) out("nothing changed; --apply marks them refused");
 }
 
 /** Runs one admin command; returns the process exit code. */
@@ -75,16 +127,8 @@ export async function runAdmin(args: string[], ctx: AdminContext): Promise<numbe
       return 0;
     }
     case "round": {
-      if (rest.length > 1 || (rest[0] !== undefined && !Number.isSafeInteger(Number(rest[0]))))
-        break;
-      const round =
-        rest[0] === undefined
-          ? await store.currentRound({
-              now: ctx.now(),
-              periodMs: ctx.roundPeriodMs,
-              newSeed: () => randomInt(0, MAX_SEED),
-            })
-          : await store.findRound(Number(rest[0]));
+      if (!isRoundArg(rest)) break;
+      const round = await roundNamed(rest[0], ctx);
       if (!round) {
         out(`no round ${rest[0]}`);
         return 1;
@@ -100,6 +144,18 @@ export async function runAdmin(args: string[], ctx: AdminContext): Promise<numbe
     }
     case "stranded": {
       for (const s of await store.strandedSubmissions(100)) out(submissionLine(s));
+      return 0;
+    }
+    case "recheck": {
+      const apply = rest.includes("--apply");
+      const args = rest.filter((a) => a !== "--apply");
+      if (!isRoundArg(args) || rest.length - args.length > 1) break;
+      const round = await roundNamed(args[0], ctx);
+      if (!round) {
+        out(`no round ${args[0]}`);
+        return 1;
+      }
+      await recheck(round, apply, ctx);
       return 0;
     }
   }

@@ -169,6 +169,109 @@ for (const kind of storeKinds()) {
       expect(await store.leaderboard(issued.roundId, 20)).toEqual([]);
     });
 
+    /** Issues a seed to `name` at `t` and closes the attempt at `t + 10` with the verdict. */
+    async function play(name: string, t: number, score: number, reason?: string) {
+      const issued = await store.issueSeed(name, clockAt(t));
+      if (!issued.ok) throw new Error("no seed");
+      const closed = await store.closeAttempt(
+        issued.attemptId,
+        submission(name, t + 10, score),
+        reason === undefined ? { accepted: true } : { accepted: false, reason },
+      );
+      if (!closed.ok) throw new Error(closed.reason);
+      return { ...issued, submissionId: closed.submissionId };
+    }
+
+    it.each([
+      ["a reason naming a column and a cause", "column 812: runs into a wire"],
+      ["a reason of 500 characters", `column 9: ${"x".repeat(490)}`],
+      ["an overlong reason, cut to 500 characters", `column 9: ${"y".repeat(5000)}`],
+    ])("keeps %s with the refused run and with a stranded one", async (_label, reason) => {
+      await addAccount(store, "alice", 1);
+      const { roundId } = await play("alice", T0, 99, reason);
+      await store.recordRefusal(submission("alice", T0 + 20), reason);
+      const kept = reason.slice(0, 500);
+      expect((await store.roundSubmissions(roundId))[0]).toMatchObject({ reason: kept });
+      expect((await store.strandedSubmissions(1))[0]).toMatchObject({ reason: kept });
+    });
+
+    it("never shows a refused run on the board, even one above the player's accepted run", async () => {
+      await addAccount(store, "alice", 3);
+      const { roundId } = await play("alice", T0, 50);
+      await play("alice", T0 + 100, 90, "column 40: runs into a bug");
+      expect(await store.leaderboard(roundId, 20)).toEqual([{ name: "alice", score: 50 }]);
+    });
+
+    it("lists a round's accepted runs with their seed and times, page by page", async () => {
+      await addAccount(store, "alice", 3);
+      await addAccount(store, "bob", 3);
+      const first = await play("alice", T0, 50);
+      await play("bob", T0 + 100, 60, "column 3: no platform");
+      const second = await play("bob", T0 + 200, 70);
+      const run = (s: typeof first, issuedAt: number, key: string, score: number) => ({
+        submissionId: s.submissionId,
+        accountKey: key,
+        score,
+        coins: 0,
+        moves: submission(key, 0).moves,
+        seed: 111,
+        issuedAt,
+        receivedAt: issuedAt + 10,
+      });
+      expect(await store.acceptedRuns(first.roundId, 0, 10)).toEqual([
+        run(first, T0, "alice", 50),
+        run(second, T0 + 200, "bob", 70),
+      ]);
+      expect(await store.acceptedRuns(first.roundId, 0, 1)).toEqual([run(first, T0, "alice", 50)]);
+      expect(await store.acceptedRuns(first.roundId, first.submissionId, 10)).toEqual([
+        run(second, T0 + 200, "bob", 70),
+      ]);
+      expect(await store.acceptedRuns(first.roundId + 1, 0, 10)).toEqual([]);
+    });
+
+    it("refuses an accepted run afterwards, and the board falls back to the player's next best", async () => {
+      for (const name of ["alice", "bob"]) await addAccount(store, name, 5);
+      const low = await play("alice", T0, 50);
+      const high = await play("alice", T0 + 100, 80);
+      const bobLow = await play("bob", T0 + 200, 40);
+      await play("bob", T0 + 300, 70);
+      const board = () => store.leaderboard(low.roundId, 20);
+      expect(await board()).toEqual([
+        { name: "alice", score: 80 },
+        { name: "bob", score: 70 },
+      ]);
+
+      expect(await store.refuseAccepted(high.submissionId, "column 812: runs into a wire")).toBe(
+        true,
+      );
+      expect(await board()).toEqual([
+        { name: "bob", score: 70 },
+        { name: "alice", score: 50 },
+      ]);
+      // Refusing a run that is not a player's best leaves the board alone.
+      expect(await store.refuseAccepted(bobLow.submissionId, "column 5: runs into a bug")).toBe(
+        true,
+      );
+      expect(await board()).toEqual([
+        { name: "bob", score: 70 },
+        { name: "alice", score: 50 },
+      ]);
+      expect(await store.refuseAccepted(low.submissionId, "column 6: no platform")).toBe(true);
+      expect(await board()).toEqual([{ name: "bob", score: 70 }]);
+      // A run already refused stays as it is.
+      expect(await store.refuseAccepted(high.submissionId, "another reason")).toBe(false);
+      expect(await store.refuseAccepted(999_999, "no such run")).toBe(false);
+
+      const kept = await store.roundSubmissions(low.roundId);
+      expect(kept.map((s) => [s.score, s.accepted, s.reason])).toEqual([
+        [50, false, "column 6: no platform"],
+        [80, false, "column 812: runs into a wire"],
+        [40, false, "column 5: runs into a bug"],
+        [70, true, null],
+      ]);
+      expect((await store.acceptedRuns(low.roundId, 0, 10)).map((r) => r.score)).toEqual([70]);
+    });
+
     it("ranks each player's best score of the round, highest first, earlier run first on a tie", async () => {
       const runs: [string, number][] = [
         ["alice", 50],
