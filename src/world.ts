@@ -57,7 +57,7 @@ export type WorldHolders = { readonly platform: PlatformRows; readonly coin: Coi
 };
 
 /** What the frame update, the set-up and resizing call on every holder alike. */
-export interface HolderCalls {
+export interface HolderCalls extends ObjectRows<WorldObject> {
   setUp(): void;
   removePast(): void;
   update(dt: number): void;

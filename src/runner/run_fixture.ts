@@ -20,14 +20,7 @@ export async function startRun(): Promise<RunFixture> {
 
 /** Empties every holder, so the run's course puts nothing in the way. */
 export function clearWorld(game: MyGame): void {
-  for (const holder of [
-    game.platformHolder,
-    game.coinHolder,
-    game.wireHolder,
-    game.bugHolder,
-    game.debrisHolder,
-    game.wallHolder,
-  ]) {
+  for (const holder of game.holderList) {
     for (const list of holder.objects) {
       for (const object of list) object.remove();
       list.length = 0;
