@@ -4,6 +4,7 @@ import type { Store } from "./store";
 import { verifyRun } from "./verify";
 import {
   T0,
+  TestClock,
   call,
   honestRunForSeed,
   movesText,
@@ -40,13 +41,15 @@ describe("The admin command line", () => {
   });
 
   it("starts a new round with a given seed and shows a round's submissions and refusals", async () => {
-    const app = await testApp(store, { now: () => T0 + 2000 });
+    const clock = new TestClock(T0 + 2000);
+    const app = await testApp(store, { now: clock.now });
     expect(await admin("new-round", "--seed", "4242")).toBe(0);
     expect(lines.pop()).toMatch(/^round 1 started with seed 4242/);
     await call(app, "newuser", { user: "alice", receive: receiveAddress() });
     const run = honestRunForSeed(4242);
     for (const score of [run.score, run.score + 1]) {
       await call(app, "getseed", { user: "alice" });
+      clock.advance(60 * 60_000);
       await call(app, "newscore", {
         user: "alice",
         score,

@@ -69,6 +69,8 @@ describe("Tournament runs played by the real game", () => {
       const command = botCommand(game);
       if (command) game.runner.control(command);
       t.step();
+      // The server's clock keeps pace with the game's, so the run takes its time to play.
+      clock.advance(1000 / 60);
     }
     expect(game.runner.dead || resizeAfterFrames !== undefined).toBe(true);
     await t.settle();

@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { isAddressText } from "./address";
 import type { Store } from "./store";
+import { verifyRun } from "./verify";
 import {
   TestClock,
   call,
@@ -13,6 +14,8 @@ import {
 } from "./testing/fixtures";
 
 const DAY = 24 * 60 * 60 * 1000;
+/** Time between a seed and its run's submission: longer than any test run takes to play. */
+const PLAY_MS = 60 * 60 * 1000;
 
 for (const kind of storeKinds()) {
   describe(`The game protocol on ${kind.name}`, () => {
@@ -34,6 +37,7 @@ for (const kind of storeKinds()) {
     async function playAndSubmit(user: string) {
       const seed = await call(app, "getseed", { user });
       const run = honestRunForSeed((seed.body as { seed: number }).seed);
+      clock.advance(PLAY_MS);
       const reply = await call(app, "newscore", {
         user,
         score: run.score,
@@ -185,6 +189,7 @@ for (const kind of storeKinds()) {
       await signUp("alice");
       const seed = ((await call(app, "getseed", { user: "alice" })).body as { seed: number }).seed;
       const run = honestRunForSeed(seed);
+      clock.advance(PLAY_MS);
       const reply = await call(app, "newscore", {
         user: "alice",
         score: run.score + 1,
@@ -199,6 +204,35 @@ for (const kind of storeKinds()) {
       expect((await call(app, "leaderboard", { user: "value" })).body).toEqual([]);
       expect(await store.openAttempt("alice")).toBeNull();
     });
+
+    it.each([
+      ["at once", 0],
+      ["a second later", 1000],
+      ["an hour later", PLAY_MS],
+    ])(
+      "gives a run submitted %s the verifier's verdict on its seed and its time since the seed",
+      async (_label, gap) => {
+        await signUp("alice");
+        const issuedAt = clock.now();
+        const seed = ((await call(app, "getseed", { user: "alice" })).body as { seed: number })
+          .seed;
+        const honest = honestRunForSeed(seed);
+        const run = { score: honest.score, coins: honest.coins, moves: movesText(honest.moves) };
+        clock.advance(gap);
+        const verdict = verifyRun(run, seed, { issuedAt, submittedAt: issuedAt + gap });
+        expect((await call(app, "newscore", { user: "alice", ...run })).body).toEqual(
+          verdict.ok ? { score: String(run.score) } : { error: verdict.reason },
+        );
+        const round = await store.currentRound({
+          now: clock.now(),
+          periodMs: DAY,
+          newSeed: () => 0,
+        });
+        expect(await store.roundSubmissions(round.id)).toMatchObject([
+          { accepted: verdict.ok, reason: verdict.ok ? null : verdict.reason },
+        ]);
+      },
+    );
 
     it("starts a new round with a new seed when the period ends and refuses the old round's run", async () => {
       await signUp("alice");
@@ -230,12 +264,14 @@ for (const kind of storeKinds()) {
           .seed;
         const run = honestRunForSeed(seed);
         const moves = movesText(run.moves);
+        clock.advance(PLAY_MS);
         await call(small, "newscore", { user: "alice", score: run.score, coins: run.coins, moves });
         // A shorter honest run: the same log cut at its first hop, ended there by a resize.
         const cut = run.moves.slice(0, 2);
         const short = { score: cut[1]![1], coins: 0, moves: movesText(cut) };
         for (const name of ["bob", "carol"]) {
           await call(small, "getseed", { user: name });
+          clock.advance(PLAY_MS);
           expect((await call(small, "newscore", { user: name, ...short })).status).toBe(200);
         }
         expect((await call(small, "leaderboard", { user: "value" })).body).toEqual([
@@ -251,9 +287,10 @@ for (const kind of storeKinds()) {
       const other = await testApp(store, { now: clock.now });
       try {
         await signUp("alice");
-        expect((await call(app, "leaderboard", { user: "value" })).body).toEqual([]);
         const seed = ((await call(other, "getseed", { user: "alice" })).body as { seed: number })
           .seed;
+        clock.advance(PLAY_MS);
+        expect((await call(app, "leaderboard", { user: "value" })).body).toEqual([]);
         const run = honestRunForSeed(seed);
         const body = {
           user: "alice",
@@ -289,6 +326,7 @@ for (const kind of storeKinds()) {
       await signUp("alice");
       const seed = ((await call(app, "getseed", { user: "alice" })).body as { seed: number }).seed;
       const run = honestRunForSeed(seed);
+      clock.advance(PLAY_MS);
       const body = {
         user: "alice",
         score: run.score,
