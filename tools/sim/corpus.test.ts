@@ -182,6 +182,9 @@ describe("the mixed corpus", () => {
     expect(new Set(specs.map((s) => s.seed)).size).toBe(200);
     const long = specs.filter((s) => s.stopAtLevel === 7);
     expect(long).toHaveLength(6);
+    // The level-7 speed in columns per second differs by aspect: the long runs take every size.
+    expect(new Set(long.map((s) => `${s.width}x${s.height}`)).size).toBe(4);
+    expect(long.every((s) => (s.player ?? "bot") === "bot")).toBe(true);
     const short = specs.filter((s) => s.stopAtLevel === undefined);
     for (const player of ["bot", "random"] as const) {
       const mine = short.filter((s) => (s.player ?? "bot") === player);

@@ -6,7 +6,7 @@ import { createTestGame, type TestGame } from "../../src/testing/harness";
 import { jsonResponse, type HttpHandler } from "../../src/platform/headless";
 import type { MyGame } from "../../src/my_game";
 import { replay } from "../../src/overlays/lose_menu_overlay";
-import { MAX_FRAME_DT_S } from "../../src/rules/motion";
+import { MAX_FRAME_DT_S, TOP_LEVEL } from "../../src/rules/motion";
 import { Bot } from "./bot";
 
 export type Player = "bot" | "random";
@@ -333,7 +333,7 @@ function dropRecords(table: Table): void {
 export interface MixOptions {
   /** Runs in all (default 200). */
   runs?: number;
-  /** Of them, long bot runs at 16:9 and 60 Hz, played to their death or to level 7 (default 6). */
+  /** Of them, long bot runs, played to their death or a little into level 7 (default 6). */
   longRuns?: number;
   /** Time limit of the other runs, game seconds (default 12). */
   shortSeconds?: number;
@@ -348,6 +348,10 @@ export interface MixOptions {
 
 const SIZE_LIST = Object.values(SIZES);
 const JITTERS = [0, 0.2] as const;
+/** The long runs start at 16:9 and 60 Hz, then go through the other sizes and rates. */
+const LONG_RUN_RATES = [60, 144, 240, 120, 30] as const;
+const LONG_RUN_LIMIT_S = 420;
+const SECONDS_AT_TOP_LEVEL = 15;
 /** Short runs in one round of every size, frame rate and jitter. */
 const ROUND = SIZE_LIST.length * FRAME_RATES.length * JITTERS.length;
 
@@ -361,16 +365,19 @@ export function corpusMix(options: MixOptions = {}): RunSpec[] {
   for (let i = 0; i < runs; i++) {
     const seed = firstSeed + i;
     if (i < longRuns) {
-      // Level 7 is reached after three to four minutes; a little of it is played, then the run stops.
+      // Level 7 comes after three to four minutes: a little of it is played, then the run stops.
+      const size = SIZE_LIST[i % SIZE_LIST.length]!;
       specs.push({
         seed,
-        fps: 60,
-        jitter: i % 2 === 0 ? 0 : 0.2,
+        fps: LONG_RUN_RATES[i % LONG_RUN_RATES.length]!,
+        width: size.width,
+        height: size.height,
+        jitter: JITTERS[i % JITTERS.length],
         longFrames: i % 3,
-        longFramesWithinS: 240,
-        stopAtLevel: 7,
-        secondsAtLevel: 15,
-        maxSeconds: 420,
+        longFramesWithinS: LONG_RUN_LIMIT_S,
+        stopAtLevel: TOP_LEVEL,
+        secondsAtLevel: SECONDS_AT_TOP_LEVEL,
+        maxSeconds: LONG_RUN_LIMIT_S,
       });
       continue;
     }
