@@ -34,6 +34,8 @@ export interface KindObjectView extends WorldObject {
   /** Broken for good (a kicked bug); the runner passes it from then on. */
   readonly broken: boolean;
   breakUp(): void;
+  /** The box that counts as touching it now (a wire's is a small part of its picture). */
+  hitRect(): Rect;
 }
 
 /** A holder's nine row lists of live objects, index = course row. */

@@ -24,7 +24,7 @@ export { SpriteAnimationGroupComponent } from "./sprite_animation_group_componen
 export type { Curve } from "./curves";
 export { Curves, cubicBezier } from "./curves";
 export type { EffectOptions } from "./effects";
-export { MoveToEffect, TimerEffect } from "./effects";
+export { COMPLETION_TOLERANCE, MoveToEffect, TimerEffect } from "./effects";
 export { OverlaySet } from "./overlays";
 export type { KeyEvent, DragStartEvent, DragUpdateEvent, DragEndEvent, TapEvent } from "./events";
 export type { ImageLoaderFn } from "./image_cache";

@@ -46,14 +46,19 @@ export class KindObject extends MovingObject implements KindObjectView {
   }
 
   override intersect(rect: Rect): Side {
+    return sideOf(this.hitRect(), rect);
+  }
+
+  /** The box that counts as touching the object now; reused by the next call. */
+  hitRect(): Rect {
     const own = this.sprite.toRect(this.bounds);
-    if (this.wholeBox) return sideOf(own, rect);
+    if (this.wholeBox) return own;
     const h = this.kind.hitBox;
     const box = this.hitBox;
     box.left = own.left + h.left * own.width;
     box.top = own.top + h.top * own.height;
     box.width = h.width * own.width;
     box.height = h.height * own.height;
-    return sideOf(box, rect);
+    return box;
   }
 }

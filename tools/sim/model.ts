@@ -1,21 +1,29 @@
 // A lean copy of the runner's rules and of the world's motion, used by the bot to try out a plan of
 // key presses before it presses them. It is taken from the live game at one moment (a snapshot) and
 // then stepped frame by frame in the game's own order: collision pass, effects, world motion.
-import { Curves, type Curve, type Rect } from "../../src/engine/index";
+import { COMPLETION_TOLERANCE, Curves, type Curve, type Rect } from "../../src/engine/index";
 import type { MyGame } from "../../src/my_game";
 import { sideOf } from "../../src/moving_objects/moving_object";
-import { BugState } from "../../src/moving_objects/kind_object";
-import type { Wall } from "../../src/moving_objects/wall";
+import { Wall, wallTurnTop } from "../../src/moving_objects/wall";
 import type { RunnerAction, RunnerCommand } from "../../src/runner/runner";
-import { FALL_OUT_ROW } from "../../src/rules/motion";
+import { contactFor, SECOND_TESTS } from "../../src/runner/runner_footing";
 import {
+  FALL_OUT_ROW,
   fallDuration,
   fallOutDuration,
   RUNNER_TIMES_S,
   velocityFor,
   WALL_SPEED_SHARE,
 } from "../../src/rules/motion";
-import { TEST_RECTS, type TestRect } from "../../src/rules/kinds";
+import {
+  KIND_NAMES,
+  KINDS,
+  PLATFORM_KIND,
+  TEST_RECTS,
+  type KindName,
+  type TestRect,
+  type TestRectName,
+} from "../../src/rules/kinds";
 
 export { velocityFor };
 
@@ -33,18 +41,7 @@ interface FixedRect {
   bottom1: number;
 }
 
-type FixedRects = Record<
-  | "coin"
-  | "full"
-  | "bugHead"
-  | "debris"
-  | "wallDucking"
-  | "wall"
-  | "standing"
-  | "head"
-  | "headRaised",
-  FixedRect
->;
+type FixedRects = Record<TestRectName, FixedRect>;
 
 function fixRect(spec: TestRect, block: number, x: number): FixedRect {
   const w = block;
@@ -63,22 +60,23 @@ function fixRect(spec: TestRect, block: number, x: number): FixedRect {
 }
 
 function fixRects(block: number, x: number): FixedRects {
-  const r = TEST_RECTS;
-  const fix = (spec: TestRect) => fixRect(spec, block, x);
-  return {
-    coin: fix(r.coin),
-    full: fix(r.full),
-    bugHead: fix(r.bugHead),
-    debris: fix(r.debris),
-    wallDucking: fix(r.wallDucking),
-    wall: fix(r.wall),
-    standing: fix(r.standing),
-    head: fix(r.head),
-    headRaised: fix(r.headRaised),
-  };
+  const names = Object.keys(TEST_RECTS) as TestRectName[];
+  return Object.fromEntries(
+    names.map((name) => [name, fixRect(TEST_RECTS[name], block, x)]),
+  ) as FixedRects;
 }
 
-export type ObjectKind = "coin" | "wire" | "bug" | "debris" | "wall";
+export type ObjectKind = KindName;
+
+/** Kinds that can add to the coins: caught, or kicked and leaving a coin behind. */
+const COIN_KINDS: ReadonlySet<KindName> = new Set(
+  KIND_NAMES.filter((name) =>
+    Object.values(KINDS[name].contact).some((c) => c === "collect" || c === "kickable"),
+  ),
+);
+/** The platform rows, top to bottom; the middle one is the floor above the bottom level. */
+const PLATFORM_ROWS = PLATFORM_KIND.rows;
+const MIDDLE_PLATFORM_ROW = PLATFORM_ROWS[1];
 
 /** One world object as the model sees it: its hit box now, and how it moves. */
 export interface ModelObject {
@@ -96,16 +94,17 @@ export interface ModelObject {
 
 type EffectEnd = "jump" | "double_jump" | "float" | "duck" | "fall";
 
+/** A move of the runner as the engine runs it: by the curve's progress, ending on its destination. */
 interface ModelEffect {
   end: EffectEnd;
   elapsed: number;
   duration: number;
   curve: Curve;
-  /** The part of the curve already applied and the y still to cover at that point. */
-  startProgress: number;
-  remaining: number;
-  /** The part of `remaining` already covered in the model. */
-  applied: number;
+  /** The curve's progress already applied. */
+  progress: number;
+  /** The whole move's height, taken when it began, and the y it ends on. */
+  offset: number;
+  toY: number;
   moves: boolean;
 }
 
@@ -164,62 +163,30 @@ export function takeSnapshot(game: MyGame, reach: number): Snapshot {
   const runnerX = sprite.x;
   const right = runnerX + reach;
   const objects: ModelObject[] = [];
-  const rect: Rect = { left: 0, top: 0, width: 0, height: 0 };
-  const take = (
-    kind: ObjectKind,
-    rows: readonly (readonly { sprite: { toRect(o: Rect): Rect } }[])[],
-  ) => {
-    for (const list of rows) {
+  // Each kind's objects by the box that counts as touching them; broken ones are passed for good.
+  for (const name of KIND_NAMES) {
+    for (const list of game.holders[name].objects) {
       for (const o of list) {
-        o.sprite.toRect(rect);
-        if (rect.left + rect.width < runnerX - block || rect.left > right) continue;
-        objects.push({ kind, ...rect, direction: 0, bottomLevel: 0, gone: false });
+        if (o.broken) continue;
+        const box = o.hitRect();
+        if (box.left + box.width < runnerX - block || box.left > right) continue;
+        const wall = o instanceof Wall ? o : null;
+        objects.push({
+          kind: name,
+          left: box.left,
+          top: box.top,
+          width: box.width,
+          height: box.height,
+          direction: wall?.direction ?? 0,
+          bottomLevel: wall?.bottomPlatformLevel ?? 0,
+          gone: false,
+        });
       }
-    }
-  };
-  take("coin", game.coinHolder.objects);
-  // The wire's own hit box: the middle fifth of its width, a fifth of its height, from 2/7 down.
-  for (const list of game.wireHolder.objects) {
-    for (const w of list) {
-      w.sprite.toRect(rect);
-      if (rect.left + rect.width < runnerX - block || rect.left > right) continue;
-      objects.push({
-        kind: "wire",
-        left: rect.left + (2 * rect.width) / 5,
-        top: rect.top + (2 * rect.height) / 7,
-        width: rect.width / 5,
-        height: rect.height / 5,
-        direction: 0,
-        bottomLevel: 0,
-        gone: false,
-      });
-    }
-  }
-  for (const list of game.bugHolder.objects) {
-    for (const bug of list) {
-      if (bug.sprite.current === BugState.breaking) continue;
-      bug.sprite.toRect(rect);
-      if (rect.left + rect.width < runnerX - block || rect.left > right) continue;
-      objects.push({ kind: "bug", ...rect, direction: 0, bottomLevel: 0, gone: false });
-    }
-  }
-  take("debris", game.debrisHolder.objects);
-  for (const list of game.wallHolder.objects) {
-    for (const wall of list as Wall[]) {
-      wall.sprite.toRect(rect);
-      if (rect.left + rect.width < runnerX - block || rect.left > right) continue;
-      objects.push({
-        kind: "wall",
-        ...rect,
-        direction: wall.direction,
-        bottomLevel: wall.bottomPlatformLevel,
-        gone: false,
-      });
     }
   }
   // Sorted by left edge, so that the model finds the objects near the runner by bisection.
   objects.sort((a, b) => a.left - b.left);
-  const platformRows: number[][] = [2, 5, 8].map((row) => {
+  const platformRows: number[][] = PLATFORM_ROWS.map((row) => {
     const xs: number[] = [];
     for (const p of game.platformHolder.objects[row] ?? []) {
       if (p.sprite.x + p.sprite.width < runnerX - 2 * block || p.sprite.x > right) continue;
@@ -229,19 +196,29 @@ export function takeSnapshot(game: MyGame, reach: number): Snapshot {
   });
 
   let effect: ModelEffect | null = null;
-  const live = sprite.children[0] as
-    { elapsed: number; duration: number; curve: Curve; destination: { y: number } } | undefined;
+  // The live effect's own state, private to the engine: the model goes on from exactly there.
+  const live = sprite.children[0] as unknown as
+    | {
+        elapsed: number;
+        duration: number;
+        curve: Curve;
+        destination: { y: number };
+        started: boolean;
+        previousProgress: number;
+        offset: { y: number };
+      }
+    | undefined;
   const end = effectEndFor(runner.state);
   if (live !== undefined && end !== null && typeof live.elapsed === "number") {
-    const p = live.duration > 0 ? live.curve(live.elapsed / live.duration) : 1;
     effect = {
       end,
       elapsed: live.elapsed,
       duration: live.duration,
       curve: live.curve,
-      startProgress: p,
-      remaining: live.destination.y - sprite.y,
-      applied: 0,
+      progress: live.previousProgress,
+      // Not begun yet: the engine takes the height at its first update, from where the runner is.
+      offset: live.started ? live.offset.y : live.destination.y - sprite.y,
+      toY: live.destination.y,
       moves: end !== "float" && end !== "duck",
     };
   }
@@ -291,8 +268,6 @@ function effectEndFor(state: RunnerAction): EffectEnd | null {
       return null;
   }
 }
-
-const PLATFORM_ROWS = [2, 5, 8] as const;
 
 /** The first index whose value is at least `x`, in values sorted ascending. */
 function lowerBound(values: readonly number[], x: number): number {
@@ -419,7 +394,12 @@ export class RunnerModel {
    * climb under way and no double jump lifting it (falls only go down).
    */
   stuckOnBottom(): boolean {
-    return this.level >= 6 && this.climb === "" && this.state !== "double_jump" && !this.dead;
+    return (
+      this.level > MIDDLE_PLATFORM_ROW &&
+      this.climb === "" &&
+      this.state !== "double_jump" &&
+      !this.dead
+    );
   }
 
   /**
@@ -434,9 +414,9 @@ export class RunnerModel {
     let n = this.coins;
     for (let i = lowerBound(s.lefts, s.runnerX - b - s.widest + shift); i < objects.length; i++) {
       const o = objects[i]!;
-      if (o.kind !== "coin" && o.kind !== "bug") continue;
+      if (!COIN_KINDS.has(o.kind)) continue;
       if (this.gone[i] === 1 || o.left - shift + o.width < s.runnerX - b) continue;
-      if (o.top + o.height > 5 * b) n++;
+      if (o.top + o.height > MIDDLE_PLATFORM_ROW * b) n++;
     }
     return n;
   }
@@ -552,40 +532,25 @@ export class RunnerModel {
       const left = o.left - shift;
       if (left > near) break;
       if (left + o.width < s.runnerX - b) continue;
+      const kind = KINDS[o.kind];
+      const contact = contactFor(kind, state);
+      if (contact === "pass") continue;
       const box = this.objectRect(o, i);
-      switch (o.kind) {
-        case "coin":
-          if (this.hits(box, this.fixed.coin)) {
-            this.markGone(i);
-            this.coins += 1;
-          }
-          break;
-        case "wire":
-          if (this.hits(box, this.fixed.full)) return this.kill("electrocute");
-          break;
-        case "bug": {
-          if (state === "float") break;
-          const side = sideOf(box, this.testRect(this.fixed.full, r));
-          if (side === "none") {
-            if (state !== "duck" && this.hits(box, this.fixed.bugHead)) return this.kill("glitch");
-          } else if (side === "left" && state === "kick") {
-            // Kicked: it leaves a coin in the runner's row, which the runner runs into.
-            this.markGone(i);
-            this.coins += 1;
-          } else return this.kill("glitch");
-          break;
-        }
-        case "debris":
-          if (state !== "duck" && state !== "fall" && this.hits(box, this.fixed.debris)) {
-            return this.kill("die");
-          }
-          break;
-        case "wall":
-          if (this.hits(box, state === "duck" ? this.fixed.wallDucking : this.fixed.wall)) {
-            return this.kill("die");
-          }
-          break;
+      const side = sideOf(
+        box,
+        this.testRect(this.fixed[state === "duck" ? kind.duckingTestRect : kind.testRect], r),
+      );
+      if (side === "none") {
+        const second = SECOND_TESTS[o.kind];
+        if (second === undefined || (second.spares as readonly string[]).includes(state)) continue;
+        if (!this.hits(box, this.fixed[second.rect])) continue;
+      } else if (contact === "collect" || (contact === "kickable" && side === "left")) {
+        // A kicked bug leaves a coin in the runner's row, which the runner runs into.
+        this.markGone(i);
+        this.coins += 1;
+        continue;
       }
+      if (kind.death !== null) return this.kill(kind.death);
     }
     if (standing) return;
     if (state === "run" || state === "kick" || state === "duck") {
@@ -605,28 +570,28 @@ export class RunnerModel {
       const o = objects[walls[k]!]!;
       const top = this.wallTop[k]!;
       if (top + o.height > o.bottomLevel * b) this.wallDirection[k] = -1;
-      else if (top < (o.bottomLevel - 2) * b - (2 * b) / 7) this.wallDirection[k] = 1;
+      else if (top < wallTurnTop(o.bottomLevel, b)) this.wallDirection[k] = 1;
       this.wallTop[k] = top + this.wallDirection[k]! * climb;
     }
   }
 
+  /** One frame of the move, with the engine's sums: its progress steps, then its destination. */
   private advanceEffect(dt: number): void {
     const e = this.effect;
     if (e === null) return;
-    e.elapsed = Math.min(e.elapsed + dt, e.duration);
-    if (e.moves) {
-      const p = e.duration > 0 ? e.curve(e.elapsed / e.duration) : 1;
-      const span = 1 - e.startProgress;
-      const share = span > 0 ? (p - e.startProgress) / span : 1;
-      // Move to the share of the way that the curve has reached.
-      const covered = e.remaining * share;
-      this.y += covered - e.applied;
-      e.applied = covered;
-    }
-    if (e.elapsed >= e.duration) {
+    const duration = e.duration;
+    e.elapsed = Math.min(e.elapsed + Math.max(dt, 0), duration);
+    if (e.elapsed >= duration - duration * COMPLETION_TOLERANCE) {
+      if (e.moves && e.offset !== 0) this.y = e.toY;
       this.effect = null;
       this.complete(e.end);
+      return;
     }
+    if (!e.moves) return;
+    const p = e.curve(e.elapsed / duration);
+    const dp = p - e.progress;
+    e.progress = p;
+    if (dp !== 0) this.y += e.offset * dp;
   }
 
   private complete(end: EffectEnd): void {
@@ -733,9 +698,9 @@ export class RunnerModel {
       elapsed: 0,
       duration,
       curve,
-      startProgress: 0,
-      remaining: toY - this.y,
-      applied: 0,
+      progress: 0,
+      offset: toY - this.y,
+      toY,
       moves: true,
     };
   }
@@ -746,9 +711,9 @@ export class RunnerModel {
       elapsed: 0,
       duration,
       curve: Curves.linear,
-      startProgress: 0,
-      remaining: 0,
-      applied: 0,
+      progress: 0,
+      offset: 0,
+      toY: this.y,
       moves: false,
     };
   }
