@@ -348,8 +348,12 @@ export interface MixOptions {
 
 const SIZE_LIST = Object.values(SIZES);
 const JITTERS = [0, 0.2] as const;
-/** The long runs start at 16:9 and 60 Hz, then go through the other sizes and rates. */
-const LONG_RUN_RATES = [60, 144, 240, 120, 30] as const;
+/**
+ * The long runs start at 16:9 and 60 Hz and go through every size; every other one is at 60 Hz,
+ * where the bot, which thinks in 60 Hz steps, most often lives to level 7.
+ */
+const LONG_RUN_SIZES = [SIZES["16:9"], SIZES["21:9"], SIZES["4:3"], SIZES.phone] as const;
+const LONG_RUN_RATES = [60, 144, 60, 240, 60, 120, 60, 30] as const;
 const LONG_RUN_LIMIT_S = 420;
 const SECONDS_AT_TOP_LEVEL = 15;
 /** Short runs in one round of every size, frame rate and jitter. */
@@ -366,7 +370,7 @@ export function corpusMix(options: MixOptions = {}): RunSpec[] {
     const seed = firstSeed + i;
     if (i < longRuns) {
       // Level 7 comes after three to four minutes: a little of it is played, then the run stops.
-      const size = SIZE_LIST[i % SIZE_LIST.length]!;
+      const size = LONG_RUN_SIZES[i % LONG_RUN_SIZES.length]!;
       specs.push({
         seed,
         fps: LONG_RUN_RATES[i % LONG_RUN_RATES.length]!,
