@@ -94,9 +94,8 @@ export class PlatformHolder extends Holder<Platform> implements PlatformRows, Pi
     if (platform === undefined) return;
     const game = this.gameRef;
     const { x, width } = platform.sprite;
-    const start = RUNNER_X_BLOCKS * game.blockSize;
     const column = platform.column ?? 0;
-    game.column = Math.ceil(Math.abs(x - start) / width + column) + 1;
+    game.column = columnAfterPassing(x, width, column, game.blockSize);
     // The offset that lays the next batch flush with this platform: (j - counter + 3) w - offset must
     // be its x + (j - column) w. That is |x| mod w while the platform goes within 0.39 widths past
     // the edge, as every ordinary frame has it; after a longer frame the rounded-up counter is a column
@@ -104,4 +103,18 @@ export class PlatformHolder extends Holder<Platform> implements PlatformRows, Pi
     game.scrollOffset = -(game.column - column - FIRST_COLUMN) * width - x;
     super.remove(list, index);
   }
+}
+
+/**
+ * The column counter once the platform of `column` leaves the screen at `x`: the course column at the
+ * runner's start x, rounded up, plus one.
+ */
+export function columnAfterPassing(
+  x: number,
+  width: number,
+  column: number,
+  block: number,
+): number {
+  const start = RUNNER_X_BLOCKS * block;
+  return Math.ceil(Math.abs(x - start) / width + column) + 1;
 }

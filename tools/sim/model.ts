@@ -3,6 +3,7 @@
 // then stepped frame by frame in the game's own order: collision pass, effects, world motion.
 import { COMPLETION_TOLERANCE, Curves, type Curve, type Rect } from "../../src/engine/index";
 import type { MyGame } from "../../src/my_game";
+import { columnAfterPassing } from "../../src/holders/platform_holder";
 import { sideOf } from "../../src/moving_objects/moving_object";
 import { Wall, wallTurnTop } from "../../src/moving_objects/wall";
 import type { RunnerAction, RunnerCommand } from "../../src/runner/runner";
@@ -121,6 +122,8 @@ export interface Snapshot {
   kickElapsed: number;
   /** Platforms of rows 2, 5 and 8: left edges (one platform width each), in row order. */
   platformRows: number[][];
+  /** The course column of each of those platforms; without them the counter is estimated. */
+  platformColumns?: number[][];
   platformWidth: number;
   /** Sorted by left edge; `lefts` holds those edges, `walls` the indices of the walls. */
   objects: ModelObject[];
@@ -186,14 +189,14 @@ export function takeSnapshot(game: MyGame, reach: number): Snapshot {
   }
   // Sorted by left edge, so that the model finds the objects near the runner by bisection.
   objects.sort((a, b) => a.left - b.left);
-  const platformRows: number[][] = PLATFORM_ROWS.map((row) => {
-    const xs: number[] = [];
-    for (const p of game.platformHolder.objects[row] ?? []) {
-      if (p.sprite.x + p.sprite.width < runnerX - 2 * block || p.sprite.x > right) continue;
-      xs.push(p.sprite.x);
-    }
-    return xs.sort((a, b) => a - b);
-  });
+  const platforms = PLATFORM_ROWS.map((row) =>
+    (game.platformHolder.objects[row] ?? [])
+      .filter((p) => p.sprite.x + p.sprite.width >= runnerX - 2 * block && p.sprite.x <= right)
+      .map((p) => ({ x: p.sprite.x, column: p.column ?? 0 }))
+      .sort((a, b) => a.x - b.x),
+  );
+  const platformRows = platforms.map((row) => row.map((p) => p.x));
+  const platformColumns = platforms.map((row) => row.map((p) => p.column));
 
   let effect: ModelEffect | null = null;
   // The live effect's own state, private to the engine: the model goes on from exactly there.
@@ -239,6 +242,7 @@ export function takeSnapshot(game: MyGame, reach: number): Snapshot {
     effect,
     kickElapsed,
     platformRows,
+    platformColumns,
     platformWidth: game.platformHolder.platformWidth(),
     objects,
     lefts: objects.map((o) => o.left),
@@ -328,6 +332,9 @@ export class RunnerModel {
   private v = 0;
   private vColumn = NaN;
   private vCoins = NaN;
+  /** The game's column counter, and per platform row how many platforms have left the screen. */
+  private column: number;
+  private passed: number[];
   /** Shared with the model it was cloned from (or its clones) until one of them writes. */
   private gone: Uint8Array;
   private goneShared = false;
@@ -361,6 +368,8 @@ export class RunnerModel {
       this.effect = from.effect === null ? null : { ...from.effect };
       this.kickElapsed = from.kickElapsed;
       this.travelled = from.travelled;
+      this.column = from.column;
+      this.passed = from.passed.slice();
       // Most branches catch nothing: the flags are copied on the first catch only.
       this.gone = from.gone;
       this.goneShared = true;
@@ -372,6 +381,8 @@ export class RunnerModel {
       return;
     }
     this.fixed = fixRects(s.block, s.runnerX);
+    this.column = s.column;
+    this.passed = PLATFORM_ROWS.map(() => 0);
     this.y = s.y;
     this.level = s.level;
     this.state = s.state;
@@ -487,13 +498,7 @@ export class RunnerModel {
     if (this.dead) return;
     if (this.climb !== "") this.continueClimb();
     const s = this.s;
-    const column = s.column + Math.floor(this.travelled / s.platformWidth);
-    // The speed changes only with the column and the coins.
-    if (column !== this.vColumn || this.coins !== this.vCoins) {
-      this.vColumn = column;
-      this.vCoins = this.coins;
-      this.v = velocityFor(s.canvasWidth, column, this.coins);
-    }
+    this.dropPast();
     this.frame++;
     const b = s.block;
     if (this.y + b >= s.canvasHeight) return this.kill("fell");
@@ -559,7 +564,39 @@ export class RunnerModel {
     }
   }
 
+  /** The game's speed now: it follows the column counter and the coins caught so far. */
+  private velocity(): number {
+    const s = this.s;
+    const column = s.platformColumns
+      ? this.column
+      : s.column + Math.floor(this.travelled / s.platformWidth);
+    if (column !== this.vColumn || this.coins !== this.vCoins) {
+      this.vColumn = column;
+      this.vCoins = this.coins;
+      this.v = velocityFor(s.canvasWidth, column, this.coins);
+    }
+    return this.v;
+  }
+
+  /** As the platform holder drops the platforms that have left the screen, the counter moves on. */
+  private dropPast(): void {
+    const s = this.s;
+    const columns = s.platformColumns;
+    if (columns === undefined) return;
+    for (let k = 0; k < PLATFORM_ROWS.length; k++) {
+      const xs = s.platformRows[k]!;
+      let n = this.passed[k]!;
+      while (n < xs.length && xs[n]! - this.travelled + s.platformWidth < 0) {
+        const x = xs[n]! - this.travelled;
+        this.column = columnAfterPassing(x, s.platformWidth, columns[k]![n]!, s.block);
+        n++;
+      }
+      this.passed[k] = n;
+    }
+  }
+
   private moveWorld(dt: number): void {
+    this.velocity();
     const dx = this.v * dt;
     this.travelled += dx;
     const b = this.s.block;
@@ -729,7 +766,7 @@ export class RunnerModel {
       if (i < level) continue;
       const target = i - 1;
       const duration = fallDuration(target - level);
-      const landingX = s.runnerX + duration * this.v;
+      const landingX = s.runnerX + duration * this.velocity();
       for (const x0 of s.platformRows[k]!) {
         const x = x0 - shift;
         if (x - s.platformWidth / 2 <= landingX && landingX <= x + s.platformWidth) {
