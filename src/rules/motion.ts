@@ -118,3 +118,8 @@ export const START_LEVEL = 4;
 export const WALL_SPEED_SHARE = 1 / 10;
 /** Longer frames are skipped whole; the wall clock catches up on the next one. */
 export const MAX_FRAME_DT_S = 1.0;
+/**
+ * The longest step the world moves in one go: a longer frame is played as several steps, so that
+ * no hitch carries the runner through a hole or an obstacle unseen.
+ */
+export const MAX_STEP_S = 1 / 20;
