@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { CELL_CODE, makeCourse } from "../src/rules/course";
 import { FIRST_COLUMN } from "../src/rules/motion";
-import { movesOf, movesText, recordedRuns, type Move, type RecordedRun } from "./testing/fixtures";
+import { movesOf, recordedRuns, type Move, type RecordedRun } from "./testing/fixtures";
 import { verifyRun, type RunTiming } from "./verify";
 
 const T0 = Date.UTC(2026, 0, 1);
