@@ -1,6 +1,7 @@
 // The game on the headless platform at 1920 x 1080: a run's set-up, the frame update at level 1
 // and level 7, the simulator's speed, and a soak of many runs for leaks. Heap figures need
 // node --expose-gc (the bench script passes it).
+import { TOP_LEVEL } from "../src/rules/motion";
 import { Worker } from "node:worker_threads";
 import { createTestGame } from "../src/testing/harness";
 import { workerCourseMaker, type CourseMaker, type CourseWorkerLike } from "../src/course_maker";
@@ -32,14 +33,7 @@ const ms = (v: number, digits = 3): string => `${v.toFixed(digits)} ms`;
 /** Objects the holders keep: platforms, coins, wires, bugs, debris and walls. */
 export function liveObjects(game: MyGame): number {
   let n = 0;
-  for (const holder of [
-    game.platformHolder,
-    game.coinHolder,
-    game.wireHolder,
-    game.bugHolder,
-    game.debrisHolder,
-    game.wallHolder,
-  ]) {
+  for (const holder of game.holderList) {
     for (const list of holder.objects) n += list.length;
   }
   return n;
@@ -189,7 +183,7 @@ async function frameRows(): Promise<{
     frames++;
     const sample = { ms: took, live: liveObjects(game) };
     if (level === 1) level1.push(sample);
-    else if (level === 7) level7.push(sample);
+    else if (level === TOP_LEVEL) level7.push(sample);
     if (frames % 120 === 0) await turn();
   }
   const wallMs = performance.now() - started;

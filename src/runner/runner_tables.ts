@@ -1,6 +1,7 @@
 // The runner's fixed data: its animations and how its frames are drawn. Its timings and test
 // rectangles are rules, in src/rules/.
 import type { RunnerState } from "./runner_sprite";
+import { KICK_FRAMES } from "../rules/motion";
 
 /** Width and height of one frame in the runner's sheets, in pixels. */
 export const RUNNER_FRAME_PX = 256;
@@ -22,9 +23,9 @@ export const RUNNER_ANIMATIONS: readonly RunnerAnimationSpec[] = [
   { name: "duck1", frames: 38, sheets: 1, loop: true, states: ["duck"] },
   { name: "duck2", frames: 38, sheets: 1, loop: true, states: ["duck2"] },
   { name: "duck3", frames: 38, sheets: 1, loop: true, states: ["duck3"] },
-  { name: "attack1", frames: 38, sheets: 1, loop: false, states: ["kick"] },
-  { name: "attack2", frames: 38, sheets: 1, loop: false, states: ["kick2"] },
-  { name: "attack3", frames: 38, sheets: 1, loop: false, states: ["kick3"] },
+  { name: "attack1", frames: KICK_FRAMES, sheets: 1, loop: false, states: ["kick"] },
+  { name: "attack2", frames: KICK_FRAMES, sheets: 1, loop: false, states: ["kick2"] },
+  { name: "attack3", frames: KICK_FRAMES, sheets: 1, loop: false, states: ["kick3"] },
   { name: "hover1", frames: 44, sheets: 1, loop: true, states: ["float"] },
   { name: "hover2", frames: 44, sheets: 1, loop: true, states: ["float2"] },
   { name: "hover3", frames: 44, sheets: 1, loop: true, states: ["float3"] },

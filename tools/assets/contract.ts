@@ -1,4 +1,11 @@
-// Every file the game loads, with the sheet layout it cuts and the length range of each sound.
+// Every file the game loads, with the sheet layout it cuts and the length range of each sound. The
+// course sheets come from the kinds table and the runner's from its animation table.
+import { KIND_NAMES, KINDS, PLATFORM_KIND, type SheetRow } from "../../src/rules/kinds";
+import {
+  RUNNER_ANIMATIONS,
+  RUNNER_FRAME_PX,
+  type RunnerAnimationSpec,
+} from "../../src/runner/runner_tables";
 
 export const IMAGE_ROOT = "public/assets/images";
 export const AUDIO_ROOT = "public/assets/audio";
@@ -14,45 +21,34 @@ export interface SheetSpec {
   frames: number;
 }
 
-const runner = (name: string, frames: number, sheets = 1): SheetSpec => ({
+const runner = ({ name, frames, sheets }: RunnerAnimationSpec): SheetSpec => ({
   name: `runner ${name}`,
   files: Array.from({ length: sheets }, (_, k) => `runner/${name}/${name}-${k}.png`),
-  frameWidth: 256,
-  frameHeight: 256,
+  frameWidth: RUNNER_FRAME_PX,
+  frameHeight: RUNNER_FRAME_PX,
   frames,
 });
 
-const course = (name: string, file: string, w: number, h: number, frames: number): SheetSpec => ({
-  name,
-  files: [file],
-  frameWidth: w,
-  frameHeight: h,
-  frames,
+/** A course sheet as the kinds table gives it; "bug_break" is shown as "bug break". */
+const course = (sheet: SheetRow): SheetSpec => ({
+  name: sheet.name.replace("_", " "),
+  files: [`${sheet.folder}/${sheet.name}-0.png`],
+  frameWidth: sheet.width,
+  frameHeight: sheet.height,
+  frames: sheet.count,
 });
 
 export const SHEETS: readonly SheetSpec[] = [
-  course("platforms", "platform/platforms-0.png", 318, 256, 40),
-  course("coin", "coin/coin-0.png", 512, 512, 12),
-  course("wire", "wire/wire-0.png", 512, 512, 12),
-  course("bug", "bug/bug-0.png", 512, 512, 8),
-  course("bug break", "bug/bug_break-0.png", 512, 512, 13),
-  course("debris", "debris/debris-0.png", 360, 1000, 21),
-  course("wall", "wall/wall-0.png", 163, 1000, 5),
-  course("firework", "firework/firework-0.png", 512, 512, 10),
-  runner("run", 38),
-  runner("jump", 6),
-  runner("duck1", 38),
-  runner("duck2", 38),
-  runner("duck3", 38),
-  runner("attack1", 38),
-  runner("attack2", 38),
-  runner("attack3", 38),
-  runner("hover1", 44),
-  runner("hover2", 44),
-  runner("hover3", 44),
-  runner("fall", 20),
-  runner("death2", 57),
-  runner("death1", 82, 2),
+  course(PLATFORM_KIND.sheet),
+  ...KIND_NAMES.flatMap((kind) => Object.values<SheetRow>(KINDS[kind].sheets).map(course)),
+  {
+    name: "firework",
+    files: ["firework/firework-0.png"],
+    frameWidth: 512,
+    frameHeight: 512,
+    frames: 10,
+  },
+  ...RUNNER_ANIMATIONS.map(runner),
 ];
 
 /** Single pictures: the layers are cut as one 2048 x 683 still from their top-left corner. */
