@@ -130,7 +130,7 @@ for (const target of targets) {
         });
       }
 
-      const acknowledged: [string, number][] = [];
+      const acknowledged: [string, number, boolean][] = [];
       let killed = false;
       const loops = players.map(async (user) => {
         for (let column = 10; !killed; column++) {
@@ -149,8 +149,11 @@ for (const target of targets) {
               moves,
             })) as {
               score?: string;
+              error?: string;
             };
-            if (reply.score === String(column)) acknowledged.push([user, column]);
+            // Accepted or refused, an answered run is stored with its verdict.
+            if (reply.score === String(column)) acknowledged.push([user, column, true]);
+            else if (reply.error?.startsWith("column ")) acknowledged.push([user, column, false]);
           } catch {
             return; // the connection died with the server
           }
@@ -169,10 +172,12 @@ for (const target of targets) {
         const stored = new Set<string>();
         for (const round of rounds) {
           for (const s of await store.roundSubmissions(round.id)) {
-            if (s.accepted) stored.add(`${s.accountKey}:${s.score}`);
+            stored.add(`${s.accountKey}:${s.score}:${s.accepted}`);
           }
         }
-        const missing = acknowledged.filter(([user, score]) => !stored.has(`${user}:${score}`));
+        const missing = acknowledged.filter(
+          ([user, score, accepted]) => !stored.has(`${user}:${score}:${accepted}`),
+        );
         expect(missing).toEqual([]);
       } finally {
         await store.close();
@@ -183,7 +188,8 @@ for (const target of targets) {
         const board = (await post(second.url, "leaderboard", { user: "value" })) as {
           name: string;
         }[];
-        expect(board.map((row) => row.name).sort()).toEqual([...players].sort());
+        const ranked = new Set(acknowledged.filter(([, , accepted]) => accepted).map(([u]) => u));
+        expect(board.map((row) => row.name).sort()).toEqual([...ranked].sort());
       } finally {
         await stop(second.child, "SIGTERM");
       }

@@ -155,8 +155,9 @@ describe("Tournament runs played by the real game", () => {
       expect(reply.body, label).toHaveProperty("error");
       await store.creditTries(user, 1);
     }
-    // The untouched copy on the same round still passes.
+    // The untouched copy on the same round still passes, given the time to play it.
     await call(app, "getseed", { user });
+    clock.advance(60 * 60 * 1000);
     expect((await call(app, "newscore", { user, ...run })).body).toEqual({
       score: String(run.score),
     });

@@ -93,7 +93,7 @@ describe("The server's HTTP hardening", () => {
     };
     expect(await call(app, "newscore", longest)).toEqual({
       status: 200,
-      body: { error: "moves skip part of the run" },
+      body: { error: "column 50099: a double jump cannot follow a run" },
     });
   });
 

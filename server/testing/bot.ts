@@ -8,13 +8,15 @@ import type { RunnerCommand } from "../../src/runner/runner";
 export function botCommand(game: MyGame): RunnerCommand | null {
   const runner = game.runner;
   const level = runner.level;
-  if (runner.state === "float" && level === 6) return "up";
+  // Climb from the bottom level as soon as the middle platform leaves room above the head.
+  if (runner.state === "float" && level === 6) return runner.belowPlatform() ? null : "up";
   if (runner.state !== "run") return null;
   for (let c = game.column; c <= game.column + 2; c++) {
     const own = getChar(game.course, level, c);
     const above = getChar(game.course, level - 1, c);
     if (own === "b" && c <= game.column + 1) return "right";
-    if (own === "|" || above === "d") return "down";
+    // A duck lasts 1.5 s: started too far ahead, it ends before the debris has passed.
+    if (own === "|" || (above === "d" && c <= game.column + 1)) return "down";
     if (own === "w") return "up";
   }
   if (level === 7 && getChar(game.course, 8, game.column + 1) !== "p") return "up";
