@@ -99,3 +99,50 @@ describe("the move log at different frame rates", () => {
     expect(end.sounds).toEqual([SFX.fallDeathSpeed]);
   }, 60_000);
 });
+
+describe("a long frame", () => {
+  /** Plays up to `frames` frames at 60 Hz with the presses, then `span` seconds as given. */
+  async function after(frames: number, span: readonly number[]) {
+    const t = await startRun();
+    const { game } = t;
+    let next = 0;
+    for (let frame = 0; frame < frames; frame++) {
+      while (next < PRESSES.length && PRESSES[next]![0] * 3 <= frame) {
+        const key = PRESSES[next++]![1];
+        game.onKeyEvent({ type: "down", key, repeat: false });
+        game.onKeyEvent({ type: "up", key, repeat: false });
+      }
+      t.step(1 / 60);
+    }
+    for (const dt of span) t.step(dt);
+    const sprite = game.runner.sprite;
+    return {
+      column: game.column,
+      y: sprite.y,
+      state: game.runner.state,
+      coins: game.gameState.coins,
+      log: game.moveSet.slice(),
+    };
+  }
+
+  it.each([
+    [0.6, 12],
+    [0.99, 20],
+    [0.07, 2],
+  ])(
+    "of %s s plays as %i equal steps, so nothing it passes goes unseen",
+    async (dt, steps) => {
+      // At the start of the run, and again where the runner is about to jump and duck.
+      for (const frames of [10, 550, 640]) {
+        const whole = await after(frames, [dt]);
+        const split = await after(
+          frames,
+          Array.from({ length: steps }, () => dt / steps),
+        );
+        expect(whole, `after ${frames} frames`).toEqual(split);
+        expect(whole.column).toBeGreaterThan(0);
+      }
+    },
+    60_000,
+  );
+});

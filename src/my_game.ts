@@ -15,7 +15,7 @@ import {
 } from "./engine/index";
 import type { Platform, RandomSource } from "./platform/platform";
 import { courseRowText, makeCourse, type Course } from "./rules/course";
-import { FIRST_COLUMN, MAX_FRAME_DT_S } from "./rules/motion";
+import { FIRST_COLUMN, MAX_FRAME_DT_S, MAX_STEP_S } from "./rules/motion";
 import { FIRST_MOVE, movesText, type MoveEntry, type MoveLetter } from "./rules/move_log";
 
 export type { MoveEntry };
@@ -67,6 +67,8 @@ const INITIAL_SIZE = { width: 1920, height: 1080 } as const;
 const COURSE_ROW_COUNT = 9;
 /** Practice seeds are drawn from 0 up to this, exclusive. */
 const PRACTICE_SEED_BOUND = 100_000;
+/** A frame a hair longer than a whole number of steps is not split once more. */
+const STEP_ROUNDING = 1e-9;
 /** The black screen after loading stays this long, in microseconds. */
 const BLACK_SCREEN_MICROS = 2_000_000;
 const HUD_COLOR = 0xffddc0a3;
@@ -505,8 +507,22 @@ export class MyGame extends Game<OverlayName> implements World {
   }
 
   /**
-   * One frame, in this order:
-   *  1. skip a frame longer than 1 s;
+   * One frame: skipped when longer than 1 s, and played as several equal steps when longer than
+   * the longest step, so that a hitch never carries the runner past a hole or an obstacle unseen.
+   */
+  override update(dt: number): void {
+    if (!this.loaded) return;
+    if (dt > MAX_FRAME_DT_S) return;
+    const steps = Math.max(1, Math.ceil(dt / MAX_STEP_S - STEP_ROUNDING));
+    for (let i = 0; i < steps; i++) {
+      if (i > 0) this.settleAdded();
+      this.advance(dt / steps);
+    }
+  }
+
+  /**
+   * One step, in this order:
+   *  1. (the frame's skip and split, above);
    *  2. lift the black screen 2 s after loading and start the music;
    *  3. fireworks;
    *  4. holders drop what has left the screen;
@@ -518,9 +534,7 @@ export class MyGame extends Game<OverlayName> implements World {
    * 10. HUD texts;
    * 11. the game-over screen once a lost run has been processed.
    */
-  override update(dt: number): void {
-    if (!this.loaded) return;
-    if (dt > MAX_FRAME_DT_S) return;
+  private advance(dt: number): void {
     const { clock } = this.platform;
     if (
       this.overlays.isActive("loading") &&

@@ -83,14 +83,22 @@ export class Game<N extends string = string> extends Component {
       this.update(dt);
     } finally {
       this.updating = false;
-      const fresh = this.freshlyAdded;
-      for (let i = 0; i < fresh.length; i++) {
-        const c = fresh[i];
-        if (c) c._fresh = false;
-      }
-      fresh.length = 0;
+      this.settleAdded();
     }
     if (ctx) this.render(ctx);
+  }
+
+  /**
+   * For a game that plays one frame as several steps: what the last step added takes part from
+   * the next step on, as it would from the next frame.
+   */
+  protected settleAdded(): void {
+    const fresh = this.freshlyAdded;
+    for (let i = 0; i < fresh.length; i++) {
+      const c = fresh[i];
+      if (c) c._fresh = false;
+    }
+    fresh.length = 0;
   }
 
   protected override childAdded(child: Component): void {

@@ -80,8 +80,11 @@ export const RUNNER_STEP_TIME_S = 0.02;
 /** Frames of the kick's attack animation: the kick lasts as long as it plays. */
 export const KICK_FRAMES = 38;
 
+export type RunnerTime =
+  "jump" | "doubleJump" | "float" | "duck" | "kick" | "fallBase" | "fallOutPerRow" | "fallOutMin";
+
 /** Durations of the runner's own moves and timers, in seconds. */
-export const RUNNER_TIMES_S = {
+export const RUNNER_TIMES_S: Readonly<Record<RunnerTime, number>> = {
   jump: 0.15,
   doubleJump: 0.2,
   float: 1.5,
@@ -93,7 +96,7 @@ export const RUNNER_TIMES_S = {
   fallOutPerRow: 0.2,
   /** A fall out from row 8 or below still takes a moment. */
   fallOutMin: 0.01,
-} as const;
+};
 
 /** Seconds of a fall onto a platform `rows` rows down. */
 export function fallDuration(rows: number): number {
