@@ -1,0 +1,3 @@
+import { describeHonestPart } from "./honest_verdicts";
+
+describeHonestPart(0);
