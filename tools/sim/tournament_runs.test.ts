@@ -1,10 +1,16 @@
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { HttpHandler } from "../src/platform/headless";
-import { createTestGame } from "../src/testing/harness";
-import type { Store } from "./store";
-import { botCommand } from "./testing/bot";
-import { TestClock, call, receiveAddress, storeKinds, testApp } from "./testing/fixtures";
+import type { HttpHandler } from "../../src/platform/headless";
+import { createTestGame } from "../../src/testing/harness";
+import type { Store } from "../../server/store";
+import { botCommand } from "./simple_bot";
+import {
+  TestClock,
+  call,
+  receiveAddress,
+  storeKinds,
+  testApp,
+} from "../../server/testing/fixtures";
 
 const DAY = 24 * 60 * 60 * 1000;
 

@@ -1,5 +1,6 @@
-// A small player for server tests: it reads the course just ahead of the runner and kicks bugs, ducks
-// walls and falling debris, jumps wires, and climbs back from the bottom level with a double jump.
+// A small player for the tournament tests: it reads the course just ahead of the runner and kicks
+// bugs, ducks walls and falling debris, jumps wires, and climbs back from the bottom level with a
+// double jump.
 // It plays well enough for runs of tens to hundreds of columns with every kind of action in the log.
 import { getChar } from "../../src/rules/course";
 import type { MyGame } from "../../src/my_game";
