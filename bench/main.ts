@@ -4,9 +4,16 @@ import { courseBench } from "./course_bench";
 import { gameBench } from "./game";
 import { serverBench } from "./server";
 import { formatTable, type BenchRow, type BenchSection } from "./table";
+import { verdictBench } from "./verdict";
 
 /** Sections in the order their rows are printed; add new ones here. */
-const SECTIONS: readonly BenchSection[] = [courseBench, gameBench, browserBench, serverBench];
+const SECTIONS: readonly BenchSection[] = [
+  courseBench,
+  verdictBench,
+  gameBench,
+  browserBench,
+  serverBench,
+];
 
 const rows: BenchRow[] = [];
 for (const section of SECTIONS) rows.push(...(await section()));

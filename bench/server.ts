@@ -1,6 +1,7 @@
 // The game server under load on loopback: autocannon with 100 connections against the real server
 // in a child process, on SQLite and on PostgreSQL. Each case runs twice and the second run counts.
-// Every "newscore" request is a fresh account's honest run of the round's course, verified for real.
+// Every "newscore" request is a fresh account's honest run of the round's course (a minute the
+// game played), verified for real.
 // PostgreSQL is used when DATABASE_URL or TEST_DATABASE_URL is set, in a schema of its own.
 // Options: --quick (5 s runs), --only gettries|leaderboard|newscore, --profile DIR (server CPU profiles).
 import pg from "pg";
@@ -10,8 +11,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { honestRunForSeed, movesText } from "../server/testing/fixtures";
 import type { LoadServerReply, LoadServerRequest } from "../server/testing/load_server";
+import { runsOfLength } from "./corpus_runs";
 import type { BenchRow } from "./table";
 
 /** The part of autocannon's API used here (the package ships no types). */
@@ -51,6 +52,8 @@ const ONLY_AT = process.argv.indexOf("--only");
 const ONLY = ONLY_AT >= 0 ? process.argv[ONLY_AT + 1] : undefined;
 const GETTRIES_TARGET = 10_000;
 const NEWSCORE_TARGET = 2000;
+/** The submitted run: a minute of play, as most runs are. */
+const HONEST_RUN_S = 60;
 const P99_TARGET_MS = 50;
 /** Open attempts prepared per "newscore" run: more than the fastest store can close in the time. */
 const NEWSCORE_CAPACITY_PER_S = 6000;
@@ -195,7 +198,12 @@ function rows(store: string, command: string, r: LoadResult | null, target?: num
 }
 
 async function benchStore(store: string, env: Record<string, string>): Promise<BenchRow[]> {
-  const child = await startChild(env);
+  const honest = (await runsOfLength([HONEST_RUN_S])).get(HONEST_RUN_S)![0]!;
+  const child = await startChild({
+    ...env,
+    LOAD_ROUND_SEED: String(honest.seed),
+    LOAD_ISSUED_AGO_MS: String(Math.ceil(honest.gameSeconds * 1000) + 1000),
+  });
   try {
     const readers = await child.request({
       type: "prepare",
@@ -232,9 +240,9 @@ async function benchStore(store: string, env: Record<string, string>): Promise<B
         });
         if (prepared.type !== "prepared") throw new Error("no attempts prepared");
         runners = prepared.names;
-        const honest = honestRunForSeed(prepared.seed);
+        if (prepared.seed !== honest.seed) throw new Error("the round is not the run's course");
         bodyHead = '{"user":';
-        bodyTail = `,"score":${honest.score},"coins":${honest.coins},"moves":${JSON.stringify(movesText(honest.moves))}}`;
+        bodyTail = `,"score":${honest.score},"coins":${honest.coins},"moves":${JSON.stringify(honest.moves)}}`;
       },
     );
 

@@ -1,6 +1,7 @@
 // The real game server in a process of its own, for the load benchmark: the load generator's client
 // must not share its event loop. Driven over IPC by bench/server.ts. Between load runs it prepares
 // accounts, each with an open attempt on the running round, through the store the server uses.
+// LOAD_ROUND_SEED fixes the round's seed; LOAD_ISSUED_AGO_MS dates the attempts back.
 import { randomBytes, randomInt } from "node:crypto";
 import { nameKey } from "../accounts";
 import { hmacAddressSource } from "../address";
@@ -25,6 +26,8 @@ const BATCH = 2000;
 async function main(): Promise<void> {
   const databaseUrl = process.env.LOAD_DATABASE_URL || undefined;
   const databasePath = process.env.LOAD_DATABASE_PATH || undefined;
+  const issuedAgoMs = Number(process.env.LOAD_ISSUED_AGO_MS ?? 0);
+  const roundSeed = process.env.LOAD_ROUND_SEED ? Number(process.env.LOAD_ROUND_SEED) : undefined;
   const addressSecret = randomBytes(32).toString("hex");
   const server = await startServer({
     port: 0,
@@ -42,10 +45,12 @@ async function main(): Promise<void> {
   async function prepare(prefix: string, count: number): Promise<void> {
     const names: string[] = [];
     let seed = -1;
+    // Seeds are issued as long ago as the benchmark's run takes to play, so that its submission
+    // passes the verifier's time check; the round's seed is the run's own.
     const clock = (): RoundClock => ({
-      now: Date.now(),
+      now: Date.now() - issuedAgoMs,
       periodMs: DEFAULT_SETTINGS.roundPeriodMs,
-      newSeed: () => randomInt(0, MAX_SEED),
+      newSeed: () => roundSeed ?? randomInt(0, MAX_SEED),
     });
     for (let from = 0; from < count; from += BATCH) {
       const batch = Array.from(
