@@ -533,7 +533,7 @@ class PathCheck {
         }
         return;
       case "f":
-        return this.fall(i, a, b, vmax);
+        return this.fall(a, b, vmax);
       case "e":
         return;
     }
@@ -574,7 +574,7 @@ class PathCheck {
       if (end >= COURSE_COLUMNS) break;
       h = next[end]!;
     }
-    if (b.letter === "f" && b !== this.steps[this.steps.length]) {
+    if (b.letter === "f") {
       if (!this.noFootingPossible(platformRow, b.at))
         fail(b.column, "falls with a platform underfoot");
     }
@@ -606,8 +606,7 @@ class PathCheck {
 
   // ---- falling ----
 
-  private fall(i: number, a: Step, b: Step, vmax: number): void {
-    void i;
+  private fall(a: Step, b: Step, vmax: number): void {
     if (a.level >= FALL_OUT_ROW) {
       if (b.letter !== "e") fail(b.column, "moves on below the screen");
       return;
