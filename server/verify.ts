@@ -507,36 +507,31 @@ class PathCheck {
       case "h":
         return this.float(a, b, vmax);
       case "j":
-        this.duration(a, b, RUNNER_TIMES_S.jump, vmax);
-        this.reach(a, b, a.level - 1, a.level);
-        if (b.letter === "h") {
-          const move = {
-            y0: a.level,
-            y1: a.level - 1,
-            seconds: RUNNER_TIMES_S.jump,
-            curve: Curves.bounceIn,
-          };
-          this.moving(a, move, "jump", vmax);
-        }
-        return;
+        return this.rise(a, b, 1, RUNNER_TIMES_S.jump, Curves.bounceIn, "jump", vmax);
       case "J":
-        this.duration(a, b, RUNNER_TIMES_S.doubleJump, vmax);
-        this.reach(a, b, a.level - 2, a.level);
-        if (b.letter !== "e") {
-          const move = {
-            y0: a.level,
-            y1: a.level - 2,
-            seconds: RUNNER_TIMES_S.doubleJump,
-            curve: Curves.ease,
-          };
-          this.moving(a, move, "double_jump", vmax);
-        }
-        return;
+        return this.rise(a, b, 2, RUNNER_TIMES_S.doubleJump, Curves.ease, "double_jump", vmax);
       case "f":
         return this.fall(a, b, vmax);
       case "e":
         return;
     }
+  }
+
+  /** A jump or a double jump: `rows` up in `seconds`, over whatever stands in the way. */
+  private rise(
+    a: Step,
+    b: Step,
+    rows: number,
+    seconds: number,
+    curve: Curve,
+    state: LivingState,
+    vmax: number,
+  ): void {
+    this.duration(a, b, seconds, vmax);
+    this.reach(a, b, a.level - rows, a.level);
+    // A move cut short by the death or the run's end was not all flown.
+    if (b.letter === "e") return;
+    this.moving(a, { y0: a.level, y1: a.level - rows, seconds, curve }, state, vmax);
   }
 
   /** The next entry comes no later than the move's end (and one step). */
