@@ -14,6 +14,7 @@ import {
   KINDS,
   TEST_RECTS,
   hitBoxInCell,
+  wallTurnTop,
   type KindName,
   type LivingState,
   type TestRect,
@@ -382,7 +383,7 @@ const wallHeight = KINDS.wall.size.height;
 /** The top of a wall (rows) after the world has moved `columns` columns since it was made. */
 function wallTop(row: number, columns: number): number {
   const travel = Math.max(0, columns) * COLUMN_BLOCKS * WALL_SPEED_SHARE;
-  const highest = row - 1 - 2 / 7;
+  const highest = wallTurnTop(row + 1, 1);
   const lowest = row + 1 - wallHeight;
   const firstLeg = row - highest;
   if (travel <= firstLeg) return row - travel;
@@ -911,7 +912,7 @@ class PathCheck {
     const rect = testRectFor(kind, state);
     const g = geometry(kind, row);
     // A wall can stand anywhere between its highest and its lowest point.
-    const top = kind === "wall" ? row - 1 - 2 / 7 : g.top;
+    const top = kind === "wall" ? wallTurnTop(row + 1, 1) : g.top;
     const bottom = kind === "wall" ? row + 1 : g.top + g.height;
     // The head test reaches one unit above the runner.
     const [rectTop] = rectRows(rect, yLo);

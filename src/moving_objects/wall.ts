@@ -1,5 +1,5 @@
 // A wall: a short bar that travels up and down between its level's platform and the row above.
-import { KINDS } from "../rules/kinds";
+import { KINDS, wallTurnTop } from "../rules/kinds";
 import { WALL_SPEED_SHARE } from "../rules/motion";
 import type { World } from "../world";
 import { KindObject, type KindFrames } from "./kind_object";
@@ -25,9 +25,4 @@ export class Wall extends KindObject {
     const v = velocity ?? this.gameRef.gameState.getVelocity();
     this.sprite.position.y += this.direction * v * WALL_SPEED_SHARE * dt;
   }
-}
-
-/** The height above which a wall over platform row `level` turns downward: 2/7 of a block above the row two above it. */
-export function wallTurnTop(level: number, block: number): number {
-  return (level - 2) * block - (2 * block) / 7;
 }

@@ -295,3 +295,12 @@ export function hitBoxInCell(
     height: h.height * height,
   };
 }
+
+/**
+ * The height (canvas units, for a block of `block`) above which a wall standing over platform row
+ * `platformRow` turns downward: 2/7 of a block above the row two above that platform. It turns
+ * upward again when its bottom passes the platform's top.
+ */
+export function wallTurnTop(platformRow: number, block: number): number {
+  return (platformRow - 2) * block - (2 * block) / 7;
+}

@@ -5,7 +5,7 @@ import { COMPLETION_TOLERANCE, Curves, type Curve, type Rect } from "../../src/e
 import type { MyGame } from "../../src/my_game";
 import { columnAfterPassing } from "../../src/holders/platform_holder";
 import { sideOf } from "../../src/moving_objects/moving_object";
-import { Wall, wallTurnTop } from "../../src/moving_objects/wall";
+import { Wall } from "../../src/moving_objects/wall";
 import type { RunnerAction, RunnerCommand } from "../../src/runner/runner";
 import { contactFor, SECOND_TESTS } from "../../src/runner/runner_footing";
 import {
@@ -24,6 +24,7 @@ import {
   type KindName,
   type TestRect,
   type TestRectName,
+  wallTurnTop,
 } from "../../src/rules/kinds";
 
 export { velocityFor };
@@ -268,7 +269,11 @@ function effectEndFor(state: RunnerAction): EffectEnd | null {
     case "duck":
     case "fall":
       return state;
-    default:
+    case "run":
+    case "kick":
+    case "die":
+    case "electrocute":
+    case "glitch":
       return null;
   }
 }
@@ -306,7 +311,12 @@ export function commandsFor(
       return previousState === "jump" ? FLOAT_AFTER_JUMP_MOVES : FLOAT_MOVES;
     case "duck":
       return DUCK_MOVES;
-    default:
+    case "jump":
+    case "double_jump":
+    case "fall":
+    case "die":
+    case "electrocute":
+    case "glitch":
       return NO_MOVES;
   }
 }
@@ -683,7 +693,7 @@ export class RunnerModel {
           this.event("run");
         }
         return;
-      default:
+      case "center":
         return;
     }
   }
@@ -719,7 +729,9 @@ export class RunnerModel {
         this.enter("duck");
         this.timer("duck", RUNNER_TIMES_S.duck);
         return;
-      default:
+      case "die":
+      case "electrocute":
+      case "glitch":
         return;
     }
   }
