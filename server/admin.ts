@@ -158,6 +158,8 @@ export async function runAdmin(args: string[], ctx: AdminContext): Promise<numbe
       await recheck(round, apply, ctx);
       return 0;
     }
+    case undefined:
+      break;
   }
   out(USAGE);
   return 2;

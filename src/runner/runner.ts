@@ -156,7 +156,7 @@ export class Runner extends Component implements FootingRunner {
     if (this.state === "float" && this.onTopOfPlatform()) {
       this.updateLevel();
       this.clearEffects();
-      this.playOnce(SFX.land);
+      void this.playOnce(SFX.land);
       this.event("run");
     }
     this.intersecting();
@@ -216,7 +216,7 @@ export class Runner extends Component implements FootingRunner {
           this.event("run");
         }
         return;
-      default:
+      case "center":
         return;
     }
   }
@@ -340,7 +340,7 @@ export class Runner extends Component implements FootingRunner {
   private die(state: "die" | "electrocute" | "glitch", sound: string, volume: number): boolean {
     if (this.dead) return false;
     this.log(LOG_LETTER.death);
-    this.playOnce(sound, volume);
+    void this.playOnce(sound, volume);
     this.previousState = this.state;
     this.clearEffects();
     this.state = state;

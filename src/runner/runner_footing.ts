@@ -160,12 +160,12 @@ function meet(
   } else if (contact === "collect") {
     const game = runner.gameRef;
     game.gameState.coins += 1;
-    runner.playOnce(SFX.coinCatch, VOLUME.coinCatch);
+    void runner.playOnce(SFX.coinCatch, VOLUME.coinCatch);
     return "collected";
   } else if (contact === "kickable" && side === "left") {
     // Met from its left with the kick out: broken for good, leaving a coin a block to its right.
     const game = runner.gameRef;
-    runner.playOnce(SFX.bugDeath);
+    void runner.playOnce(SFX.bugDeath);
     object.breakUp();
     game.holders.coin.generateCoin(game, runner.level, object.sprite.x + game.blockSize);
     return "none";
@@ -173,7 +173,7 @@ function meet(
   const death = kind.death;
   if (death === null) return "none";
   const effect = DEATH_CONTACT[death];
-  if (effect.sound !== null) runner.playOnce(effect.sound);
+  if (effect.sound !== null) void runner.playOnce(effect.sound);
   runner.event(death);
   return effect.endsPass ? "endPass" : "none";
 }
@@ -234,7 +234,7 @@ export function getFallingEffect(runner: FootingRunner): MoveToEffect {
         return runner.makeMove(target * block, duration, Curves.ease, () => {
           runner.updateLevel();
           if (runner.onTopOfPlatform()) {
-            runner.playOnce(SFX.land);
+            void runner.playOnce(SFX.land);
             runner.event("run");
           } else {
             // The platform has gone in the meantime: fall on from here.
@@ -246,7 +246,7 @@ export function getFallingEffect(runner: FootingRunner): MoveToEffect {
   }
   return runner.makeMove(FALL_OUT_ROW * block, fallOutDuration(level), Curves.ease, () => {
     runner.updateLevel();
-    runner.playOnce(SFX.land);
+    void runner.playOnce(SFX.land);
     runner.event(runner.onTopOfPlatform() ? "run" : "fall");
   });
 }
