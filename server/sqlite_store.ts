@@ -72,6 +72,8 @@ export class SqliteStore implements Store {
       if (this.queue.length === 0) setImmediate(() => this.flush());
       this.queue.push({
         work,
+        // Passes on whatever the work threw, as it was thrown.
+        // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
         settle: (error, value) => (error === undefined ? resolve(value as T) : reject(error)),
       });
     });

@@ -129,6 +129,8 @@ export function toSubmission(r: Row): Submission {
     moves: String(r.moves),
     receivedAt: Number(r.received_at),
     accepted: Boolean(r.accepted),
+    // A text column: a string whenever it is not null.
+    // eslint-disable-next-line @typescript-eslint/no-base-to-string
     reason: r.reason === null ? null : String(r.reason),
   };
 }

@@ -1,5 +1,5 @@
 // Every picture the game object's loading asks for, in the order its elements ask for them.
-import { KIND_NAMES, KINDS, PLATFORM_KIND } from "./rules/kinds";
+import { KIND_NAMES, KINDS, PLATFORM_KIND, type SheetRow } from "./rules/kinds";
 import { FIREWORK_SHEET } from "./firework";
 import {
   BACKGROUND_IMAGE,
@@ -16,9 +16,10 @@ export const GAME_IMAGES: readonly string[] = [
   ...OVERLAY_IMAGES,
   ...WINDOW_IMAGES,
   // The platforms, then each kind's sheets in the order its holder loads them.
-  ...[PLATFORM_KIND.sheet, ...KIND_NAMES.flatMap((name) => Object.values(KINDS[name].sheets))].map(
-    sheet,
-  ),
+  ...[
+    PLATFORM_KIND.sheet,
+    ...KIND_NAMES.flatMap((name) => Object.values<SheetRow>(KINDS[name].sheets)),
+  ].map(sheet),
   FIREWORK_SHEET,
   ...RUNNER_ANIMATIONS.flatMap(({ name, sheets }) =>
     Array.from({ length: sheets }, (_, k) => `runner/${name}/${name}-${k}.png`),

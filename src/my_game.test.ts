@@ -21,7 +21,11 @@ function fakeServer(replies: Partial<Record<string, Json>>, audioCalls: () => nu
   const requests: Request[] = [];
   const handler: HttpHandler = async (url, _headers, body) => {
     const command = new URL(url).pathname.slice(1);
-    requests.push({ command, body: JSON.parse(body), audioCallsBefore: audioCalls() });
+    requests.push({
+      command,
+      body: JSON.parse(body) as Request["body"],
+      audioCallsBefore: audioCalls(),
+    });
     const reply = replies[command];
     return reply === undefined
       ? jsonResponse({ message: "no such command" }, 404)

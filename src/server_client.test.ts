@@ -273,7 +273,7 @@ describe("The leaderboard request", () => {
   ])(
     "after %s keeps the right rows and opens the screen with a click",
     async (_what, reply, rows) => {
-      const server = answering({ leaderboard: reply as Json | undefined });
+      const server = answering({ leaderboard: reply });
       const t = await createTestGame({ server: server.handler });
       t.game.leaderboardEntries = ["old", "1"];
       await requestLeaderboard(t.game);

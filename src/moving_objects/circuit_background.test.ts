@@ -20,7 +20,7 @@ const COPY_W = (H * BG.width) / BG.height;
 
 /** A game object on the headless platform with its background and game state built, nothing else. */
 async function backgroundFixture() {
-  const layers = [...OVERLAY_IMAGES, ...WINDOW_IMAGES].map((p) => [
+  const layers = [...OVERLAY_IMAGES, ...WINDOW_IMAGES].map((p): [string, typeof BG] => [
     p,
     { width: 2048, height: 683 },
   ]);

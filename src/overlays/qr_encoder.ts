@@ -10,7 +10,7 @@ let loading: Promise<Encoder> | null = null;
 /** Starts loading the encoder (once); resolves when it is ready. */
 export function loadQrEncoder(): Promise<Encoder> {
   loading ??= import("qrcode").then((module) => {
-    const loaded = ((module as { default?: Encoder }).default ?? module) as Encoder;
+    const loaded = (module as { default?: Encoder }).default ?? module;
     encoder = loaded;
     return loaded;
   });

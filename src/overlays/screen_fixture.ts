@@ -63,5 +63,5 @@ export function label(button: HTMLButtonElement): string {
 
 /** The colour a button's label is drawn in. */
 export function labelColor(button: HTMLButtonElement): string {
-  return (button.querySelector(".cr-button-label") as HTMLElement | null)?.style.color ?? "";
+  return button.querySelector<HTMLElement>(".cr-button-label")?.style.color ?? "";
 }

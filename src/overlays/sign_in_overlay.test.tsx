@@ -45,7 +45,7 @@ async function submit(test: ScreenTest, name: string, address: string): Promise<
 function requests(test: ScreenTest, command: string): unknown[] {
   return test.platform.http.requests
     .filter((r) => r.url.endsWith(`/${command}`))
-    .map((r) => JSON.parse(r.body));
+    .map((r): unknown => JSON.parse(r.body));
 }
 
 describe("The sign-in checks", () => {

@@ -20,7 +20,7 @@ function throwingStorage(): Storage {
     key: fail,
     removeItem: fail,
     setItem: fail,
-  } as Storage;
+  };
 }
 
 describe("LocalStoragePreferences", () => {
@@ -259,7 +259,7 @@ describe("WebAudio", () => {
     const ours = () => FakeSource.all.filter((src) => src.owner === ctx);
     expect(ours()).toHaveLength(1);
     // A call or a lock interrupts the context; Safari then waits for a gesture.
-    if (ctx) ctx.state = "interrupted" as AudioContextState;
+    if (ctx) ctx.state = "interrupted";
     ctx?.onstatechange?.();
     await audio.play("sfx/land.mp3");
     expect(ours()).toHaveLength(1);

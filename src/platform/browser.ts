@@ -214,6 +214,8 @@ function redraw(image: Decoded, width: number, height: number): CanvasImageSourc
   } else {
     return null;
   }
+  // Needed: on the union of canvases the call's own type is the wide RenderingContext.
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion
   const ctx = canvas.getContext("2d") as
     OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D | null;
   if (ctx === null) return null;

@@ -98,7 +98,7 @@ function pad(notes: number[], length: number, bright: number): Float32Array {
       for (let d = 0; d < 3; d++) {
         const idx = k * 3 + d;
         phases[idx] = phases[idx]! + (midiHz(m) * detune[d]!) / RATE;
-        v += osc("saw", phases[idx]!);
+        v += osc("saw", phases[idx]);
       }
     });
     const a = Math.min(1, t / 0.6);
