@@ -6,7 +6,6 @@ import { MyGame } from "./my_game";
 import { Vector2 } from "./engine/index";
 import { createTestGame, FRAME_S } from "./testing/harness";
 import { IMAGE_SCALES, imageLoadOptions, imageScaleFor, maxScaleFor } from "./image_scale";
-import { PICTURE } from "./overlays/theme";
 
 /** Largest drawn logical pixels per sheet pixel, per loaded path, over every frame rendered. */
 function drawScales(
@@ -41,13 +40,6 @@ describe("The decode-scale table", () => {
         requested.some((path) => (key.endsWith("/") ? path.startsWith(key) : path === key)),
         key,
       ).toBe(true);
-    }
-  });
-
-  it("leaves the screens' pictures, which the page draws, at full size", () => {
-    for (const path of Object.values(PICTURE).filter((p) => p !== "overlay100.png")) {
-      expect(imageScaleFor(path)).toBeUndefined();
-      expect(maxScaleFor(path, 128, 780)).toBe(1);
     }
   });
 

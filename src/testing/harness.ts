@@ -15,7 +15,6 @@ import {
 } from "../platform/headless";
 import { MyGame } from "../my_game";
 import type { CourseMaker } from "../course_maker";
-import { startRun } from "../overlays/main_menu_overlay";
 
 export interface TestGameOptions {
   /** Canvas size after the host's first layout (default 1920 x 1080). */
@@ -36,8 +35,11 @@ export interface TestGame {
   platform: HeadlessPlatform;
   /** The audio recorder: `events`, `playedPaths`, `activeLoops`, `music.current`. */
   audio: RecordingAudio;
-  /** Runs `frames` frames; before each the clock moves on by `dt` seconds (default one 60 Hz frame). */
-  step(dt?: number, frames?: number): void;
+  /**
+   * Runs `frames` frames; before each the clock moves on by `dt` seconds (default one 60 Hz frame).
+   * A plain function, so a fixture may pass it on alone.
+   */
+  step: (dt?: number, frames?: number) => void;
   /** Moves the clock on without running a frame. */
   advance(seconds: number): void;
   /** Lets pending asynchronous work finish: server replies, sound starts, `reset`, `die`. */
@@ -88,7 +90,8 @@ export async function createTestGame(options: TestGameOptions = {}): Promise<Tes
       step();
     },
     async startRun({ tournament = false } = {}) {
-      await startRun({ game, screen: { width, height }, focusGame: () => {} }, tournament);
+      // What the main menu's buttons call, with no full screen to ask for.
+      await game.startRun(tournament);
       await settle();
     },
     resize: (w, h) => game.onGameResize(new Vector2(w, h)),
