@@ -130,10 +130,11 @@ export interface GamePage {
   errors: string[];
   /** The ones the test said it provokes, for it to check that they happened. */
   provoked: string[];
+  // These two are plain functions: tests take them off the page object.
   /** From now on, problems whose text matches `pattern` are provoked, not errors. */
-  provoke(pattern: RegExp): void;
+  provoke: (pattern: RegExp) => void;
   /** Waits for `work`, failing at once with the page's errors if any appear first. */
-  unlessErrors<T>(work: Promise<T>): Promise<T>;
+  unlessErrors: <T>(work: Promise<T>) => Promise<T>;
   /** Waits until `test` holds for the game's snapshot, checked on every animation frame. */
   until<A>(
     test: (s: GameSnapshot, arg: A) => boolean,
@@ -222,6 +223,7 @@ export async function openGame(
     snapshot,
     until: async (test, arg, timeout = 30_000) => {
       // Built here and sent as a function's source: the page's CSP forbids evaluating strings.
+      // eslint-disable-next-line @typescript-eslint/no-implied-eval -- runs in the test's process
       const predicate = new Function(
         "input",
         `const s = window[input.hook]; return s !== undefined && (${test.toString()})(s, input.arg);`,

@@ -81,6 +81,8 @@ function installAudioProbe(): void {
       contexts.push(this);
     }
   };
+  // The originals are called back below with the node as `this`.
+  // eslint-disable-next-line @typescript-eslint/unbound-method
   const connect = AudioNode.prototype.connect as (this: AudioNode, ...args: unknown[]) => unknown;
   AudioNode.prototype.connect = function (this: AudioNode, ...args: unknown[]) {
     const destination = args[0];
@@ -88,6 +90,7 @@ function installAudioProbe(): void {
     if (destination instanceof AudioNode) targets.set(this, destination);
     return connect.apply(this, args);
   } as typeof AudioNode.prototype.connect;
+  // eslint-disable-next-line @typescript-eslint/unbound-method
   const start = AudioBufferSourceNode.prototype.start;
   AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args) {
     if (this.loop) {
@@ -101,6 +104,7 @@ function installAudioProbe(): void {
     }
     return start.apply(this, args);
   };
+  // eslint-disable-next-line @typescript-eslint/unbound-method
   const stop = AudioBufferSourceNode.prototype.stop;
   AudioBufferSourceNode.prototype.stop = function (this: AudioBufferSourceNode, ...args) {
     for (const loop of loops) if (loop.node === this) loop.stopped = true;
