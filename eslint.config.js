@@ -1,5 +1,149 @@
+import { builtinModules } from "node:module";
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
+
+// ---- layer boundaries ----
+// Each layer imports only the layers below it (see the architecture notes). Relative specifiers are
+// matched as written, so they must be written without detours ("./../x", "a/../b").
+const DETOUR = {
+  regex: String.raw`^\./\.|/\./|[^./]/\.\.(/|$)`,
+  message: "Write relative imports without detours, so that the layer rules can read them.",
+};
+const GAME_FOLDERS = "rules|engine|platform|holders|moving_objects|runner|testing";
+const NODE_BUILTINS = String.raw`^(node:|(${builtinModules.join("|")})(/|$))`;
+
+/** `no-restricted-imports` forbidding the specifiers that match `regexes`. */
+function boundary(message, ...regexes) {
+  return ["error", { patterns: [DETOUR, ...regexes.map((regex) => ({ regex, message }))] }];
+}
+
+const layers = [
+  {
+    files: ["src/rules/**"],
+    rules: {
+      "no-restricted-imports": boundary(
+        "The rules layer is pure: it imports nothing outside src/rules/, not even Node.",
+        String.raw`^\.\./`,
+        NODE_BUILTINS,
+      ),
+    },
+  },
+  {
+    files: ["src/rules/**"],
+    ignores: ["**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": boundary(
+        "The rules layer is pure: it imports nothing outside src/rules/, no package, no Node module.",
+        String.raw`^\.\./`,
+        String.raw`^[^.]`,
+      ),
+      "no-restricted-globals": [
+        "error",
+        ...[
+          "window",
+          "document",
+          "navigator",
+          "location",
+          "localStorage",
+          "sessionStorage",
+          "fetch",
+          "requestAnimationFrame",
+          "performance",
+          "setTimeout",
+          "setInterval",
+          "process",
+          "Buffer",
+          "require",
+          "__dirname",
+          "__filename",
+        ].map((name) => ({ name, message: "The rules layer knows no DOM and no Node." })),
+      ],
+    },
+  },
+  {
+    files: ["src/engine/**"],
+    rules: {
+      "no-restricted-imports": boundary(
+        "The engine imports only src/rules/ outside itself.",
+        String.raw`^\.\./(?!rules/)`,
+      ),
+    },
+  },
+  {
+    files: ["src/platform/**"],
+    rules: {
+      "no-restricted-imports": boundary(
+        "The platform imports only src/engine/ and src/rules/ outside itself.",
+        String.raw`^\.\./(?!(rules|engine)/)`,
+      ),
+    },
+  },
+  {
+    files: ["src/*.{ts,tsx}"],
+    ignores: ["src/main.ts"],
+    rules: {
+      "no-restricted-imports": boundary(
+        "The game imports only itself, the engine, the platform and the rules: no screen, host, entry or anything outside src/.",
+        String.raw`^\.\./`,
+        String.raw`^\./((?!(${GAME_FOLDERS})/)[^/]+/|(overlays|host)$|main(\.tsx?)?$)`,
+      ),
+    },
+  },
+  {
+    files: ["src/{holders,moving_objects,runner,testing}/**"],
+    rules: {
+      "no-restricted-imports": boundary(
+        "The game imports only itself, the engine, the platform and the rules: no screen, host, entry or anything outside src/.",
+        String.raw`^\.\./((?!(${GAME_FOLDERS})/)[^/]+/|(overlays|host)$|main(\.tsx?)?$)`,
+      ),
+    },
+  },
+  {
+    files: ["src/{overlays,host}/**"],
+    rules: {
+      "no-restricted-imports": boundary(
+        "Screens and host import anything in src/ but the entry, and nothing outside src/.",
+        String.raw`^\.\./(\.\./|main(\.tsx?)?$)`,
+      ),
+    },
+  },
+  {
+    files: ["src/main.ts"],
+    rules: {
+      "no-restricted-imports": boundary(
+        "The entry imports nothing outside src/.",
+        String.raw`^\.\./`,
+      ),
+    },
+  },
+  {
+    files: ["server/*.ts"],
+    rules: {
+      "no-restricted-imports": boundary(
+        "The server imports nothing outside server/ but src/rules/.",
+        String.raw`^\.\./(?!src/rules/)`,
+      ),
+    },
+  },
+  {
+    files: ["server/*/**"],
+    rules: {
+      "no-restricted-imports": boundary(
+        "The server imports nothing outside server/ but src/rules/.",
+        String.raw`^\.\./\.\./(?!src/rules/)`,
+      ),
+    },
+  },
+  {
+    files: ["tools/**", "bench/**", "e2e/**"],
+    rules: {
+      "no-restricted-imports": boundary(
+        "Tools, benchmarks and browser tests drive the game on the headless platform, not the browser entry.",
+        String.raw`^(\.\./)+src/main(\.tsx?)?$`,
+      ),
+    },
+  },
+];
 
 export default tseslint.config(
   {
@@ -14,21 +158,54 @@ export default tseslint.config(
     ],
   },
   js.configs.recommended,
-  ...tseslint.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
   {
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
     rules: {
       "@typescript-eslint/no-unused-vars": [
         "error",
         { argsIgnorePattern: "^_", varsIgnorePattern: "^_" },
       ],
       "@typescript-eslint/consistent-type-imports": "error",
+      "@typescript-eslint/switch-exhaustiveness-check": "error",
+      // Off: about 60 async functions without an await are async on purpose, to give a promise-shaped
+      // interface (the stores, the headless platform, test doubles) whose errors reject rather than throw.
+      "@typescript-eslint/require-await": "off",
+      // Passing on a caught or received reason (typed unknown or any) as it came is what is meant.
+      "@typescript-eslint/prefer-promise-reject-errors": [
+        "error",
+        { allowThrowingAny: true, allowThrowingUnknown: true },
+      ],
       eqeqeq: ["error", "always"],
     },
   },
   {
-    files: ["src/engine/**"],
+    files: ["**/*.js"],
+    ...tseslint.configs.disableTypeChecked,
+  },
+  ...layers,
+  // Findings in files being reworked elsewhere, each held off in its own file until it is fixed there.
+  {
+    files: ["server/verify.ts"],
     rules: {
-      "no-restricted-imports": ["error", { patterns: ["../*", "!../rules"] }],
+      "@typescript-eslint/switch-exhaustiveness-check": [
+        "error",
+        { considerDefaultExhaustiveForUnions: true },
+      ],
     },
+  },
+  {
+    files: ["bench/course_bench.ts"],
+    rules: { "@typescript-eslint/unbound-method": "off" },
+  },
+  {
+    files: ["bench/course_worker_node.ts"],
+    rules: { "@typescript-eslint/no-unnecessary-type-assertion": "off" },
+  },
+  {
+    files: ["bench/game.ts"],
+    rules: { "@typescript-eslint/no-base-to-string": "off" },
   },
 );
