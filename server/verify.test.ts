@@ -34,7 +34,10 @@ function swapLetters(moves: Move[]): Move[] {
   return out;
 }
 
-const longest = [...recordedRuns].sort((a, b) => movesOf(b).length - movesOf(a).length)[0]!;
+/** The longest recorded run that ended in a death: its score must match its last column. */
+const longest = recordedRuns
+  .filter((r) => movesOf(r).at(-1)![2] === "e")
+  .sort((a, b) => movesOf(b).length - movesOf(a).length)[0]!;
 
 interface Group {
   run: RecordedRun;

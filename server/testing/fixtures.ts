@@ -147,11 +147,13 @@ export function movesText(moves: Move[]): string {
   return JSON.stringify({ moves });
 }
 
-/** A run the game really played (the bot at the keys, 60 frames a second), as the game submitted it. */
+/** A run the game really played on the headless platform, as the game submitted it. */
 export interface RecordedRun {
   seed: number;
   width: number;
   height: number;
+  fps: number;
+  player: "bot" | "random";
   score: number;
   coins: number;
   /** Wall-clock seconds from the run's first frame to its end. */
