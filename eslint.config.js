@@ -186,26 +186,4 @@ export default tseslint.config(
     ...tseslint.configs.disableTypeChecked,
   },
   ...layers,
-  // Findings in files being reworked elsewhere, each held off in its own file until it is fixed there.
-  {
-    files: ["server/verify.ts"],
-    rules: {
-      "@typescript-eslint/switch-exhaustiveness-check": [
-        "error",
-        { considerDefaultExhaustiveForUnions: true },
-      ],
-    },
-  },
-  {
-    files: ["bench/course_bench.ts"],
-    rules: { "@typescript-eslint/unbound-method": "off" },
-  },
-  {
-    files: ["bench/course_worker_node.ts"],
-    rules: { "@typescript-eslint/no-unnecessary-type-assertion": "off" },
-  },
-  {
-    files: ["bench/game.ts"],
-    rules: { "@typescript-eslint/no-base-to-string": "off" },
-  },
 );

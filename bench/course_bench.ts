@@ -17,6 +17,8 @@ const OBSTACLE_DRAWS = 16 * 49_990;
  */
 function wordsDrawn(seed: number): number {
   const proto = CourseRandom.prototype;
+  // Taken off the prototype to be wrapped, and called back with its own `this`.
+  // eslint-disable-next-line @typescript-eslint/unbound-method
   const nextUint32 = proto.nextUint32;
   let count = 0;
   proto.nextUint32 = function (this: CourseRandom) {

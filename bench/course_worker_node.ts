@@ -8,5 +8,5 @@ const scope: CourseServiceScope = {
   onmessage: null,
   postMessage: (reply, transfer) => port.postMessage(reply, transfer as ArrayBuffer[]),
 };
-port.on("message", (data: unknown) => scope.onmessage?.({ data } as MessageEvent));
+port.on("message", (data: unknown) => scope.onmessage?.({ data }));
 serveCourses(scope);

@@ -260,7 +260,9 @@ async function soakRows(): Promise<BenchRow[]> {
     {
       name: `soak: ${SOAK_RUNS} runs of ${SOAK_SECONDS} s play`,
       figure:
-        error === null ? `${result?.played ?? 0} runs, no exception` : `failed: ${String(error)}`,
+        error === null
+          ? `${result?.played ?? 0} runs, no exception`
+          : `failed: ${error instanceof Error ? error.message : JSON.stringify(error)}`,
       ratio: `${(result?.gameSeconds ?? 0).toFixed(0)} game s in ${wallS.toFixed(0)} s`,
       target: "no exception",
       ok: error === null && result?.played === SOAK_RUNS,

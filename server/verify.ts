@@ -483,7 +483,11 @@ class PathCheck {
         levels = b.letter === "e" ? [a.level] : [];
         if (b.letter !== "e" && b.level < a.level) fail(b.column, "a fall goes up");
         break;
-      default:
+      case "r":
+      case "s":
+      case "S":
+      case "h":
+      case "e":
         levels = [a.level];
     }
     if (a.letter !== "f" || b.letter === "e") {
