@@ -56,8 +56,11 @@ export const parseMoves = readMoves;
 
 // ---- what the verifier allows for ----
 
-/** Landscape windows from 4:3 to 3:1: the speed in columns per second grows with the width. */
-export const MIN_ASPECT = 4 / 3;
+/**
+ * Landscape windows from square (a 5:4 monitor is narrower than 4:3) to 3:1: the speed in columns
+ * per second grows with the width.
+ */
+export const MIN_ASPECT = 1;
 export const MAX_ASPECT = 3;
 /** The longest step the game moves the world in: the runner is seen at least this often. */
 const FRAME_S = MAX_STEP_S;
