@@ -228,9 +228,15 @@ describe.concurrent("A player in Chromium", () => {
       const t = await createTestGame({ server: own.url, prefs: { username: name }, seed: 3 });
       t.liftBlackScreen();
       await t.startRun({ tournament: true });
+      // Played no faster than the wall clock: the server checks that a run had the time it takes.
+      const started = Date.now();
       for (let frame = 0; frame < 60 * 60 && !t.game.gameState.paused; frame++) {
         t.step();
-        if (frame % 20 === 0) await t.settle();
+        if (frame % 20 === 0) {
+          await t.settle();
+          const ahead = (frame / 60) * 1000 - (Date.now() - started);
+          if (ahead > 0) await new Promise((resolve) => setTimeout(resolve, ahead));
+        }
       }
       // The submission and the tries refresh go over loopback before the run counts as lost.
       for (let i = 0; i < 250 && !t.game.lost; i++) {
