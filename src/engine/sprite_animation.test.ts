@@ -41,6 +41,19 @@ describe("SpriteAnimation", () => {
     expect(a.currentIndex).toBe(2);
   });
 
+  it.each([175, 275, 475, 60, 144])(
+    "finishes a 38-frame kick on the frame its 0.76 s are up at %i Hz, summed frame times or not",
+    (hz) => {
+      const a = new SpriteAnimation(frames(38), { stepTime: 0.02, loop: false });
+      let frame = 0;
+      while (!a.done) {
+        a.update(1 / hz);
+        frame++;
+      }
+      expect(frame).toBe(Math.ceil(0.76 * hz - 1e-9));
+    },
+  );
+
   it("restarts from the first frame with its clock and finished flag cleared", () => {
     const a = new SpriteAnimation(frames(2), { stepTime: 0.1, loop: false });
     a.update(1);

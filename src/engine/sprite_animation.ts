@@ -2,6 +2,7 @@
 import type { GameImage } from "./image";
 import type { Sprite } from "./sprite";
 import { cutSheet } from "./sprite";
+import { COMPLETION_TOLERANCE } from "./effects";
 
 export interface AnimationOptions {
   /** Seconds per frame. */
@@ -63,7 +64,9 @@ export class SpriteAnimation {
     const n = this.frames.length;
     // A long frame on a loop skips whole cycles at once instead of stepping through them.
     if (this.loop && this.clock >= step * n) this.clock %= step * n;
-    while (this.clock >= step) {
+    // Summed frame times fall a hair short of a whole step: a step within tolerance counts as taken.
+    const due = step - step * COMPLETION_TOLERANCE;
+    while (this.clock >= due) {
       if (this.currentIndex < n - 1) {
         this.clock -= step;
         this.currentIndex++;
