@@ -4,12 +4,14 @@
 import pg from "pg";
 import { migrations, POSTGRES } from "./schema";
 import {
+  LAST_USE_STEP_MS,
   nextRoundStart,
   type AcceptedRun,
   type Account,
   type CloseResult,
   type IssueResult,
   type LeaderboardRow,
+  type LinkedDevice,
   type NewAccount,
   type OpenAttempt,
   type Round,
@@ -25,6 +27,7 @@ import {
   toAcceptedRun,
   toAccount,
   toLeaderboardRow,
+  toLinkedDevice,
   toOpenAttempt,
   toRound,
   toSubmission,
@@ -117,6 +120,39 @@ export class PgStore implements Store {
 
   async listAccounts(): Promise<Account[]> {
     return (await this.all(SQL.listAccounts)).map(toAccount);
+  }
+
+  async linkDevice(
+    accountKey: string,
+    keyHash: string,
+    replacing: string | null,
+    now: number,
+  ): Promise<void> {
+    if (replacing === null) {
+      await this.pool.query(SQL.linkDevice, [keyHash, accountKey, now, now]);
+      return;
+    }
+    await this.tx(async (c) => {
+      await c.query(SQL.rekeyDevice, [keyHash, replacing]);
+      await c.query(SQL.linkDevice, [keyHash, accountKey, now, now]);
+    });
+  }
+
+  async useDevice(accountKey: string, keyHash: string, now: number): Promise<boolean> {
+    const r = await this.one(SQL.deviceLastUse, [keyHash, accountKey]);
+    if (!r) return false;
+    if (now - Number(r.last_used_at) >= LAST_USE_STEP_MS) {
+      await this.pool.query(SQL.touchDevice, [now, keyHash, accountKey]);
+    }
+    return true;
+  }
+
+  async listDevices(accountKey: string): Promise<LinkedDevice[]> {
+    return (await this.all(SQL.listDevices, [accountKey])).map(toLinkedDevice);
+  }
+
+  async unlinkDevices(accountKey: string): Promise<number> {
+    return (await this.pool.query(SQL.unlinkDevices, [accountKey])).rowCount ?? 0;
   }
 
   async creditTries(key: string, amount: number): Promise<Account | null> {

@@ -1,11 +1,17 @@
 import type { FastifyInstance } from "fastify";
+import { createHash } from "node:crypto";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { isAddressText } from "./address";
 import type { Store } from "./store";
 import { verifyRun } from "./verify";
+import { DEVICE_MAX_AGE_SECONDS } from "./devices";
+import { SqliteStore } from "./sqlite_store";
+import { LAST_USE_STEP_MS } from "./store";
 import {
+  Device,
   TestClock,
   call,
+  deviceOf,
   honestRunForSeed,
   movesText,
   receiveAddress,
@@ -14,6 +20,7 @@ import {
 } from "./testing/fixtures";
 
 const DAY = 24 * 60 * 60 * 1000;
+const OTHER_ORIGIN = "https://play.example";
 /** Time between a seed and its run's submission: longer than any test run takes to play. */
 const PLAY_MS = 60 * 60 * 1000;
 
@@ -49,6 +56,7 @@ for (const kind of storeKinds()) {
 
     it('signs a new player up with a receiving address and in again with "dud"', async () => {
       expect(await signUp("alice")).toEqual({ status: 200, body: { user: "alice" } });
+      expect(deviceOf(app).lastSetCookie).toHaveLength(1);
       expect(await call(app, "newuser", { user: "alice", receive: "dud" })).toEqual({
         status: 200,
         body: { user: "alice" },
@@ -287,8 +295,11 @@ for (const kind of storeKinds()) {
       const other = await testApp(store, { now: clock.now });
       try {
         await signUp("alice");
-        const seed = ((await call(other, "getseed", { user: "alice" })).body as { seed: number })
-          .seed;
+        // The same device, whichever host it reaches.
+        const device = deviceOf(app);
+        const seed = (
+          (await call(other, "getseed", { user: "alice" }, device)).body as { seed: number }
+        ).seed;
         clock.advance(PLAY_MS);
         expect((await call(app, "leaderboard", { user: "value" })).body).toEqual([]);
         const run = honestRunForSeed(seed);
@@ -298,7 +309,9 @@ for (const kind of storeKinds()) {
           coins: run.coins,
           moves: movesText(run.moves),
         };
-        expect((await call(other, "newscore", body)).body).toEqual({ score: String(run.score) });
+        expect((await call(other, "newscore", body, device)).body).toEqual({
+          score: String(run.score),
+        });
         expect((await call(other, "leaderboard", { user: "value" })).body).toHaveLength(1);
         expect((await call(app, "leaderboard", { user: "value" })).body).toEqual([]);
         clock.advance(1000);
@@ -343,6 +356,249 @@ for (const kind of storeKinds()) {
       expect((await call(app, "leaderboard", { user: "value" })).body).toEqual([
         { name: "alice", score: String(run.score) },
       ]);
+    });
+  });
+
+  describe(`Device-bound accounts on ${kind.name}`, () => {
+    let store: Store;
+    let app: FastifyInstance;
+    let clock: TestClock;
+    beforeEach(async () => {
+      store = await kind.make();
+      clock = new TestClock();
+      app = await testApp(store, { now: clock.now, allowedOrigins: [OTHER_ORIGIN] });
+      return () => app.close();
+    });
+    afterAll(() => kind.cleanUp());
+
+    const play = async (device: Device) => {
+      const seed = await call(app, "getseed", { user: "alice" }, device);
+      const run = honestRunForSeed((seed.body as { seed: number }).seed);
+      clock.advance(PLAY_MS);
+      return call(
+        app,
+        "newscore",
+        { user: "alice", score: run.score, coins: run.coins, moves: movesText(run.moves) },
+        device,
+      );
+    };
+
+    it.each([
+      ["the game's own page (no Origin)", {}, "SameSite=Strict", false],
+      ["the game's own origin", { origin: "http://localhost:80" }, "SameSite=Strict", false],
+      [
+        "the game's own origin over HTTPS",
+        { "x-forwarded-proto": "https", origin: "https://localhost:80" },
+        "SameSite=Strict",
+        true,
+      ],
+      ["an allowed other origin", { origin: OTHER_ORIGIN }, "SameSite=None", true],
+      ["an origin not allowed", { origin: "http://evil.example" }, "SameSite=Strict", false],
+    ])(
+      "sets an HttpOnly device key cookie on a sign-up from %s",
+      async (_label, headers, sameSite, secure) => {
+        const proxied = await testApp(store, {
+          now: clock.now,
+          allowedOrigins: [OTHER_ORIGIN],
+          trustProxy: true,
+        });
+        try {
+          const device = new Device();
+          const reply = await call(
+            proxied,
+            "newuser",
+            { user: "alice", receive: receiveAddress() },
+            device,
+            headers,
+          );
+          expect(reply.body).toEqual({ user: "alice" });
+          expect(device.lastSetCookie).toHaveLength(1);
+          const attributes = device.lastSetCookie[0]!.split("; ");
+          expect(attributes[0]).toMatch(/^device=[A-Za-z0-9_-]{43}$/);
+          expect(attributes.slice(1).sort()).toEqual(
+            [
+              "HttpOnly",
+              "Path=/",
+              `Max-Age=${DEVICE_MAX_AGE_SECONDS}`,
+              sameSite,
+              ...(secure ? ["Secure"] : []),
+            ].sort(),
+          );
+        } finally {
+          await proxied.close();
+        }
+      },
+    );
+
+    it("gives every sign-up its own random key and keeps only its hash", async () => {
+      const keys = new Set<string>();
+      for (const [i, user] of ["alice", "bob", "carol"].entries()) {
+        const device = new Device();
+        await call(app, "newuser", { user, receive: receiveAddress(i) }, device);
+        keys.add(device.cookies.get("device")!);
+      }
+      expect(keys.size).toBe(3);
+      if (store instanceof SqliteStore) {
+        const rows = store.db.prepare("SELECT * FROM device_keys").all() as Record<
+          string,
+          unknown
+        >[];
+        expect(rows).toHaveLength(3);
+        const stored = JSON.stringify(rows);
+        for (const key of keys) {
+          expect(stored).not.toContain(key);
+          expect(stored).toContain(createHash("sha256").update(key).digest("hex"));
+        }
+      }
+    });
+
+    it('lets another device signed in with "dud" see the name but act for nobody', async () => {
+      const owner = new Device();
+      await call(app, "newuser", { user: "alice", receive: receiveAddress() }, owner);
+      expect((await call(app, "getseed", { user: "alice" }, owner)).body).toHaveProperty("seed");
+      const before = await store.openAttempt("alice");
+
+      const stranger = new Device();
+      expect(
+        (await call(app, "newuser", { user: "alice", receive: "dud" }, stranger)).body,
+      ).toEqual({ user: "alice" });
+      expect(stranger.lastSetCookie).toEqual([]);
+      expect((await call(app, "gettries", { user: "alice" }, stranger)).body).toEqual({
+        Tries: "0",
+      });
+      const run = honestRunForSeed(before!.seed);
+      const submission = {
+        user: "alice",
+        score: run.score,
+        coins: run.coins,
+        moves: movesText(run.moves),
+      };
+      for (const [command, body] of [
+        ["getseed", { user: "alice" }],
+        ["deposit", { user: "alice" }],
+        ["newscore", submission],
+      ] as const) {
+        expect((await call(app, command, body, stranger)).body, command).toEqual({
+          error: "this device is not signed in to this account",
+        });
+      }
+      // The leaderboard stays public.
+      expect((await call(app, "leaderboard", { user: "value" }, stranger)).body).toEqual([]);
+      // Nothing of the owner's was touched, and nothing was stored.
+      expect(await store.openAttempt("alice")).toEqual(before);
+      expect((await store.findAccount("alice"))!.tries).toBe(2);
+      expect(await store.strandedSubmissions(10)).toEqual([]);
+      expect((await call(app, "gettries", { user: "alice" }, owner)).body).toEqual({ Tries: "2" });
+      clock.advance(PLAY_MS);
+      expect((await call(app, "newscore", submission, owner)).body).toEqual({
+        score: String(run.score),
+      });
+    });
+
+    it("links a new device given the account's receiving address, and refuses a wrong one", async () => {
+      const owner = new Device();
+      await call(app, "newuser", { user: "alice", receive: receiveAddress(1) }, owner);
+      const second = new Device();
+      expect(
+        (await call(app, "newuser", { user: "alice", receive: receiveAddress(2) }, second)).body,
+      ).toEqual({ user: "error: name taken" });
+      expect(second.lastSetCookie).toEqual([]);
+      expect((await call(app, "getseed", { user: "alice" }, second)).body).toEqual({
+        error: "this device is not signed in to this account",
+      });
+      expect(
+        (await call(app, "newuser", { user: "ALICE", receive: receiveAddress(1) }, second)).body,
+      ).toEqual({ user: "alice" });
+      expect(second.cookies.get("device")).not.toBe(owner.cookies.get("device"));
+      expect((await play(second)).body).toHaveProperty("score");
+      // Both devices are linked.
+      expect((await call(app, "gettries", { user: "alice" }, owner)).body).toEqual({ Tries: "2" });
+      expect(await store.listDevices("alice")).toHaveLength(2);
+    });
+
+    it("lets an account made before device keys be linked by its owner", async () => {
+      await store.createAccount({
+        name: "Old",
+        key: "old",
+        receive: receiveAddress(7),
+        depositAddress: receiveAddress(8),
+        tries: 2,
+        now: clock.now(),
+      });
+      const device = new Device();
+      expect((await call(app, "gettries", { user: "old" }, device)).body).toEqual({ Tries: "0" });
+      expect(
+        (await call(app, "newuser", { user: "old", receive: receiveAddress(7) }, device)).body,
+      ).toEqual({ user: "Old" });
+      expect((await call(app, "gettries", { user: "old" }, device)).body).toEqual({ Tries: "2" });
+      expect((await call(app, "deposit", { user: "old" }, device)).body).toEqual({
+        address: receiveAddress(8),
+      });
+    });
+
+    it.each([
+      ["no cookie", () => undefined],
+      ["an empty device cookie", () => "device="],
+      ["a malformed key", (key: string) => `device=${key}!`],
+      ["a key cut short", (key: string) => `device=${key.slice(1)}`],
+      ["a well-formed key never given out", () => `device=${"A".repeat(43)}`],
+      ["another account's key", (_key: string, bobs: string) => `device=${bobs}`],
+      ["the key under another name", (key: string) => `devices=${key}`],
+    ])("refuses getseed from a request carrying %s", async (_label, cookie) => {
+      const owner = new Device();
+      await call(app, "newuser", { user: "alice", receive: receiveAddress(1) }, owner);
+      const bob = new Device();
+      await call(app, "newuser", { user: "bob", receive: receiveAddress(2) }, bob);
+      const header = cookie(owner.cookies.get("device")!, bob.cookies.get("device")!);
+      const reply = await call(
+        app,
+        "getseed",
+        { user: "alice" },
+        new Device(),
+        header === undefined ? {} : { cookie: header },
+      );
+      expect(reply).toEqual({
+        status: 200,
+        body: { error: "this device is not signed in to this account" },
+      });
+      expect((await store.findAccount("alice"))!.tries).toBe(3);
+      // The right key among other cookies is found.
+      const right = `theme=dark; device=${owner.cookies.get("device")!}; x=1`;
+      expect(
+        (await call(app, "getseed", { user: "alice" }, new Device(), { cookie: right })).body,
+      ).toHaveProperty("seed");
+    });
+
+    it("keeps a device linked to every account signed in on it, under a fresh key each time", async () => {
+      const device = new Device();
+      await call(app, "newuser", { user: "alice", receive: receiveAddress(1) }, device);
+      const first = device.cookies.get("device")!;
+      await call(app, "newuser", { user: "bob", receive: receiveAddress(2) }, device);
+      expect(device.cookies.get("device")).not.toBe(first);
+      for (const user of ["alice", "bob"]) {
+        expect((await call(app, "gettries", { user }, device)).body, user).toEqual({ Tries: "3" });
+      }
+      // The key it carried before is given up: a copy of it acts for nobody.
+      const copy = new Device();
+      copy.cookies.set("device", first);
+      expect((await call(app, "gettries", { user: "alice" }, copy)).body).toEqual({ Tries: "0" });
+      expect(await store.listDevices("alice")).toHaveLength(1);
+    });
+
+    it("records a key's last use", async () => {
+      const device = new Device();
+      await call(app, "newuser", { user: "alice", receive: receiveAddress() }, device);
+      const linkedAt = clock.now();
+      expect(await store.listDevices("alice")).toEqual([{ linkedAt, lastUsedAt: linkedAt }]);
+      clock.advance(LAST_USE_STEP_MS);
+      await call(app, "gettries", { user: "alice" }, device);
+      expect(await store.listDevices("alice")).toEqual([
+        { linkedAt, lastUsedAt: linkedAt + LAST_USE_STEP_MS },
+      ]);
+      // A refused request from elsewhere is no use of the key.
+      clock.advance(LAST_USE_STEP_MS);
+      await call(app, "getseed", { user: "alice" }, new Device());
+      expect((await store.listDevices("alice"))[0]!.lastUsedAt).toBe(linkedAt + LAST_USE_STEP_MS);
     });
   });
 }

@@ -83,5 +83,16 @@ export function migrations(d: Dialect): string[][] {
            FROM submissions WHERE round_id IS NOT NULL AND accepted
          ) ranked WHERE rank = 1`,
     ],
+    [
+      // The devices an account may be played from: only a hash of each device's key is kept.
+      `CREATE TABLE device_keys (
+        key_hash TEXT NOT NULL,
+        account_key TEXT NOT NULL REFERENCES accounts (key),
+        linked_at ${d.bigint} NOT NULL,
+        last_used_at ${d.bigint} NOT NULL,
+        PRIMARY KEY (key_hash, account_key)
+      )`,
+      `CREATE INDEX device_keys_account ON device_keys (account_key)`,
+    ],
   ];
 }

@@ -7,12 +7,14 @@ import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import { migrations, SQLITE } from "./schema";
 import {
+  LAST_USE_STEP_MS,
   nextRoundStart,
   type AcceptedRun,
   type Account,
   type CloseResult,
   type IssueResult,
   type LeaderboardRow,
+  type LinkedDevice,
   type NewAccount,
   type OpenAttempt,
   type Round,
@@ -28,6 +30,7 @@ import {
   toAcceptedRun,
   toAccount,
   toLeaderboardRow,
+  toLinkedDevice,
   toOpenAttempt,
   toRound,
   toSubmission,
@@ -139,6 +142,35 @@ export class SqliteStore implements Store {
 
   async listAccounts(): Promise<Account[]> {
     return (this.sql(SQL.listAccounts).all() as Row[]).map(toAccount);
+  }
+
+  async linkDevice(
+    accountKey: string,
+    keyHash: string,
+    replacing: string | null,
+    now: number,
+  ): Promise<void> {
+    await this.write(() => {
+      if (replacing !== null) this.sql(SQL.rekeyDevice).run(keyHash, replacing);
+      this.sql(SQL.linkDevice).run(keyHash, accountKey, now, now);
+    });
+  }
+
+  async useDevice(accountKey: string, keyHash: string, now: number): Promise<boolean> {
+    const r = this.sql(SQL.deviceLastUse).get(keyHash, accountKey) as Row | undefined;
+    if (!r) return false;
+    if (now - Number(r.last_used_at) >= LAST_USE_STEP_MS) {
+      await this.write(() => this.sql(SQL.touchDevice).run(now, keyHash, accountKey));
+    }
+    return true;
+  }
+
+  async listDevices(accountKey: string): Promise<LinkedDevice[]> {
+    return (this.sql(SQL.listDevices).all(accountKey) as Row[]).map(toLinkedDevice);
+  }
+
+  async unlinkDevices(accountKey: string): Promise<number> {
+    return this.write(() => this.sql(SQL.unlinkDevices).run(accountKey).changes);
   }
 
   async creditTries(key: string, amount: number): Promise<Account | null> {

@@ -80,6 +80,15 @@ export type CloseResult =
   | { ok: true; submissionId: number }
   | { ok: false; reason: "no open attempt" | "round over"; submissionId: number };
 
+/** One device linked to an account, without its key. */
+export interface LinkedDevice {
+  linkedAt: number;
+  lastUsedAt: number;
+}
+
+/** A device's last use is written at most this often, so that playing does not write on every read. */
+export const LAST_USE_STEP_MS = 60_000;
+
 export interface LeaderboardRow {
   name: string;
   score: number;
@@ -100,6 +109,20 @@ export interface Store {
   createAccount(account: NewAccount): Promise<"created" | "name taken" | "address taken">;
   findAccount(key: string): Promise<Account | null>;
   listAccounts(): Promise<Account[]>;
+  /**
+   * Links the device whose key hashes to `keyHash` to the account. The key `replacing` (the one the
+   * device carried before, if any) is given up: its links move to the new key.
+   */
+  linkDevice(accountKey: string, keyHash: string, replacing: string | null, now: number): Promise<void>;
+  /**
+   * Whether the key is linked to the account; its last use is recorded (to within
+   * `LAST_USE_STEP_MS`).
+   */
+  useDevice(accountKey: string, keyHash: string, now: number): Promise<boolean>;
+  /** The account's devices, the most recently used first. */
+  listDevices(accountKey: string): Promise<LinkedDevice[]>;
+  /** Drops every device key of the account; the number dropped. */
+  unlinkDevices(accountKey: string): Promise<number>;
   /** Adds tries (never letting the count go below zero); null for an unknown account. */
   creditTries(key: string, amount: number): Promise<Account | null>;
   /** The round running at `clock.now`, starting the next one when the last has ended. */

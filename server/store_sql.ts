@@ -1,7 +1,15 @@
 // What the SQLite and the PostgreSQL store have in common: the statements they both run, written once
 // with the dialect's few differences filled in, and the mappers from rows to the store's records.
 import type { Dialect } from "./schema";
-import type { AcceptedRun, Account, LeaderboardRow, OpenAttempt, Round, Submission } from "./store";
+import type {
+  AcceptedRun,
+  Account,
+  LeaderboardRow,
+  LinkedDevice,
+  OpenAttempt,
+  Round,
+  Submission,
+} from "./store";
 
 export type Row = Record<string, unknown>;
 
@@ -32,6 +40,17 @@ export function storeSql(d: Dialect) {
     listAccounts: "SELECT * FROM accounts ORDER BY key",
     creditTries: `UPDATE accounts SET tries = ${d.greatest}(0, tries + ?) WHERE key = ? RETURNING *`,
     spendTry: "UPDATE accounts SET tries = tries - 1 WHERE key = ? AND tries > 0 RETURNING tries",
+
+    /** Parameters: new key hash, replaced key hash. */
+    rekeyDevice: "UPDATE device_keys SET key_hash = ? WHERE key_hash = ?",
+    linkDevice: `INSERT INTO device_keys (key_hash, account_key, linked_at, last_used_at)
+      VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+    deviceLastUse: "SELECT last_used_at FROM device_keys WHERE key_hash = ? AND account_key = ?",
+    /** Parameters: now, key hash, account. */
+    touchDevice: "UPDATE device_keys SET last_used_at = ? WHERE key_hash = ? AND account_key = ?",
+    listDevices: `SELECT linked_at, last_used_at FROM device_keys WHERE account_key = ?
+      ORDER BY last_used_at DESC, linked_at DESC`,
+    unlinkDevices: "DELETE FROM device_keys WHERE account_key = ?",
 
     latestRound: "SELECT * FROM rounds ORDER BY id DESC LIMIT 1",
     lastRoundId: "SELECT MAX(id) AS id FROM rounds",
@@ -150,4 +169,8 @@ export function toAcceptedRun(r: Row): AcceptedRun {
 
 export function toLeaderboardRow(r: Row): LeaderboardRow {
   return { name: String(r.name), score: Number(r.score) };
+}
+
+export function toLinkedDevice(r: Row): LinkedDevice {
+  return { linkedAt: Number(r.linked_at), lastUsedAt: Number(r.last_used_at) };
 }

@@ -1,8 +1,18 @@
-// The account commands: "newuser" (sign-up and sign-in), "gettries" and "deposit".
+// The account commands: "newuser" (sign-up and sign-in), "gettries" and "deposit". A sign-up, or a
+// sign-in with the account's receiving address, links the device with a new key in a cookie; the
+// other commands act only for a device linked to the account.
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { nameKey } from "../accounts";
 import type { AddressSource } from "../address";
 import { NewUserBody, UserBody } from "../bodies";
+import {
+  deviceCookie,
+  deviceKeyHash,
+  deviceSignedIn,
+  newDeviceKey,
+  NOT_SIGNED_IN,
+  requestDeviceHash,
+} from "../devices";
 import { apiRoute } from "../http_setup";
 import type { ServerSettings } from "../settings";
 import { signUp } from "../sign_up";
@@ -26,6 +36,16 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = as
     { schema: { body: NewUserBody }, ...apiRoute(settings, newUserPerMinute) },
     async (request, reply) => {
       const signedUp = await signUp(context, request.body.user, request.body.receive);
+      if (signedUp.ok && signedUp.link) {
+        const deviceKey = newDeviceKey();
+        await store.linkDevice(
+          signedUp.key,
+          deviceKeyHash(deviceKey),
+          requestDeviceHash(request),
+          settings.now(),
+        );
+        void reply.header("set-cookie", deviceCookie(request, deviceKey, settings.allowedOrigins));
+      }
       return reply
         .code(200)
         .send(signedUp.ok ? { user: signedUp.name } : { user: `error: ${signedUp.reason}` });
@@ -37,9 +57,10 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = as
     { schema: { body: UserBody }, ...apiRoute(settings, perMinute) },
     async (request, reply) => {
       const account = await store.findAccount(nameKey(request.body.user));
-      return reply
-        .code(200)
-        .send(account ? { Tries: String(account.tries) } : { error: "unknown user" });
+      if (!account) return reply.code(200).send({ error: "unknown user" });
+      // Another device sees no tries, so the game shows the tournament as unavailable there.
+      const signedIn = await deviceSignedIn(store, account.key, request, settings.now());
+      return reply.code(200).send({ Tries: signedIn ? String(account.tries) : "0" });
     },
   );
 
@@ -48,9 +69,11 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = as
     { schema: { body: UserBody }, ...apiRoute(settings, perMinute) },
     async (request, reply) => {
       const account = await store.findAccount(nameKey(request.body.user));
-      return reply
-        .code(200)
-        .send(account ? { address: account.depositAddress } : { error: "unknown user" });
+      if (!account) return reply.code(200).send({ error: "unknown user" });
+      if (!(await deviceSignedIn(store, account.key, request, settings.now()))) {
+        return reply.code(200).send({ error: NOT_SIGNED_IN });
+      }
+      return reply.code(200).send({ address: account.depositAddress });
     },
   );
 };

@@ -1,9 +1,11 @@
 // The tournament commands: "getseed" (a try spent on the round's seed), "newscore" (a run submitted)
 // and "leaderboard".
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import type { FastifyRequest } from "fastify";
 import { randomInt } from "node:crypto";
 import { nameKey } from "../accounts";
 import { NEWSCORE_BODY_LIMIT, NewScoreBody, UserBody } from "../bodies";
+import { deviceSignedIn, NOT_SIGNED_IN } from "../devices";
 import { apiRoute } from "../http_setup";
 import type { ServerSettings } from "../settings";
 import { MAX_SEED, type RoundClock, type Store } from "../store";
@@ -27,10 +29,22 @@ export const runRoutes: FastifyPluginAsyncTypebox<RunRoutesOptions> = async (
     newSeed: () => randomInt(0, MAX_SEED),
   });
 
+  /**
+   * Why the request may not act for the account: unknown, or not one of its devices. Nothing is
+   * spent or stored for such a request.
+   */
+  async function refusalFor(user: string, request: FastifyRequest): Promise<string | null> {
+    const key = nameKey(user);
+    if (await deviceSignedIn(store, key, request, settings.now())) return null;
+    return (await store.findAccount(key)) ? NOT_SIGNED_IN : "unknown user";
+  }
+
   app.post(
     "/getseed",
     { schema: { body: UserBody }, ...apiRoute(settings, perMinute) },
     async (request, reply) => {
+      const refused = await refusalFor(request.body.user, request);
+      if (refused) return reply.code(200).send({ error: refused });
       const issued = await store.issueSeed(nameKey(request.body.user), clock());
       return reply.code(200).send(issued.ok ? { seed: issued.seed } : { error: issued.reason });
     },
@@ -47,6 +61,8 @@ export const runRoutes: FastifyPluginAsyncTypebox<RunRoutesOptions> = async (
       ...apiRoute(settings, newScorePerMinute, NEWSCORE_BODY_LIMIT),
     },
     async (request, reply) => {
+      const refused = await refusalFor(request.body.user, request);
+      if (refused === NOT_SIGNED_IN) return reply.code(200).send({ error: refused });
       const result = await submitRun(store, request.body, settings.now());
       if (result.accepted) board = null;
       return reply

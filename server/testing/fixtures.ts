@@ -113,14 +113,85 @@ export async function testApp(
 
 export type Reply = { status: number; body: unknown };
 
-/** One protocol request as the game sends it. */
-export async function call(app: FastifyInstance, command: string, body: unknown): Promise<Reply> {
+/** One browser's cookies for the server: what its Set-Cookie replies gave, sent back as a browser does. */
+export class Device {
+  readonly cookies = new Map<string, string>();
+  /** The Set-Cookie lines of the last reply. */
+  lastSetCookie: string[] = [];
+
+  /** The Cookie header to send, or undefined when there is none. */
+  header(): string | undefined {
+    if (this.cookies.size === 0) return undefined;
+    return [...this.cookies].map(([name, value]) => `${name}=${value}`).join("; ");
+  }
+
+  /** Keeps the cookies of Set-Cookie headers; one with Max-Age=0 is dropped. */
+  keep(setCookie: string | string[] | undefined): void {
+    this.lastSetCookie = typeof setCookie === "string" ? [setCookie] : (setCookie ?? []);
+    for (const line of this.lastSetCookie) {
+      const [pair = "", ...attributes] = line.split(";");
+      const eq = pair.indexOf("=");
+      if (eq <= 0) continue;
+      const name = pair.slice(0, eq).trim();
+      const gone = attributes.some((a) => /^\s*max-age\s*=\s*(0|-\d+)\s*$/i.test(a));
+      if (gone) this.cookies.delete(name);
+      else this.cookies.set(name, pair.slice(eq + 1).trim());
+    }
+  }
+}
+
+/** A request to a server on the network from `device`, as the game's client sends it; the reply's JSON. */
+export async function postFrom(
+  device: Device,
+  url: string,
+  command: string,
+  body: unknown,
+): Promise<unknown> {
+  const cookie = device.header();
+  const res = await fetch(`${url}/${command}`, {
+    method: "POST",
+    headers: {
+      "Content-Type": "application/json; charset=UTF-8",
+      ...(cookie === undefined ? {} : { Cookie: cookie }),
+    },
+    body: JSON.stringify(body),
+  });
+  device.keep(res.headers.getSetCookie());
+  return res.json();
+}
+
+const defaultDevices = new WeakMap<FastifyInstance, Device>();
+
+/** The device the app's requests come from unless a test names another. */
+export function deviceOf(app: FastifyInstance): Device {
+  let device = defaultDevices.get(app);
+  if (!device) {
+    device = new Device();
+    defaultDevices.set(app, device);
+  }
+  return device;
+}
+
+/** One protocol request as the game sends it, from `device` (which keeps the cookies it is given). */
+export async function call(
+  app: FastifyInstance,
+  command: string,
+  body: unknown,
+  device: Device = deviceOf(app),
+  headers: Record<string, string> = {},
+): Promise<Reply> {
+  const cookie = device.header();
   const res = await app.inject({
     method: "POST",
     url: `/${command}`,
-    headers: { "content-type": "application/json; charset=UTF-8" },
+    headers: {
+      "content-type": "application/json; charset=UTF-8",
+      ...(cookie === undefined ? {} : { cookie }),
+      ...headers,
+    },
     payload: typeof body === "string" ? body : JSON.stringify(body),
   });
+  device.keep(res.headers["set-cookie"]);
   return {
     status: res.statusCode,
     body: res.body === "" ? undefined : (JSON.parse(res.body) as unknown),
