@@ -2,6 +2,7 @@ import pg from "pg";
 import { randomBytes } from "node:crypto";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { PgStore } from "./pg_store";
+import { migrations, POSTGRES } from "./schema";
 import { PG_URL } from "./testing/fixtures";
 
 describe.skipIf(!PG_URL)("The PostgreSQL store's pool", () => {
@@ -43,6 +44,30 @@ describe.skipIf(!PG_URL)("The PostgreSQL store's pool", () => {
       expect(await store.startRound(1000, 1000, 7)).toMatchObject({ id: 1, seed: 7 });
     } finally {
       logged.mockRestore();
+      await store.close();
+    }
+  });
+
+  it("upgrades a database made before device keys, keeping its accounts", async () => {
+    await admin(async (c) => {
+      await c.query(`CREATE SCHEMA ${name}`);
+      await c.query(`SET search_path = ${name}`);
+      await c.query("CREATE TABLE schema_version (version INTEGER NOT NULL)");
+      for (const step of migrations(POSTGRES).slice(0, 2)) {
+        for (const sql of step) await c.query(sql);
+      }
+      await c.query("INSERT INTO schema_version (version) VALUES (1), (2)");
+      await c.query("INSERT INTO accounts VALUES ('old', 'Old', 'r', 'addr-old', 2, 1000)");
+    });
+    const joiner = url.includes("?") ? "&" : "?";
+    const store = new PgStore(`${url}${joiner}options=-c%20search_path%3D${name}`, 1);
+    try {
+      await store.migrate();
+      expect(await store.findAccount("old")).toMatchObject({ name: "Old", tries: 2 });
+      expect(await store.listDevices("old")).toEqual([]);
+      await store.linkDevice("old", "h1", null, 5000);
+      expect(await store.useDevice("old", "h1", 5000)).toBe(true);
+    } finally {
       await store.close();
     }
   });

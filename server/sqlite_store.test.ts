@@ -101,4 +101,24 @@ describe("The SQLite store's upgrade", () => {
     await store.close();
     rmSync(dir, { recursive: true, force: true });
   });
+
+  it("keeps the accounts of a database made before device keys, which then have none", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "circuit-runner-sqlite-"));
+    const path = join(dir, "old.db");
+    const old = new Database(path);
+    old.exec("CREATE TABLE schema_version (version INTEGER NOT NULL)");
+    for (const step of migrations(SQLITE).slice(0, 2)) for (const sql of step) old.exec(sql);
+    old.exec("INSERT INTO schema_version (version) VALUES (1), (2)");
+    old.exec(`INSERT INTO accounts VALUES ('old', 'Old', 'r', 'addr-old', 2, ${T0})`);
+    old.close();
+
+    const store = new SqliteStore(path);
+    await store.migrate();
+    expect(await store.findAccount("old")).toMatchObject({ name: "Old", tries: 2 });
+    expect(await store.listDevices("old")).toEqual([]);
+    await store.linkDevice("old", "h1", null, T0);
+    expect(await store.useDevice("old", "h1", T0)).toBe(true);
+    await store.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
 });

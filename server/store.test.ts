@@ -45,6 +45,34 @@ for (const kind of storeKinds()) {
       expect((await store.findAccount("alice"))?.tries).toBe(3);
     });
 
+    it("links devices by key hash, moves a replaced key's links, and unlinks them all", async () => {
+      await addAccount(store, "alice");
+      await addAccount(store, "bob");
+      expect(await store.useDevice("alice", "h1", T0)).toBe(false);
+      await store.linkDevice("alice", "h1", null, T0);
+      await store.linkDevice("alice", "h2", null, T0 + 1);
+      // The device with h1 signs in to bob too, under a fresh key h3.
+      await store.linkDevice("bob", "h3", "h1", T0 + 2);
+      const cases: [string, string, boolean][] = [
+        ["alice", "h1", false],
+        ["alice", "h2", true],
+        ["alice", "h3", true],
+        ["bob", "h3", true],
+        ["bob", "h2", false],
+        ["carol", "h3", false],
+      ];
+      for (const [account, hash, linked] of cases) {
+        expect(await store.useDevice(account, hash, T0 + 3), `${account} ${hash}`).toBe(linked);
+      }
+      // Linking a key twice keeps one link.
+      await store.linkDevice("bob", "h3", null, T0 + 4);
+      expect(await store.listDevices("bob")).toEqual([{ linkedAt: T0 + 2, lastUsedAt: T0 + 2 }]);
+      expect(await store.unlinkDevices("alice")).toBe(2);
+      expect(await store.useDevice("alice", "h2", T0 + 5)).toBe(false);
+      expect(await store.useDevice("bob", "h3", T0 + 5)).toBe(true);
+      expect(await store.unlinkDevices("nobody")).toBe(0);
+    });
+
     it("refuses a second account with a taken name or deposit address", async () => {
       await addAccount(store, "Alice", 3, "A1");
       const base = { receive: "r", tries: 3, now: T0 };
