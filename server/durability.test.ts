@@ -7,7 +7,7 @@ import pg from "pg";
 import { PgStore } from "./pg_store";
 import { SqliteStore } from "./sqlite_store";
 import type { Store } from "./store";
-import { PG_URL, makePgStore, receiveAddress } from "./testing/fixtures";
+import { Device, PG_URL, makePgStore, postFrom, receiveAddress } from "./testing/fixtures";
 
 const ROOT = join(import.meta.dirname, "..");
 
@@ -57,15 +57,6 @@ function stop(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
   });
   child.kill(signal);
   return exited;
-}
-
-async function post(url: string, command: string, body: unknown): Promise<unknown> {
-  const res = await fetch(`${url}/${command}`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json; charset=UTF-8" },
-    body: JSON.stringify(body),
-  });
-  return res.json();
 }
 
 interface Target {
@@ -122,9 +113,14 @@ for (const target of targets) {
       const databaseUrl = await target.databaseUrl();
       const first = await startChild(dataDir, databaseUrl);
       const players = ["ann", "ben", "cat", "dan", "eve", "fay"];
+      // Each player's browser, with the device cookie its sign-up gave.
+      const devices = new Map(players.map((name) => [name, new Device()]));
       for (const [i, name] of players.entries()) {
         expect(
-          await post(first.url, "newuser", { user: name, receive: receiveAddress(i) }),
+          await postFrom(devices.get(name)!, first.url, "newuser", {
+            user: name,
+            receive: receiveAddress(i),
+          }),
         ).toEqual({
           user: name,
         });
@@ -135,14 +131,15 @@ for (const target of targets) {
       const loops = players.map(async (user) => {
         for (let column = 10; !killed; column++) {
           try {
-            await post(first.url, "getseed", { user });
+            const device = devices.get(user)!;
+            await postFrom(device, first.url, "getseed", { user });
             const moves = JSON.stringify({
               moves: [
                 [4, 0, "r"],
                 [4, column, "e"],
               ],
             });
-            const reply = (await post(first.url, "newscore", {
+            const reply = (await postFrom(device, first.url, "newscore", {
               user,
               score: column,
               coins: 0,
@@ -185,7 +182,9 @@ for (const target of targets) {
 
       const second = await startChild(dataDir, databaseUrl);
       try {
-        const board = (await post(second.url, "leaderboard", { user: "value" })) as {
+        const board = (await postFrom(new Device(), second.url, "leaderboard", {
+          user: "value",
+        })) as {
           name: string;
         }[];
         const ranked = new Set(acknowledged.filter(([, , accepted]) => accepted).map(([u]) => u));

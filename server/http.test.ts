@@ -18,7 +18,14 @@ import { MAX_MOVE_ENTRIES } from "./verify";
 import { SqliteStore } from "./sqlite_store";
 import type { Store } from "./store";
 import { startServer } from "./start";
-import { call, receiveAddress, storeKinds, testApp, testSettings } from "./testing/fixtures";
+import {
+  call,
+  deviceOf,
+  receiveAddress,
+  storeKinds,
+  testApp,
+  testSettings,
+} from "./testing/fixtures";
 
 const sqlite = storeKinds()[0]!;
 
@@ -129,6 +136,8 @@ describe("The server's HTTP hardening", () => {
       headers: {
         "content-type": "application/json; charset=UTF-8",
         origin: "https://game.example",
+        // The device alice signed up on.
+        cookie: deviceOf(app).header() ?? "",
       },
       payload: JSON.stringify({ user: "alice" }),
     });
