@@ -6,24 +6,72 @@ import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import Fastify, { type FastifyReply, type FastifyRequest } from "fastify";
+import type { Socket } from "node:net";
 import { SMALL_BODY_LIMIT } from "./bodies";
-import type { ServerSettings } from "./settings";
+import { parseJsonBody } from "./json_body";
+import type { ServerSettings, TrustProxy } from "./settings";
 
 const MINUTE_MS = 60_000;
+export const KEEP_ALIVE_MS = 5000;
+
+/** Fastify's form of the proxies to trust: a hop count becomes "the nearest n hops". */
+function trustedProxies(
+  trust: TrustProxy,
+): false | string[] | ((address: string, hop: number) => boolean) {
+  if (trust === false || trust === 0) return false;
+  // Fastify refuses a bare count (it cannot tell a proxy from a client), so the count is a rule;
+  // `true` is not "every hop", which would let the client name itself.
+  const hops = trust === true ? 1 : trust;
+  if (typeof hops === "number") return (_address, hop) => hop < hops;
+  return hops;
+}
+
+/** The path of the request a socket is receiving, for an error answered before any route. */
+const receiving = new WeakMap<Socket, string>();
 
 export function createServer(settings: ServerSettings) {
+  // Node checks the total time of a request only at this interval (30 s by default), so a body
+  // dripping a byte a second would outlive a short time-out by that much.
+  const checkEvery = Math.max(50, Math.min(1000, Math.floor(settings.requestTimeoutMs / 10)));
+  const nodeOptions = {
+    connectionsCheckingInterval: checkEvery,
+    requestTimeout: settings.requestTimeoutMs,
+    headersTimeout: settings.requestTimeoutMs,
+  };
   return Fastify({
     logger: settings.logger ? { level: "info" } : false,
     bodyLimit: SMALL_BODY_LIMIT,
     requestTimeout: settings.requestTimeoutMs,
     connectionTimeout: settings.requestTimeoutMs,
-    keepAliveTimeout: 5000,
-    onProtoPoisoning: "error",
-    onConstructorPoisoning: "error",
-    trustProxy: settings.trustProxy,
-    return503OnClosing: true,
+    keepAliveTimeout: KEEP_ALIVE_MS,
+    trustProxy: trustedProxies(settings.trustProxy),
+    // A request that reached the server during a stop is answered in full (with "Connection:
+    // close"); start.ts stops taking new ones.
+    return503OnClosing: false,
     forceCloseConnections: "idle",
-    ...(settings.tls ? { https: { cert: settings.tls.cert, key: settings.tls.key } } : {}),
+    clientErrorHandler: (error: Error & { code?: string }, socket: Socket) => {
+      if (error.code === "ECONNRESET" || socket.destroyed) return;
+      const [status, label, reason] =
+        error.code === "ERR_HTTP_REQUEST_TIMEOUT"
+          ? [408, "Request Timeout", "request timed out"]
+          : error.code === "HPE_HEADER_OVERFLOW"
+            ? [431, "Request Header Fields Too Large", "request too large"]
+            : [400, "Bad Request", "invalid request"];
+      const body = JSON.stringify(
+        receiving.get(socket) === "/newuser" ? { user: `error: ${reason}` } : { error: reason },
+      );
+      if (socket.writable) {
+        socket.write(
+          `HTTP/1.1 ${status} ${label}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+            `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+        );
+      }
+      socket.destroy();
+    },
+    http: nodeOptions,
+    ...(settings.tls
+      ? { https: { cert: settings.tls.cert, key: settings.tls.key, ...nodeOptions } }
+      : {}),
     ajv: {
       customOptions: {
         coerceTypes: false,
@@ -57,6 +105,17 @@ const PUBLIC_REASONS: Record<number, string> = {
 
 /** Error answers, security headers, CORS and rate limiting, before any route is added. */
 export async function secure(app: App, settings: ServerSettings): Promise<void> {
+  app.addHook("onRequest", async (request) => {
+    receiving.set(request.raw.socket, request.url.split("?")[0]!);
+  });
+  app.removeContentTypeParser(["application/json"]);
+  app.addContentTypeParser("application/json", { parseAs: "buffer" }, (_request, body, done) => {
+    try {
+      done(null, parseJsonBody(body as Buffer));
+    } catch (error) {
+      done(error as Error, undefined);
+    }
+  });
   app.setErrorHandler(
     (error: { statusCode?: number; code?: string; validation?: unknown }, request, reply) => {
       let status = error.validation ? 400 : (error.statusCode ?? 500);

@@ -2,7 +2,7 @@
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { DEFAULT_SETTINGS, type ServerSettings } from "./settings";
+import { DEFAULT_SETTINGS, parseTrustProxy, type ServerSettings } from "./settings";
 import { startServer } from "./start";
 
 function integer(name: string, fallback: number, min = 0): number {
@@ -60,7 +60,7 @@ async function main(): Promise<void> {
         1,
       ),
     },
-    trustProxy: process.env.TRUST_PROXY === "1" || process.env.TRUST_PROXY === "true",
+    trustProxy: parseTrustProxy(process.env.TRUST_PROXY),
     requestTimeoutMs:
       integer("REQUEST_TIMEOUT_SECONDS", DEFAULT_SETTINGS.requestTimeoutMs / 1000, 1) * 1000,
     tls:

@@ -10,6 +10,12 @@ export interface RateLimits {
   newScorePerMinute: number;
 }
 
+/**
+ * The proxies in front of the server: none, the nearest n hops, or their addresses and ranges
+ * (also "loopback", "linklocal", "uniquelocal"). `true` is one hop, as TRUST_PROXY=1 always was.
+ */
+export type TrustProxy = boolean | number | string[];
+
 export interface ServerSettings {
   /** Origins (scheme://host[:port]) allowed to call the API from another origin; the game's own origin needs none. */
   allowedOrigins: string[];
@@ -24,8 +30,8 @@ export interface ServerSettings {
   /** Where deposit addresses come from; the default derives them from `addressSecret`. */
   addressSource?: AddressSource;
   rateLimits: RateLimits;
-  /** Take the client address from X-Forwarded-For (only behind a proxy you run). */
-  trustProxy: boolean;
+  /** Whose X-Forwarded-For to believe: the client is the first hop from the right not trusted. */
+  trustProxy: TrustProxy;
   /** A request that has not been fully received after this long is answered 408. */
   requestTimeoutMs: number;
   /** HTTPS certificate and key (PEM); plain HTTP when absent. */
@@ -47,3 +53,17 @@ export const DEFAULT_SETTINGS: Omit<ServerSettings, "addressSecret"> = {
   logger: false,
   now: () => Date.now(),
 };
+
+/**
+ * TRUST_PROXY: a hop count ("1", as before, is the one proxy in front), or the proxies' addresses and
+ * CIDR ranges, comma-separated. "true" keeps its old meaning of one proxy rather than trusting any.
+ */
+export function parseTrustProxy(raw: string | undefined): TrustProxy {
+  const text = (raw ?? "").trim();
+  if (text === "" || text === "0" || text === "false") return false;
+  if (text === "true") return 1;
+  if (/^\d+$/.test(text)) return Number(text);
+  const entries = text.split(",").map((s) => s.trim());
+  if (entries.some((s) => s === "")) throw new Error(`TRUST_PROXY has an empty entry: "${raw}"`);
+  return entries;
+}
