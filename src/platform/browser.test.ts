@@ -83,6 +83,34 @@ describe("FetchHttp", () => {
     expect(new TextDecoder().decode(res.body)).toBe('{"Tries":"3"}');
   });
 
+  it.each([
+    [
+      "the page's own origin",
+      "https://game.example",
+      "https://game.example:443/gettries",
+      "same-origin",
+    ],
+    [
+      "its own origin on a port",
+      "http://127.0.0.1:8080",
+      "http://127.0.0.1:8080/gettries",
+      "same-origin",
+    ],
+    ["another host", "https://game.example", "https://api.example:443/gettries", "include"],
+    ["another port", "http://127.0.0.1:8080", "http://127.0.0.1:9090/gettries", "include"],
+    ["another scheme", "http://game.example", "https://game.example:443/gettries", "include"],
+    ["a page without an origin", undefined, "https://game.example:443/gettries", "include"],
+  ])("sends cookies to a server on %s as asked", async (_label, page, url, credentials) => {
+    let seen: RequestInit | undefined;
+    vi.stubGlobal("fetch", async (_url: string, init: RequestInit) => {
+      seen = init;
+      return new Response("{}", { status: 200 });
+    });
+    await new FetchHttp(page).post(url, { "Content-Type": "application/json" }, "{}", 1000);
+    expect(seen?.credentials).toBe(credentials);
+    expect(seen?.cache).toBe("no-store");
+  });
+
   it("rejects with a time-out when the server does not answer in time", async () => {
     vi.stubGlobal(
       "fetch",

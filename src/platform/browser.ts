@@ -324,7 +324,17 @@ export class DocumentFonts implements Fonts {
   }
 }
 
+/**
+ * Cookies (the server's device key) go to a server on the page's own origin as browsers send them by
+ * default; a server on another origin gets them only when asked to.
+ */
+export function credentialsFor(url: string, pageOrigin: string | undefined): RequestCredentials {
+  return new URL(url).origin === pageOrigin ? "same-origin" : "include";
+}
+
 export class FetchHttp implements HttpClient {
+  constructor(private readonly pageOrigin: string | undefined = globalThis.location?.origin) {}
+
   post(
     url: string,
     headers: Record<string, string>,
@@ -336,7 +346,10 @@ export class FetchHttp implements HttpClient {
     for (const [name, value] of Object.entries(headers)) {
       if (name.toLowerCase() === "content-type") sent["Content-Type"] = value;
     }
-    return fetchPost(url, sent, body, timeoutMs, { credentials: "omit", cache: "no-store" });
+    return fetchPost(url, sent, body, timeoutMs, {
+      credentials: credentialsFor(url, this.pageOrigin),
+      cache: "no-store",
+    });
   }
 }
 

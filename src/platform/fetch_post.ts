@@ -7,7 +7,10 @@ function timeoutError(ms: number): Error {
   return e;
 }
 
-/** Rejects on network failure or after `timeoutMs`; reply header names in lower case. */
+/**
+ * Rejects on network failure or after `timeoutMs`; reply header names in lower case, several
+ * Set-Cookie lines joined by newlines (a browser shows none of them).
+ */
 export async function fetchPost(
   url: string,
   headers: Record<string, string>,
@@ -31,6 +34,9 @@ export async function fetchPost(
     res.headers.forEach((value, name) => {
       out[name.toLowerCase()] = value;
     });
+    // Several Set-Cookie lines cannot be joined by commas (Expires holds one): newlines part them.
+    const setCookies = res.headers.getSetCookie();
+    if (setCookies.length > 0) out["set-cookie"] = setCookies.join("\n");
     return { status: res.status, headers: out, body: bytes };
   } catch (error) {
     // An abort reports the reason we gave it: the time-out.

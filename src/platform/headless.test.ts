@@ -206,4 +206,53 @@ describe("The headless platform", () => {
       server.close();
     }
   });
+
+  it("keeps the cookie a server sets and sends it back with later requests, as a browser does", async () => {
+    const { createServer } = await import("node:http");
+    const seen: (string | null)[] = [];
+    const server = createServer((req, res) => {
+      seen.push(req.headers.cookie ?? null);
+      res.setHeader("Content-Type", "application/json");
+      if (req.url === "/newuser") {
+        res.setHeader("Set-Cookie", [
+          "device=key1; Path=/; Max-Age=34560000; HttpOnly; SameSite=Strict",
+          "gone=1; Path=/; Max-Age=0",
+        ]);
+      }
+      res.end("{}");
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    try {
+      const port = (server.address() as { port: number }).port;
+      const p = createHeadlessPlatform({
+        http: "fetch",
+        serverBaseUrl: `http://127.0.0.1:${port}`,
+      });
+      for (const command of ["gettries", "newuser", "getseed", "gettries"]) {
+        await p.http.post(`${p.serverBaseUrl}/${command}`, {}, "{}", 2000);
+      }
+      expect(seen).toEqual([null, null, "device=key1", "device=key1"]);
+      expect(p.http.requests.map((r) => r.headers["Cookie"] ?? null)).toEqual(seen);
+    } finally {
+      server.close();
+    }
+  });
+
+  it("keeps cookies from an in-process server too, and sends none to another origin", async () => {
+    const cookies: (string | undefined)[] = [];
+    const p = createHeadlessPlatform({
+      http: async (_url, headers) => {
+        cookies.push(headers["Cookie"]);
+        return {
+          status: 200,
+          headers: { "content-type": "application/json", "set-cookie": "device=k9; Path=/" },
+          body: new TextEncoder().encode("{}"),
+        };
+      },
+    });
+    await p.http.post(`${p.serverBaseUrl}/newuser`, {}, "{}", 100);
+    await p.http.post(`${p.serverBaseUrl}/getseed`, {}, "{}", 100);
+    await p.http.post("https://elsewhere.test/getseed", {}, "{}", 100);
+    expect(cookies).toEqual([undefined, "device=k9", undefined]);
+  });
 });

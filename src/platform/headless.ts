@@ -5,6 +5,7 @@ import { access, open } from "node:fs/promises";
 import { join, normalize, sep } from "node:path";
 import type { GameImage } from "../engine/image";
 import { CourseRandom } from "../rules/random";
+import { CookieJar } from "./cookie_jar";
 import { fetchPost, timeoutError } from "./fetch_post";
 import { parseIntegerText } from "./integer_text";
 import type {
@@ -364,9 +365,13 @@ export interface HttpRequestRecord {
   body: string;
 }
 
-/** An in-process handler, real fetch (for a server on loopback), or no network at all. */
+/**
+ * An in-process handler, real fetch (for a server on loopback), or no network at all. Cookies are
+ * kept and sent back as a browser does (the server's device key travels in one).
+ */
 export class HeadlessHttp implements HttpClient {
   readonly requests: HttpRequestRecord[] = [];
+  readonly cookies = new CookieJar();
 
   constructor(private readonly handler: HttpHandler | "fetch" | null) {}
 
@@ -376,7 +381,20 @@ export class HeadlessHttp implements HttpClient {
     body: string,
     timeoutMs: number,
   ): Promise<HttpResponse> {
-    this.requests.push({ url, headers: { ...headers }, body });
+    const cookie = this.cookies.header(url);
+    const sent = cookie === null ? { ...headers } : { ...headers, Cookie: cookie };
+    this.requests.push({ url, headers: { ...sent }, body });
+    const reply = await this.send(url, sent, body, timeoutMs);
+    this.cookies.keep(url, reply.headers["set-cookie"]);
+    return reply;
+  }
+
+  private async send(
+    url: string,
+    headers: Record<string, string>,
+    body: string,
+    timeoutMs: number,
+  ): Promise<HttpResponse> {
     const handler = this.handler;
     if (handler === null) throw new Error("no network");
     if (handler === "fetch") return fetchPost(url, headers, body, timeoutMs);
