@@ -3,6 +3,7 @@ import { RECHECK_PAGE, runAdmin, USAGE } from "./admin";
 import type { Store } from "./store";
 import { verifyRun } from "./verify";
 import {
+  Device,
   T0,
   TestClock,
   call,
@@ -65,6 +66,50 @@ describe("The admin command line", () => {
     expect(lines[3]).toBe("2 submission(s), 1 refused");
   });
 
+  it("shows an account's devices without their keys and unlinks them all", async () => {
+    const clock = new TestClock(T0);
+    const app = await testApp(store, { now: clock.now });
+    const phone = new Device();
+    const laptop = new Device();
+    await call(app, "newuser", { user: "Alice", receive: receiveAddress() }, phone);
+    clock.advance(DAY);
+    await call(app, "newuser", { user: "alice", receive: receiveAddress() }, laptop);
+    clock.advance(DAY);
+    await call(app, "gettries", { user: "alice" }, phone);
+    const at = (ms: number) => new Date(ms).toISOString();
+
+    expect(await admin("devices", "ALICE")).toBe(0);
+    expect(lines).toEqual([
+      `device 1  linked ${at(T0)}  last used ${at(T0 + 2 * DAY)}`,
+      `device 2  linked ${at(T0 + DAY)}  last used ${at(T0 + DAY)}`,
+      "Alice has 2 device(s)",
+    ]);
+    for (const key of [phone.cookies.get("device")!, laptop.cookies.get("device")!]) {
+      expect(lines.join("\n")).not.toContain(key);
+    }
+
+    lines = [];
+    expect(await admin("unlink", "alice")).toBe(0);
+    expect(lines).toEqual(["Alice: 2 device(s) unlinked"]);
+    for (const device of [phone, laptop]) {
+      expect((await call(app, "getseed", { user: "alice" }, device)).body).toEqual({
+        error: "this device is not signed in to this account",
+      });
+    }
+    lines = [];
+    expect(await admin("devices", "alice")).toBe(0);
+    expect(lines).toEqual(["Alice has 0 device(s)"]);
+    // The owner gets back in with the receiving address.
+    await call(app, "newuser", { user: "alice", receive: receiveAddress() }, phone);
+    expect((await call(app, "getseed", { user: "alice" }, phone)).body).toHaveProperty("seed");
+    for (const command of ["devices", "unlink"]) {
+      lines = [];
+      expect(await admin(command, "nobody")).toBe(1);
+      expect(lines).toEqual(["no account named nobody"]);
+    }
+    await app.close();
+  });
+
   it("prints its usage for an unknown command or bad arguments", async () => {
     for (const args of [
       ["frobnicate"],
@@ -73,6 +118,10 @@ describe("The admin command line", () => {
       ["recheck", "latest"],
       ["recheck", "1", "2"],
       ["recheck", "--apply", "--apply"],
+      ["devices"],
+      ["devices", "alice", "bob"],
+      ["unlink"],
+      ["unlink", "alice", "--all"],
       [],
     ]) {
       lines = [];

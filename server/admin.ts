@@ -12,6 +12,9 @@ import { verifyRun } from "./verify";
 export const USAGE = `usage: npm run admin -- <command>
   accounts                 list every account with its tries and deposit address
   credit <name> <tries>    add tries to an account (a negative number takes them away)
+  devices <name>           show how many devices are linked to an account and when each was last used
+  unlink <name>            unlink every device of an account (its owner signs in again with the
+                           receiving address)
   rounds                   list the latest rounds
   new-round [--seed <n>]   end the running round now and start a new one
   round [<id>]             show a round's submissions and refusals (default: the running round)
@@ -107,6 +110,33 @@ export async function runAdmin(args: string[], ctx: AdminContext): Promise<numbe
         return 1;
       }
       out(`${account.name} now has ${account.tries} tries`);
+      return 0;
+    }
+    case "devices": {
+      const [name] = rest;
+      if (!name || rest.length !== 1) break;
+      const account = await store.findAccount(nameKey(name));
+      if (!account) {
+        out(`no account named ${name}`);
+        return 1;
+      }
+      const devices = await store.listDevices(account.key);
+      devices.forEach((d, i) => {
+        out(`device ${i + 1}  linked ${time(d.linkedAt)}  last used ${time(d.lastUsedAt)}`);
+      });
+      out(`${account.name} has ${devices.length} device(s)`);
+      return 0;
+    }
+    case "unlink": {
+      const [name] = rest;
+      if (!name || rest.length !== 1) break;
+      const account = await store.findAccount(nameKey(name));
+      if (!account) {
+        out(`no account named ${name}`);
+        return 1;
+      }
+      const dropped = await store.unlinkDevices(account.key);
+      out(`${account.name}: ${dropped} device(s) unlinked`);
       return 0;
     }
     case "rounds": {
