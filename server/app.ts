@@ -3,6 +3,7 @@
 // for "newuser"); malformed requests get a 4xx with the same shape and never reach a handler.
 import type { FastifyInstance } from "fastify";
 import { hmacAddressSource } from "./address";
+import { healthRoutes, type Lifecycle, storeCheck } from "./health";
 import { createServer, secure, serveGame } from "./http_setup";
 import { accountRoutes } from "./routes/accounts";
 import { runRoutes } from "./routes/runs";
@@ -16,15 +17,23 @@ export interface AppOptions {
   settings: ServerSettings;
   /** Folder of the built game, served at "/". */
   staticDir?: string;
+  /** Shared with start.ts, which sets `draining` when a stop begins. */
+  lifecycle?: Lifecycle;
 }
 
 export async function buildApp({
   store,
   settings,
   staticDir,
+  lifecycle = { draining: false },
 }: AppOptions): Promise<FastifyInstance> {
   const app = createServer(settings);
   await secure(app, settings);
+  app.addHook("onRequest", async (_request, reply) => {
+    // While stopping, each connection is closed after its answer instead of kept for another.
+    if (lifecycle.draining) void reply.header("connection", "close");
+  });
+  healthRoutes(app, lifecycle, { store: storeCheck(store) });
   const addresses = settings.addressSource ?? hmacAddressSource(settings.addressSecret);
   await app.register(accountRoutes, { store, settings, addresses });
   await app.register(runRoutes, { store, settings });

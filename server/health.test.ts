@@ -1,0 +1,107 @@
+import pg from "pg";
+import type { FastifyInstance } from "fastify";
+import { afterAll, describe, expect, it } from "vitest";
+import { buildApp } from "./app";
+import { PgStore } from "./pg_store";
+import { SqliteStore } from "./sqlite_store";
+import type { Store } from "./store";
+import { makePgStore, PG_URL, testSettings } from "./testing/fixtures";
+import { startRelay, type Relay } from "./testing/tcp_relay";
+
+interface Outage {
+  name: string;
+  /** A store that is reachable until `down`, and again after `up`. */
+  make: () => Promise<{ store: Store; down: () => Promise<void>; up: () => Promise<void> }>;
+}
+
+const outages: Outage[] = [
+  {
+    name: "a store whose reads fail",
+    async make() {
+      const real = new SqliteStore(":memory:");
+      await real.migrate();
+      let failing = false;
+      const store = Object.create(real) as SqliteStore;
+      store.listRounds = async (limit) => {
+        if (failing) throw new Error("SQLITE_IOERR");
+        return real.listRounds(limit);
+      };
+      return {
+        store,
+        down: async () => void (failing = true),
+        up: async () => void (failing = false),
+      };
+    },
+  },
+];
+const relays: Relay[] = [];
+const schemas: string[] = [];
+if (PG_URL) {
+  outages.push({
+    name: "PostgreSQL made unreachable",
+    async make() {
+      const { store: direct, schema } = await makePgStore(PG_URL);
+      await direct.close();
+      schemas.push(schema);
+      const url = new URL(PG_URL);
+      url.searchParams.set("options", `-c search_path=${schema}`);
+      const relay = await startRelay(url.hostname, Number(url.port));
+      relays.push(relay);
+      url.host = `127.0.0.1:${relay.port}`;
+      // Pooled connections dropped by the cut are expected here.
+      const store = new PgStore(url.toString(), 4, () => undefined);
+      return { store, down: () => relay.cut(), up: () => relay.restore() };
+    },
+  });
+}
+afterAll(async () => {
+  for (const relay of relays) await relay.close();
+  if (PG_URL && schemas.length > 0) {
+    const admin = new pg.Client(PG_URL);
+    await admin.connect();
+    for (const schema of schemas) await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+    await admin.end();
+  }
+});
+
+async function get(app: FastifyInstance, url: string) {
+  const res = await app.inject({ method: "GET", url });
+  return { status: res.statusCode, body: JSON.parse(res.body) as unknown };
+}
+
+describe("The health endpoints", () => {
+  it.each(outages)("fail readiness while the store is down: $name", async ({ make }) => {
+    const { store, down, up } = await make();
+    const app = await buildApp({ store, settings: testSettings() });
+    try {
+      expect(await get(app, "/readyz")).toEqual({ status: 200, body: { status: "ready" } });
+      await down();
+      expect(await get(app, "/readyz")).toEqual({
+        status: 503,
+        body: { status: "not ready", failing: ["store"] },
+      });
+      // Alive all the same: restarting the process would not bring the store back.
+      expect(await get(app, "/healthz")).toEqual({ status: 200, body: { status: "ok" } });
+      await up();
+      expect(await get(app, "/readyz")).toEqual({ status: 200, body: { status: "ready" } });
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("is not ready once a stop has begun", async () => {
+    const store = new SqliteStore(":memory:");
+    await store.migrate();
+    const lifecycle = { draining: false };
+    const app = await buildApp({ store, settings: testSettings(), lifecycle });
+    try {
+      expect((await get(app, "/readyz")).status).toBe(200);
+      lifecycle.draining = true;
+      expect(await get(app, "/readyz")).toEqual({ status: 503, body: { status: "stopping" } });
+      const res = await app.inject({ method: "GET", url: "/healthz" });
+      expect(res.headers.connection).toBe("close");
+    } finally {
+      await app.close();
+    }
+  });
+});
