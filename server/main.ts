@@ -83,8 +83,8 @@ async function main(): Promise<void> {
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
-    console.log(`${signal}: finishing open requests, then closing the database`);
-    server.close().then(
+    console.log(`${signal}: answering the requests that reach the server, then closing`);
+    server.stop().then(
       () => process.exit(0),
       (error: unknown) => {
         console.error(error);

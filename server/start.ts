@@ -4,6 +4,8 @@ import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "./app";
+import type { Lifecycle } from "./health";
+import { KEEP_ALIVE_MS } from "./http_setup";
 import { PgStore } from "./pg_store";
 import { DEFAULT_SETTINGS, type ServerSettings } from "./settings";
 import { SqliteStore } from "./sqlite_store";
@@ -24,7 +26,14 @@ export interface StartOptions extends Partial<ServerSettings> {
 
 export interface RunningServer {
   url: string;
+  /** Closes now: requests being answered finish, idle connections are dropped. */
   close(): Promise<void>;
+  /**
+   * The stop for a signal: every request that reaches the server is still answered, each with
+   * "Connection: close", until the clients have gone (or a keep-alive period has passed); then
+   * `close`.
+   */
+  stop(): Promise<void>;
 }
 
 export function openStore(options: { databaseUrl?: string; databasePath?: string }): Store {
@@ -47,11 +56,13 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   };
   const store = openStore({ databaseUrl, databasePath });
   let app: FastifyInstance | undefined;
+  const lifecycle: Lifecycle = { draining: false };
   try {
     await store.migrate();
     app = await buildApp({
       store,
       settings,
+      lifecycle,
       staticDir: staticDir && existsSync(staticDir) ? resolve(staticDir) : undefined,
     });
     await app.listen({ port, host });
@@ -66,8 +77,23 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const scheme = settings.tls ? "https" : "http";
   const shownHost = host === "0.0.0.0" || host === "::" ? "localhost" : host;
   let closing: Promise<void> | null = null;
+  const close = () => (closing ??= app.close());
+  let stopping: Promise<void> | null = null;
+  const drain = async () => {
+    lifecycle.draining = true;
+    // Closing the listener at once would drop connections whose request is on its way in: the
+    // listener stays open until the clients, told to close, have gone.
+    const deadline = Date.now() + KEEP_ALIVE_MS + 1000;
+    const open = () =>
+      new Promise<number>((resolve) => app.server.getConnections((_e, count) => resolve(count)));
+    while (Date.now() < deadline && (await open()) > 0) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await close();
+  };
   return {
     url: `${scheme}://${shownHost.includes(":") ? `[${shownHost}]` : shownHost}:${boundPort}`,
-    close: () => (closing ??= app.close()),
+    close,
+    stop: () => (stopping ??= drain()),
   };
 }
