@@ -36,14 +36,15 @@ const outages: Outage[] = [
 ];
 const relays: Relay[] = [];
 const schemas: string[] = [];
-if (PG_URL) {
+const pgUrl = PG_URL;
+if (pgUrl) {
   outages.push({
     name: "PostgreSQL made unreachable",
     async make() {
-      const { store: direct, schema } = await makePgStore(PG_URL);
+      const { store: direct, schema } = await makePgStore(pgUrl);
       await direct.close();
       schemas.push(schema);
-      const url = new URL(PG_URL);
+      const url = new URL(pgUrl);
       url.searchParams.set("options", `-c search_path=${schema}`);
       const relay = await startRelay(url.hostname, Number(url.port));
       relays.push(relay);
