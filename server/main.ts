@@ -1,8 +1,8 @@
 // `npm start`: the game server with its settings from the environment, serving the built game.
-import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { DEFAULT_SETTINGS, parseTrustProxy, type ServerSettings } from "./settings";
+import { storedSecret } from "./secret_file";
 import { startServer } from "./start";
 
 function integer(name: string, fallback: number, min = 0): number {
@@ -27,11 +27,9 @@ function addressSecret(dataDir: string): string {
   const configured = process.env.ADDRESS_SECRET;
   if (configured) return configured;
   const file = join(dataDir, "address-secret");
-  if (existsSync(file)) return readFileSync(file, "utf8").trim();
-  mkdirSync(dataDir, { recursive: true });
-  const secret = randomBytes(32).toString("hex");
-  writeFileSync(file, `${secret}\n`, { mode: 0o600, flag: "wx" });
-  console.log(`ADDRESS_SECRET is not set: generated a new one and stored it in ${file}`);
+  const { secret, created } = storedSecret(file);
+  if (created)
+    console.log(`ADDRESS_SECRET is not set: generated a new one and stored it in ${file}`);
   return secret;
 }
 
