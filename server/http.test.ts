@@ -127,6 +127,7 @@ describe("The server's HTTP hardening", () => {
       });
     const allowed = await preflight("https://game.example");
     expect(allowed.headers["access-control-allow-origin"]).toBe("https://game.example");
+    expect(allowed.headers["access-control-allow-credentials"]).toBe("true");
     const other = await preflight("https://evil.example");
     expect(other.headers["access-control-allow-origin"]).toBeUndefined();
 

@@ -148,6 +148,8 @@ export async function secure(app: App, settings: ServerSettings): Promise<void> 
     origin: settings.allowedOrigins.length > 0 ? settings.allowedOrigins : false,
     methods: ["POST"],
     allowedHeaders: ["Content-Type"],
+    // The game on an allowed other origin sends its device cookie; no other origin is answered.
+    credentials: true,
     maxAge: 600,
   });
   await app.register(rateLimit, {
