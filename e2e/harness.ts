@@ -62,6 +62,8 @@ export async function launchBrowser(): Promise<Browser> {
 export interface ServedGame {
   /** The game's origin, e.g. http://127.0.0.1:43123 */
   url: string;
+  /** The server's SQLite file, for tests that check what it stored. */
+  databasePath: string;
   /** Stops the server; the database goes with it. Safe to call twice. */
   close(): Promise<void>;
 }
@@ -73,11 +75,12 @@ export async function serveGame(settings: Partial<ServerSettings> = {}): Promise
   }
   const dataDir = mkdtempSync(join(tmpdir(), "circuit-runner-e2e-"));
   const { startServer } = await import("../server/start");
+  const databasePath = join(dataDir, "game.sqlite");
   try {
     const server = await startServer({
       port: 0,
       host: "127.0.0.1",
-      databasePath: join(dataDir, "game.sqlite"),
+      databasePath,
       staticDir: DIST_DIR,
       addressSecret: "e2e-address-secret",
       logger: false,
@@ -86,6 +89,7 @@ export async function serveGame(settings: Partial<ServerSettings> = {}): Promise
     let closed: Promise<void> | null = null;
     return {
       url: server.url.replace(/\/+$/, ""),
+      databasePath,
       close: () =>
         (closed ??= server.close().finally(() => {
           rmSync(dataDir, { recursive: true, force: true });
@@ -154,6 +158,25 @@ export interface OpenOptions extends BrowserContextOptions {
   initScript?: string;
   /** Holds the page's loading until the test calls `release` (to catch the loading screen). */
   holdRequests?: { pattern: string; until: Promise<void> };
+  /** Runs on the new context before the page loads (to give it cookies, as a signed-in browser has). */
+  beforeLoad?: (context: BrowserContext) => Promise<void>;
+}
+
+/**
+ * Signs `user` up, or in with the receiving address, from the context's own cookie store, as the
+ * game's form does: the device key the server sets is the context's from then on.
+ */
+export async function linkDevice(
+  context: BrowserContext,
+  url: string,
+  user: string,
+  receive: string,
+): Promise<unknown> {
+  const response = await context.request.post(`${url}/newuser`, {
+    headers: { "Content-Type": "application/json; charset=UTF-8" },
+    data: JSON.stringify({ user, receive }),
+  });
+  return response.json();
 }
 
 /** A fresh context and page at the game's origin, recording every error. */
@@ -164,8 +187,9 @@ export async function openGame(
   /** More context settings: device scale factor, touch, permissions. */
   options: OpenOptions = {},
 ): Promise<GamePage> {
-  const { initScript, holdRequests, ...contextOptions } = options;
+  const { initScript, holdRequests, beforeLoad, ...contextOptions } = options;
   const context = await browser.newContext({ ...contextOptions, viewport });
+  if (beforeLoad !== undefined) await beforeLoad(context);
   if (initScript !== undefined) await context.addInitScript(initScript);
   const page = await context.newPage();
   const errors: string[] = [];

@@ -4,9 +4,10 @@
 import jsQR from "jsqr";
 import sharp from "sharp";
 import { describe, it } from "vitest";
-import type { Locator, Request } from "playwright-core";
-import { openGame, serveGame, type GamePage, shareBrowserAndGame } from "./harness";
+import type { BrowserContext, Locator, Request } from "playwright-core";
+import { linkDevice, openGame, serveGame, type GamePage, shareBrowserAndGame } from "./harness";
 import type { GameSnapshot } from "../src/host/test_hook";
+import { signIn } from "../src/server_client";
 import { createTestGame } from "../src/testing/harness";
 
 /** 34 characters of the address alphabet, as the server wants a receiving address. */
@@ -21,6 +22,20 @@ const atMainMenu = (s: GameSnapshot) =>
 const running = (s: GameSnapshot) => s.overlays.length === 0 && !s.lost && s.column > 3;
 const gameOver = (s: GameSnapshot) =>
   s.lost && s.overlays.length === 1 && s.overlays[0] === "gameOver";
+
+/** A request with the browser context's cookies, as its page would send it. */
+async function postFrom(
+  context: BrowserContext,
+  base: string,
+  command: string,
+  body: unknown,
+): Promise<unknown> {
+  const response = await context.request.post(`${base}/${command}`, {
+    headers: { "Content-Type": "application/json; charset=UTF-8" },
+    data: JSON.stringify(body),
+  });
+  return response.json();
+}
 
 async function post(base: string, command: string, body: unknown): Promise<unknown> {
   const response = await fetch(`${base}/${command}`, {
@@ -135,10 +150,10 @@ describe.concurrent("A player in Chromium", () => {
     await unlessErrors(qr.locator("path").waitFor());
     await gp.shot("15-deposit");
     const address = (await page.locator(".cr-address").textContent()) ?? "";
-    expect(address).toBe(
-      ((await post(shared.served.url, "deposit", { user: "e2e_player" })) as { address: string })
-        .address,
-    );
+    const deposit = await postFrom(gp.context, shared.served.url, "deposit", {
+      user: "e2e_player",
+    });
+    expect(address).toBe((deposit as { address: string }).address);
     expect(await readQr(qr)).toBe(address);
     await qr.click();
     await gp.until(atMainMenu, null, 5_000);
@@ -151,13 +166,14 @@ describe.concurrent("A player in Chromium", () => {
     expect,
   }) => {
     const name = "e2e_resizer";
-    expect(
-      await post(shared.served.url, "newuser", { user: name, receive: RECEIVING_ADDRESS }),
-    ).toEqual({
-      user: name,
-    });
+    // Signed up on this browser before: it carries the device key.
     const gp = await openGame(shared.browser, shared.served.url, undefined, {
       initScript: `localStorage.setItem("username", ${JSON.stringify(name)});`,
+      beforeLoad: async (context) => {
+        expect(await linkDevice(context, shared.served.url, name, RECEIVING_ADDRESS)).toEqual({
+          user: name,
+        });
+      },
     });
     const { page } = gp;
     const submissions = recordCommand(gp, "newscore");
@@ -224,8 +240,10 @@ describe.concurrent("A player in Chromium", () => {
     try {
       // An honest tournament run, played by the real game on the headless platform.
       const name = "veteran";
-      await post(own.url, "newuser", { user: name, receive: RECEIVING_ADDRESS });
       const t = await createTestGame({ server: own.url, prefs: { username: name }, seed: 3 });
+      // Signed up by the game's own client, whose cookie jar keeps the device key.
+      await signIn(t.game, name, RECEIVING_ADDRESS, () => {});
+      expect(t.game.tries).toBe(3);
       t.liftBlackScreen();
       await t.startRun({ tournament: true });
       // Played no faster than the wall clock: the server checks that a run had the time it takes.
@@ -249,8 +267,12 @@ describe.concurrent("A player in Chromium", () => {
       const board = (await post(own.url, "leaderboard", { user: "value" })) as unknown[];
       expect(board).toEqual([{ name, score: String(score) }]);
 
+      // The browser is the account's second device, linked with the receiving address.
       const gp = await openGame(shared.browser, own.url, undefined, {
         initScript: `localStorage.setItem("username", ${JSON.stringify(name)});`,
+        beforeLoad: async (context) => {
+          await linkDevice(context, own.url, name, RECEIVING_ADDRESS);
+        },
       });
       const { page } = gp;
       const start = await gp.until(atMainMenu, null, 30_000);
