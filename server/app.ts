@@ -5,6 +5,7 @@ import type { FastifyInstance } from "fastify";
 import { hmacAddressSource } from "./address";
 import { healthRoutes, type Lifecycle, storeCheck } from "./health";
 import { createServer, secure, serveGame } from "./http_setup";
+import type { Metrics } from "./metrics";
 import { accountRoutes } from "./routes/accounts";
 import { runRoutes } from "./routes/runs";
 import type { ServerSettings } from "./settings";
@@ -19,6 +20,8 @@ export interface AppOptions {
   staticDir?: string;
   /** Shared with start.ts, which sets `draining` when a stop begins. */
   lifecycle?: Lifecycle;
+  /** Counts the app's requests and its store's errors when given. */
+  metrics?: Metrics;
 }
 
 export async function buildApp({
@@ -26,8 +29,13 @@ export async function buildApp({
   settings,
   staticDir,
   lifecycle = { draining: false },
+  metrics,
 }: AppOptions): Promise<FastifyInstance> {
   const app = createServer(settings);
+  if (metrics) {
+    metrics.instrument(app);
+    store = metrics.watch(store);
+  }
   await secure(app, settings);
   app.addHook("onRequest", async (_request, reply) => {
     // While stopping, each connection is closed after its answer instead of kept for another.

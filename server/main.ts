@@ -66,6 +66,10 @@ async function main(): Promise<void> {
         ? { cert: readFileSync(certFile), key: readFileSync(keyFile) }
         : undefined,
     logger: process.env.LOG_REQUESTS !== "0",
+    // Metrics only when asked for, on their own port, on loopback unless told otherwise.
+    metrics: process.env.METRICS_PORT
+      ? { port: integer("METRICS_PORT", 0), host: process.env.METRICS_HOST || "127.0.0.1" }
+      : undefined,
   };
   const server = await startServer({
     port: integer("PORT", 8080),
@@ -76,6 +80,7 @@ async function main(): Promise<void> {
     ...settings,
   });
   console.log(`circuit-runner server listening on ${server.url}`);
+  if (server.metricsUrl) console.log(`metrics at ${server.metricsUrl}/metrics`);
 
   let stopping = false;
   const stop = (signal: string) => {

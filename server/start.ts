@@ -1,11 +1,13 @@
 // Starts the game server on a port: the API routes and, when given, the built game on the same origin.
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
+import type { Server } from "node:http";
 import { resolve } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "./app";
 import type { Lifecycle } from "./health";
 import { KEEP_ALIVE_MS } from "./http_setup";
+import { Metrics } from "./metrics";
 import { PgStore } from "./pg_store";
 import { DEFAULT_SETTINGS, type ServerSettings } from "./settings";
 import { SqliteStore } from "./sqlite_store";
@@ -26,6 +28,8 @@ export interface StartOptions extends Partial<ServerSettings> {
 
 export interface RunningServer {
   url: string;
+  /** The metrics' address when they are served. */
+  metricsUrl?: string;
   /** Closes now: requests being answered finish, idle connections are dropped. */
   close(): Promise<void>;
   /**
@@ -57,15 +61,21 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const store = openStore({ databaseUrl, databasePath });
   let app: FastifyInstance | undefined;
   const lifecycle: Lifecycle = { draining: false };
+  const metrics = settings.metrics ? new Metrics() : undefined;
+  let metricsServer: Server | undefined;
   try {
     await store.migrate();
     app = await buildApp({
       store,
       settings,
       lifecycle,
+      metrics,
       staticDir: staticDir && existsSync(staticDir) ? resolve(staticDir) : undefined,
     });
     await app.listen({ port, host });
+    if (metrics && settings.metrics) {
+      metricsServer = await metrics.serve(settings.metrics.port, settings.metrics.host);
+    }
   } catch (error) {
     // A port in use or unreadable TLS files: the database is let go before the error is told.
     // Closing the app closes the store too.
@@ -77,7 +87,13 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const scheme = settings.tls ? "https" : "http";
   const shownHost = host === "0.0.0.0" || host === "::" ? "localhost" : host;
   let closing: Promise<void> | null = null;
-  const close = () => (closing ??= app.close());
+  const close = () =>
+    (closing ??= Promise.all([
+      app.close(),
+      new Promise<void>((resolve) =>
+        metricsServer ? metricsServer.close(() => resolve()) : resolve(),
+      ),
+    ]).then(() => undefined));
   let stopping: Promise<void> | null = null;
   const drain = async () => {
     lifecycle.draining = true;
@@ -93,7 +109,15 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   };
   return {
     url: `${scheme}://${shownHost.includes(":") ? `[${shownHost}]` : shownHost}:${boundPort}`,
+    ...(metricsServer ? { metricsUrl: urlOf(metricsServer, settings.metrics!.host, "http") } : {}),
     close,
     stop: () => (stopping ??= drain()),
   };
+}
+
+function urlOf(server: Server, host: string, scheme: string): string {
+  const address = server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  const shown = host === "0.0.0.0" || host === "::" ? "localhost" : host;
+  return `${scheme}://${shown.includes(":") ? `[${shown}]` : shown}:${port}`;
 }

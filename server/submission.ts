@@ -6,6 +6,15 @@ import type { NewScore } from "./bodies";
 import type { Store, SubmissionRecord } from "./store";
 import { verifyRun } from "./verify";
 
+type VerifiedListener = (seconds: number, accepted: boolean) => void;
+const verifiedListeners = new Set<VerifiedListener>();
+
+/** Hears how long each verification took; the returned function stops it. */
+export function onVerified(listener: VerifiedListener): () => void {
+  verifiedListeners.add(listener);
+  return () => verifiedListeners.delete(listener);
+}
+
 /** Moves kept with a refusal that had no attempt: evidence for the operator without filling the disk. */
 const STRANDED_MOVES_KEPT = 4096;
 
@@ -26,10 +35,13 @@ export async function submitRun(
     await store.recordRefusal({ ...record, moves: moves.slice(0, STRANDED_MOVES_KEPT) }, reason);
     return { accepted: false, reason };
   }
+  const started = performance.now();
   const checked = verifyRun({ score, coins, moves }, attempt.seed, {
     issuedAt: attempt.issuedAt,
     submittedAt: now,
   });
+  const seconds = (performance.now() - started) / 1000;
+  for (const listener of verifiedListeners) listener(seconds, checked.ok);
   const verdict = checked.ok
     ? ({ accepted: true } as const)
     : ({ accepted: false, reason: checked.reason } as const);
