@@ -64,6 +64,19 @@ describe("The admin command line", () => {
     expect(lines[1]).toMatch(new RegExp(`alice {2}score ${run.score} .* accepted$`));
     expect(lines[2]).toMatch(/refused: score does not match the moves$/);
     expect(lines[3]).toBe("2 submission(s), 1 refused");
+    expect(lines[4]).toBe(
+      "0 refusal(s) without an attempt kept while it ran, 0 dropped beyond the bounds",
+    );
+    const bounds = { perClient: 1, bytesPerClient: 1000, perRound: 10 };
+    for (let i = 0; i < 3; i++) {
+      const refusal = { accountKey: "x", score: 1, coins: 0, moves: "m", now: T0 + 3000 };
+      await store.recordRefusal(refusal, "unknown user", "10.0.0.1", bounds);
+    }
+    lines = [];
+    expect(await admin("round")).toBe(0);
+    expect(lines.at(-1)).toBe(
+      "1 refusal(s) without an attempt kept while it ran, 2 dropped beyond the bounds",
+    );
   });
 
   it("shows an account's devices without their keys and unlinks them all", async () => {

@@ -17,7 +17,8 @@ export const USAGE = `usage: npm run admin -- <command>
                            receiving address)
   rounds                   list the latest rounds
   new-round [--seed <n>]   end the running round now and start a new one
-  round [<id>]             show a round's submissions and refusals (default: the running round)
+  round [<id>]             show a round's submissions and refusals (default: the running round),
+                           and how many refusals without an attempt were kept or dropped
   stranded                 show refused submissions that had no open attempt
   recheck [<id>] [--apply] verify a round's accepted runs again with the current verifier and list
                            those that now fail (default: the running round); only --apply marks
@@ -170,6 +171,10 @@ export async function runAdmin(args: string[], ctx: AdminContext): Promise<numbe
       for (const s of submissions) out(submissionLine(s));
       const refused = submissions.filter((s) => !s.accepted).length;
       out(`${submissions.length} submission(s), ${refused} refused`);
+      const stranded = await store.refusalCount(round.id);
+      out(
+        `${stranded.kept} refusal(s) without an attempt kept while it ran, ${stranded.dropped} dropped beyond the bounds`,
+      );
       return 0;
     }
     case "stranded": {

@@ -6,6 +6,7 @@ import { migrations, POSTGRES } from "./schema";
 import {
   LAST_USE_STEP_MS,
   nextRoundStart,
+  REFUSAL_BOUNDS,
   type AcceptedRun,
   type Account,
   type CloseResult,
@@ -14,6 +15,8 @@ import {
   type LinkedDevice,
   type NewAccount,
   type OpenAttempt,
+  type RefusalBounds,
+  type RefusalCount,
   type Round,
   type RoundClock,
   type Store,
@@ -21,6 +24,8 @@ import {
   type SubmissionRecord,
 } from "./store";
 import {
+  ALL_CLIENTS,
+  countedClient,
   KEEP_BEST_SCORE,
   storedReason,
   storeSql,
@@ -315,8 +320,45 @@ export class PgStore implements Store {
     return { ok: true, submissionId };
   }
 
-  async recordRefusal(s: SubmissionRecord, reason: string): Promise<number> {
-    return this.insertSubmission(undefined, s, null, null, false, reason);
+  async recordRefusal(
+    s: SubmissionRecord,
+    reason: string,
+    client = "unknown",
+    bounds: RefusalBounds = REFUSAL_BOUNDS,
+  ): Promise<number | null> {
+    const bytes = Buffer.byteLength(s.moves, "utf8");
+    const who = countedClient(client);
+    return this.tx(async (c): Promise<number | null> => {
+      const latest = await this.one(SQL.lastRoundId, [], c);
+      const roundId = latest?.id === undefined || latest.id === null ? 0 : Number(latest.id);
+      // The upserts' row locks make racing refusals of one client count one after another.
+      await c.query("SAVEPOINT counted");
+      const within =
+        bytes <= bounds.bytesPerClient &&
+        (await this.one(
+          SQL.countRefusal,
+          [roundId, who, bytes, bounds.perClient, bounds.bytesPerClient],
+          c,
+        )) !== undefined &&
+        (await this.one(
+          SQL.countRefusal,
+          [roundId, ALL_CLIENTS, bytes, bounds.perRound, Number.MAX_SAFE_INTEGER],
+          c,
+        )) !== undefined;
+      if (!within) {
+        // Undo a client count taken before the round's total refused.
+        await c.query("ROLLBACK TO SAVEPOINT counted");
+        await c.query(SQL.countDropped, [roundId, who]);
+        await c.query(SQL.countDropped, [roundId, ALL_CLIENTS]);
+        return null;
+      }
+      return this.insertSubmission(c, s, null, null, false, reason);
+    });
+  }
+
+  async refusalCount(roundId: number): Promise<RefusalCount> {
+    const r = await this.one(SQL.refusalCount, [roundId]);
+    return { kept: Number(r?.kept ?? 0), dropped: Number(r?.dropped ?? 0) };
   }
 
   async acceptedRuns(roundId: number, afterId: number, limit: number): Promise<AcceptedRun[]> {

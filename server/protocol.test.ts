@@ -6,7 +6,7 @@ import type { Store } from "./store";
 import { verifyRun } from "./verify";
 import { DEVICE_MAX_AGE_SECONDS } from "./devices";
 import { SqliteStore } from "./sqlite_store";
-import { LAST_USE_STEP_MS } from "./store";
+import { LAST_USE_STEP_MS, REFUSAL_BOUNDS } from "./store";
 import {
   Device,
   TestClock,
@@ -191,6 +191,28 @@ for (const kind of storeKinds()) {
         "no open attempt",
         "unknown user",
       ]);
+    });
+
+    it("answers every refusal without an attempt but keeps only a bounded number per client", async () => {
+      await call(app, "leaderboard", { user: "value" });
+      const round = (await store.listRounds(1))[0]!;
+      const from = (remoteAddress: string) =>
+        app.inject({
+          method: "POST",
+          url: "/newscore",
+          remoteAddress,
+          headers: { "content-type": "application/json" },
+          payload: JSON.stringify({ user: "nobody", score: 1, coins: 0, moves: "x".repeat(100) }),
+        });
+      for (let i = 0; i <= REFUSAL_BOUNDS.perClient; i++) {
+        expect(JSON.parse((await from("10.0.0.1")).body)).toEqual({ error: "unknown user" });
+      }
+      expect(JSON.parse((await from("10.0.0.2")).body)).toEqual({ error: "unknown user" });
+      expect(await store.strandedSubmissions(1000)).toHaveLength(REFUSAL_BOUNDS.perClient + 1);
+      expect(await store.refusalCount(round.id)).toEqual({
+        kept: REFUSAL_BOUNDS.perClient + 1,
+        dropped: 1,
+      });
     });
 
     it("refuses a tampered run, keeps it with its reason and spends its attempt", async () => {

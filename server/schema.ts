@@ -94,5 +94,17 @@ export function migrations(d: Dialect): string[][] {
       )`,
       `CREATE INDEX device_keys_account ON device_keys (account_key)`,
     ],
+    [
+      // Refusals kept without an attempt, per round and client ("*" for the round's total), and
+      // how many were dropped beyond the bounds.
+      `CREATE TABLE refusal_counts (
+        round_id INTEGER NOT NULL,
+        client TEXT NOT NULL,
+        kept INTEGER NOT NULL,
+        bytes ${d.bigint} NOT NULL,
+        dropped INTEGER NOT NULL,
+        PRIMARY KEY (round_id, client)
+      )`,
+    ],
   ];
 }

@@ -9,6 +9,7 @@ import { migrations, SQLITE } from "./schema";
 import {
   LAST_USE_STEP_MS,
   nextRoundStart,
+  REFUSAL_BOUNDS,
   type AcceptedRun,
   type Account,
   type CloseResult,
@@ -17,6 +18,8 @@ import {
   type LinkedDevice,
   type NewAccount,
   type OpenAttempt,
+  type RefusalBounds,
+  type RefusalCount,
   type Round,
   type RoundClock,
   type Store,
@@ -24,6 +27,8 @@ import {
   type SubmissionRecord,
 } from "./store";
 import {
+  ALL_CLIENTS,
+  countedClient,
   KEEP_BEST_SCORE,
   storedReason,
   storeSql,
@@ -313,8 +318,49 @@ export class SqliteStore implements Store {
     });
   }
 
-  async recordRefusal(s: SubmissionRecord, reason: string): Promise<number> {
-    return this.write(() => this.insertSubmission(s, null, null, false, reason));
+  async recordRefusal(
+    s: SubmissionRecord,
+    reason: string,
+    client = "unknown",
+    bounds: RefusalBounds = REFUSAL_BOUNDS,
+  ): Promise<number | null> {
+    const bytes = Buffer.byteLength(s.moves, "utf8");
+    const who = countedClient(client);
+    return this.write((): number | null => {
+      const latest = this.sql(SQL.lastRoundId).get() as Row;
+      const roundId = latest.id === null ? 0 : Number(latest.id);
+      const within =
+        bytes <= bounds.bytesPerClient && this.countRefusal(roundId, who, bytes, bounds);
+      if (!within) {
+        this.sql(SQL.countDropped).run(roundId, who);
+        this.sql(SQL.countDropped).run(roundId, ALL_CLIENTS);
+        return null;
+      }
+      return this.insertSubmission(s, null, null, false, reason);
+    });
+  }
+
+  /** Counts one more refusal for the client and the round, unless that passes a bound. */
+  private countRefusal(roundId: number, client: string, bytes: number, bounds: RefusalBounds) {
+    const beyond = new Error("beyond the bounds");
+    try {
+      // A savepoint of its own: the client's count goes back when the round's total refuses.
+      this.db.transaction(() => {
+        const counted = (who: string, most: number, mostBytes: number) =>
+          this.sql(SQL.countRefusal).get(roundId, who, bytes, most, mostBytes) !== undefined;
+        if (!counted(client, bounds.perClient, bounds.bytesPerClient)) throw beyond;
+        if (!counted(ALL_CLIENTS, bounds.perRound, Number.MAX_SAFE_INTEGER)) throw beyond;
+      })();
+      return true;
+    } catch (error) {
+      if (error === beyond) return false;
+      throw error;
+    }
+  }
+
+  async refusalCount(roundId: number): Promise<RefusalCount> {
+    const r = this.sql(SQL.refusalCount).get(roundId) as Row | undefined;
+    return { kept: Number(r?.kept ?? 0), dropped: Number(r?.dropped ?? 0) };
   }
 
   async acceptedRuns(roundId: number, afterId: number, limit: number): Promise<AcceptedRun[]> {

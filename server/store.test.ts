@@ -73,6 +73,57 @@ for (const kind of storeKinds()) {
       expect(await store.unlinkDevices("nobody")).toBe(0);
     });
 
+    it("keeps refusals without an attempt within their bounds per client and per round", async () => {
+      const bounds = { perClient: 3, bytesPerClient: 100, perRound: 6 };
+      await store.startRound(T0, DAY, 1);
+      const refuse = (client: string, bytes: number, b = bounds) =>
+        store.recordRefusal(
+          { accountKey: "x", score: 1, coins: 0, moves: "m".repeat(bytes), now: T0 },
+          "unknown user",
+          client,
+          b,
+        );
+      const cases: [string, number, boolean][] = [
+        ["a", 10, true],
+        ["a", 10, true],
+        ["a", 10, true],
+        ["a", 10, false], // a fourth from one client
+        ["b", 60, true],
+        ["b", 50, false], // past the client's bytes
+        ["b", 40, true], // up to them exactly
+        ["c", 200, false], // more than a client may store at all
+        ["c", 10, true],
+        ["d", 10, false], // past the round's total
+      ];
+      for (const [i, [client, bytes, kept]] of cases.entries()) {
+        const id = await refuse(client, bytes);
+        expect(id === null ? "dropped" : "kept", `case ${i}`).toBe(kept ? "kept" : "dropped");
+      }
+      expect(await store.refusalCount(1)).toEqual({ kept: 6, dropped: 4 });
+      expect(await store.strandedSubmissions(100)).toHaveLength(6);
+      // The refusal the round's total dropped did not count against its client.
+      const roomier = { ...bounds, perClient: 2, perRound: 100 };
+      expect(await refuse("d", 10, roomier)).not.toBeNull();
+      expect(await refuse("d", 10, roomier)).not.toBeNull();
+      expect(await refuse("d", 10, roomier)).toBeNull();
+      // A new round counts afresh.
+      await store.startRound(T0 + DAY, DAY, 2);
+      expect(await refuse("a", 10)).not.toBeNull();
+      expect(await store.refusalCount(2)).toEqual({ kept: 1, dropped: 0 });
+      expect(await store.refusalCount(7)).toEqual({ kept: 0, dropped: 0 });
+    });
+
+    it("counts 50 simultaneous refusals of one client within its bound", async () => {
+      const bounds = { perClient: 10, bytesPerClient: 1_000_000, perRound: 1000 };
+      const ids = await Promise.all(
+        Array.from({ length: 50 }, () =>
+          store.recordRefusal(submission("x", T0), "unknown user", "10.0.0.1", bounds),
+        ),
+      );
+      expect(ids.filter((id) => id !== null)).toHaveLength(10);
+      expect(await store.refusalCount(0)).toEqual({ kept: 10, dropped: 40 });
+    });
+
     it("refuses a second account with a taken name or deposit address", async () => {
       await addAccount(store, "Alice", 3, "A1");
       const base = { receive: "r", tries: 3, now: T0 };

@@ -89,6 +89,28 @@ export interface LinkedDevice {
 /** A device's last use is written at most this often, so that playing does not write on every read. */
 export const LAST_USE_STEP_MS = 60_000;
 
+/** How many refusals without an attempt are kept, so that a flood of them cannot fill the disk. */
+export interface RefusalBounds {
+  /** Per client address and round. */
+  perClient: number;
+  /** Stored moves per client address and round, in UTF-8 bytes. */
+  bytesPerClient: number;
+  /** Per round, all clients together. */
+  perRound: number;
+}
+
+export const REFUSAL_BOUNDS: RefusalBounds = {
+  perClient: 100,
+  bytesPerClient: 1_000_000,
+  perRound: 10_000,
+};
+
+/** What became of a round's refusals without an attempt. */
+export interface RefusalCount {
+  kept: number;
+  dropped: number;
+}
+
 export interface LeaderboardRow {
   name: string;
   score: number;
@@ -113,7 +135,12 @@ export interface Store {
    * Links the device whose key hashes to `keyHash` to the account. The key `replacing` (the one the
    * device carried before, if any) is given up: its links move to the new key.
    */
-  linkDevice(accountKey: string, keyHash: string, replacing: string | null, now: number): Promise<void>;
+  linkDevice(
+    accountKey: string,
+    keyHash: string,
+    replacing: string | null,
+    now: number,
+  ): Promise<void>;
   /**
    * Whether the key is linked to the account; its last use is recorded (to within
    * `LAST_USE_STEP_MS`).
@@ -143,8 +170,18 @@ export interface Store {
     submission: SubmissionRecord,
     verdict: { accepted: true } | { accepted: false; reason: string },
   ): Promise<CloseResult>;
-  /** Keeps a submission that had no attempt to close. */
-  recordRefusal(submission: SubmissionRecord, reason: string): Promise<number>;
+  /**
+   * Keeps a submission that had no attempt to close, counted against `client` on the latest round;
+   * beyond the bounds it is only counted as dropped, and the answer is null.
+   */
+  recordRefusal(
+    submission: SubmissionRecord,
+    reason: string,
+    client?: string,
+    bounds?: RefusalBounds,
+  ): Promise<number | null>;
+  /** The refusals without an attempt kept and dropped while `roundId` was the latest round. */
+  refusalCount(roundId: number): Promise<RefusalCount>;
   /** A page of a round's accepted runs in submission order, those after submission `afterId`. */
   acceptedRuns(roundId: number, afterId: number, limit: number): Promise<AcceptedRun[]>;
   /**

@@ -16,6 +16,14 @@ export type Row = Record<string, unknown>;
 /** Longest refusal reason kept: a verifier's reason is a line, not a report. */
 export const MAX_REASON_CHARS = 500;
 
+/** The client under which a round's total of refusals is counted. */
+export const ALL_CLIENTS = "*";
+
+/** A client address as counted: an IPv6 address with its zone fits. */
+export function countedClient(client: string): string {
+  return client.slice(0, 64) || "unknown";
+}
+
 export function storedReason(reason: string): string {
   return reason.length > MAX_REASON_CHARS ? reason.slice(0, MAX_REASON_CHARS) : reason;
 }
@@ -89,6 +97,22 @@ export function storeSql(d: Dialect) {
        WHERE round_id = ? AND account_key = ? AND accepted
        ORDER BY score DESC, received_at, id LIMIT 1
       ${KEEP_BEST_SCORE}`,
+
+    /**
+     * One more refusal for a client (or the round's "*" total) if it stays within the bounds;
+     * no row back when it does not. Parameters: round, client, bytes, most kept, most bytes.
+     */
+    countRefusal: `INSERT INTO refusal_counts (round_id, client, kept, bytes, dropped)
+      VALUES (?, ?, 1, ?, 0)
+      ON CONFLICT (round_id, client) DO UPDATE SET kept = refusal_counts.kept + 1,
+        bytes = refusal_counts.bytes + excluded.bytes
+      WHERE refusal_counts.kept < ? AND refusal_counts.bytes + excluded.bytes <= ?
+      RETURNING kept`,
+    /** Parameters: round, client. */
+    countDropped: `INSERT INTO refusal_counts (round_id, client, kept, bytes, dropped)
+      VALUES (?, ?, 0, 0, 1)
+      ON CONFLICT (round_id, client) DO UPDATE SET dropped = refusal_counts.dropped + 1`,
+    refusalCount: "SELECT kept, dropped FROM refusal_counts WHERE round_id = ? AND client = '*'",
 
     leaderboard: `SELECT acc.name AS name, best.score AS score FROM best_scores best
       JOIN accounts acc ON acc.key = best.account_key WHERE best.round_id = ?

@@ -8,10 +8,23 @@ import { NEWSCORE_BODY_LIMIT, NewScoreBody, UserBody } from "../bodies";
 import { deviceSignedIn, NOT_SIGNED_IN } from "../devices";
 import { apiRoute } from "../http_setup";
 import type { ServerSettings } from "../settings";
-import { MAX_SEED, type RoundClock, type Store } from "../store";
+import { MAX_SEED, type RoundClock, type Store, type SubmissionRecord } from "../store";
 import { submitRun } from "../submission";
 
 const BOARD_CACHE_MS = 1000;
+
+/** The store as one client's submission sees it: the refusals it keeps count against that client. */
+function storeForClient(store: Store, client: string): Store {
+  const recordRefusal = (submission: SubmissionRecord, reason: string) =>
+    store.recordRefusal(submission, reason, client);
+  return new Proxy(store, {
+    get(target, property) {
+      if (property === "recordRefusal") return recordRefusal;
+      const value: unknown = Reflect.get(target, property, target);
+      return typeof value === "function" ? (value as () => unknown).bind(target) : value;
+    },
+  });
+}
 
 export interface RunRoutesOptions {
   store: Store;
@@ -63,7 +76,11 @@ export const runRoutes: FastifyPluginAsyncTypebox<RunRoutesOptions> = async (
     async (request, reply) => {
       const refused = await refusalFor(request.body.user, request);
       if (refused === NOT_SIGNED_IN) return reply.code(200).send({ error: refused });
-      const result = await submitRun(store, request.body, settings.now());
+      const result = await submitRun(
+        storeForClient(store, request.ip),
+        request.body,
+        settings.now(),
+      );
       if (result.accepted) board = null;
       return reply
         .code(200)
