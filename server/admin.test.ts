@@ -1,13 +1,20 @@
+import pg from "pg";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
-import { RECHECK_PAGE, runAdmin, USAGE } from "./admin";
+import { PG_DUMP, RECHECK_PAGE, runAdmin, USAGE } from "./admin";
+import { SqliteStore } from "./sqlite_store";
 import type { Store } from "./store";
 import { verifyRun } from "./verify";
 import {
   Device,
+  PG_URL,
   T0,
   TestClock,
   call,
   honestRunForSeed,
+  makePgStore,
   movesText,
   receiveAddress,
   storeKinds,
@@ -123,6 +130,62 @@ describe("The admin command line", () => {
     await app.close();
   });
 
+  it("backs the SQLite database up into a new file that opens with the same accounts", async () => {
+    const app = await testApp(store, { now: () => T0 });
+    const dir = mkdtempSync(join(tmpdir(), "circuit-runner-backup-"));
+    try {
+      for (const [i, user] of ["alice", "bob"].entries()) {
+        await call(app, "newuser", { user, receive: receiveAddress(i) });
+      }
+      const original = await store.listAccounts();
+      expect(original).toHaveLength(2);
+      const file = join(dir, "copy.db");
+      expect(await admin("backup", file)).toBe(0);
+      expect(lines).toEqual([`backed up to ${file}`]);
+      const copy = new SqliteStore(file);
+      await copy.migrate();
+      expect(await copy.listAccounts()).toEqual(original);
+      expect(await copy.listDevices("alice")).toEqual(await store.listDevices("alice"));
+      await copy.close();
+
+      // An existing file is never overwritten.
+      await call(app, "newuser", { user: "carol", receive: receiveAddress(3) });
+      const before = readFileSync(file);
+      lines = [];
+      expect(await admin("backup", file)).toBe(1);
+      expect(lines).toEqual([`${file} exists already: a backup goes to a new file`]);
+      expect(readFileSync(file).equals(before)).toBe(true);
+    } finally {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.skipIf(!PG_URL)("sends a PostgreSQL operator to pg_dump and writes no file", async () => {
+    const { store: pgStore, schema } = await makePgStore(PG_URL!);
+    const dir = mkdtempSync(join(tmpdir(), "circuit-runner-backup-"));
+    try {
+      const file = join(dir, "copy.db");
+      const said: string[] = [];
+      const ctx = {
+        store: pgStore,
+        out: (l: string) => said.push(l),
+        now: () => T0,
+        roundPeriodMs: DAY,
+      };
+      expect(await runAdmin(["backup", file], ctx)).toBe(1);
+      expect(said).toEqual([`the store is PostgreSQL: back it up with pg_dump, e.g. ${PG_DUMP}`]);
+      expect(existsSync(file)).toBe(false);
+    } finally {
+      await pgStore.close();
+      rmSync(dir, { recursive: true, force: true });
+      const admin = new pg.Client(PG_URL);
+      await admin.connect();
+      await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+      await admin.end();
+    }
+  });
+
   it("prints its usage for an unknown command or bad arguments", async () => {
     for (const args of [
       ["frobnicate"],
@@ -135,6 +198,8 @@ describe("The admin command line", () => {
       ["devices", "alice", "bob"],
       ["unlink"],
       ["unlink", "alice", "--all"],
+      ["backup"],
+      ["backup", "a.db", "b.db"],
       [],
     ]) {
       lines = [];

@@ -1,10 +1,12 @@
 // The operator's command line: `npm run admin -- <command>`, on the store the server uses
 // (DATABASE_URL, else the SQLite file in DATA_DIR, default data/).
 import { randomInt } from "node:crypto";
+import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { nameKey } from "./accounts";
 import { DEFAULT_SETTINGS } from "./settings";
+import { SqliteStore } from "./sqlite_store";
 import { openStore } from "./start";
 import { MAX_SEED, type Round, type Store, type Submission } from "./store";
 import { verifyRun } from "./verify";
@@ -20,9 +22,13 @@ export const USAGE = `usage: npm run admin -- <command>
   round [<id>]             show a round's submissions and refusals (default: the running round),
                            and how many refusals without an attempt were kept or dropped
   stranded                 show refused submissions that had no open attempt
+  backup <file>            copy the SQLite database into a new file while the server runs (with
+                           PostgreSQL, use pg_dump)
   recheck [<id>] [--apply] verify a round's accepted runs again with the current verifier and list
                            those that now fail (default: the running round); only --apply marks
                            them refused, which takes them off the leaderboard`;
+
+export const PG_DUMP = 'pg_dump --format=custom --file=<file> "$DATABASE_URL"';
 
 /** Accepted runs read from the store at a time by a recheck. */
 export const RECHECK_PAGE = 200;
@@ -179,6 +185,21 @@ export async function runAdmin(args: string[], ctx: AdminContext): Promise<numbe
     }
     case "stranded": {
       for (const s of await store.strandedSubmissions(100)) out(submissionLine(s));
+      return 0;
+    }
+    case "backup": {
+      const [file] = rest;
+      if (!file || rest.length !== 1) break;
+      if (!(store instanceof SqliteStore)) {
+        out(`the store is PostgreSQL: back it up with pg_dump, e.g. ${PG_DUMP}`);
+        return 1;
+      }
+      if (existsSync(file)) {
+        out(`${file} exists already: a backup goes to a new file`);
+        return 1;
+      }
+      await store.backup(file);
+      out(`backed up to ${file}`);
       return 0;
     }
     case "recheck": {

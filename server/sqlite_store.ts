@@ -3,7 +3,7 @@
 // which take the write lock up front, so that two processes on one file cannot interleave them;
 // writes that arrive together share one commit.
 import Database from "better-sqlite3";
-import { mkdirSync } from "node:fs";
+import { closeSync, mkdirSync, openSync, rmSync } from "node:fs";
 import { dirname } from "node:path";
 import { migrations, SQLITE } from "./schema";
 import {
@@ -394,6 +394,21 @@ export class SqliteStore implements Store {
 
   async listRounds(limit: number): Promise<Round[]> {
     return (this.sql(SQL.listRounds).all(limit) as Row[]).map(toRound);
+  }
+
+  /**
+   * SQLite's online backup into a new file `path`, which must not exist: the server may go on
+   * writing meanwhile. A backup that fails leaves no file behind.
+   */
+  async backup(path: string): Promise<void> {
+    // Claiming the name first keeps two backups, or another program, from sharing one file.
+    closeSync(openSync(path, "wx"));
+    try {
+      await this.db.backup(path);
+    } catch (error) {
+      rmSync(path, { force: true });
+      throw error;
+    }
   }
 
   async close(): Promise<void> {
