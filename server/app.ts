@@ -6,6 +6,7 @@ import { hmacAddressSource } from "./address";
 import { healthRoutes, type Lifecycle, storeCheck } from "./health";
 import { createServer, secure, serveGame } from "./http_setup";
 import type { Metrics } from "./metrics";
+import { closeRedis, openRedis } from "./redis";
 import { accountRoutes } from "./routes/accounts";
 import { runRoutes } from "./routes/runs";
 import type { ServerSettings } from "./settings";
@@ -36,12 +37,17 @@ export async function buildApp({
     metrics.instrument(app);
     store = metrics.watch(store);
   }
-  await secure(app, settings);
+  const redis = settings.redisUrl ? openRedis(settings.redisUrl) : undefined;
+  if (redis) app.addHook("onClose", () => closeRedis(redis));
+  await secure(app, settings, redis);
   app.addHook("onRequest", async (_request, reply) => {
     // While stopping, each connection is closed after its answer instead of kept for another.
     if (lifecycle.draining) void reply.header("connection", "close");
   });
-  healthRoutes(app, lifecycle, { store: storeCheck(store) });
+  healthRoutes(app, lifecycle, {
+    store: storeCheck(store),
+    ...(redis ? { redis: () => redis.ping() } : {}),
+  });
   const addresses = settings.addressSource ?? hmacAddressSource(settings.addressSecret);
   await app.register(accountRoutes, { store, settings, addresses });
   await app.register(runRoutes, { store, settings });

@@ -5,7 +5,7 @@ import { buildApp } from "./app";
 import { PgStore } from "./pg_store";
 import { SqliteStore } from "./sqlite_store";
 import type { Store } from "./store";
-import { makePgStore, PG_URL, testSettings } from "./testing/fixtures";
+import { call, makePgStore, PG_URL, testSettings } from "./testing/fixtures";
 import { startRelay, type Relay } from "./testing/tcp_relay";
 
 interface Outage {
@@ -105,4 +105,44 @@ describe("The health endpoints", () => {
       await app.close();
     }
   });
+});
+
+const redisUrl = process.env.TEST_REDIS_URL;
+describe.skipIf(!redisUrl)("The health endpoints with Redis", () => {
+  it("fail readiness while Redis is unreachable and recover with it", async () => {
+    const target = new URL(redisUrl!);
+    const relay = await startRelay(target.hostname, Number(target.port));
+    relays.push(relay);
+    const store = new SqliteStore(":memory:");
+    await store.migrate();
+    const app = await buildApp({
+      store,
+      settings: testSettings({ redisUrl: `redis://127.0.0.1:${relay.port}/7` }),
+    });
+    /** Readiness once it settles: the client reconnects on its own schedule. */
+    const settled = async (status: number) => {
+      let reply = await get(app, "/readyz");
+      for (let i = 0; i < 100 && reply.status !== status; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        reply = await get(app, "/readyz");
+      }
+      return reply;
+    };
+    try {
+      expect(await settled(200)).toEqual({ status: 200, body: { status: "ready" } });
+      await relay.cut();
+      expect(await settled(503)).toEqual({
+        status: 503,
+        body: { status: "not ready", failing: ["redis"] },
+      });
+      // The game goes on meanwhile, its rate limits lapsing instead of failing requests.
+      expect((await call(app, "gettries", { user: "ann" })).body).toEqual({
+        error: "unknown user",
+      });
+      await relay.restore();
+      expect(await settled(200)).toEqual({ status: 200, body: { status: "ready" } });
+    } finally {
+      await app.close();
+    }
+  }, 30_000);
 });

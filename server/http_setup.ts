@@ -9,6 +9,7 @@ import Fastify, { type FastifyReply, type FastifyRequest } from "fastify";
 import type { Socket } from "node:net";
 import { SMALL_BODY_LIMIT } from "./bodies";
 import { parseJsonBody } from "./json_body";
+import type { SharedRedis } from "./redis";
 import type { ServerSettings, TrustProxy } from "./settings";
 
 const MINUTE_MS = 60_000;
@@ -104,7 +105,11 @@ const PUBLIC_REASONS: Record<number, string> = {
 };
 
 /** Error answers, security headers, CORS and rate limiting, before any route is added. */
-export async function secure(app: App, settings: ServerSettings): Promise<void> {
+export async function secure(
+  app: App,
+  settings: ServerSettings,
+  redis?: SharedRedis,
+): Promise<void> {
   app.addHook("onRequest", async (request) => {
     receiving.set(request.raw.socket, request.url.split("?")[0]!);
   });
@@ -155,6 +160,9 @@ export async function secure(app: App, settings: ServerSettings): Promise<void> 
   await app.register(rateLimit, {
     global: false,
     keyGenerator: (request) => request.ip,
+    // With Redis every process counts against one allowance per client. While Redis is away the
+    // limits lapse rather than the game stopping; /readyz reports it.
+    ...(redis ? { redis, nameSpace: "circuit-runner-rate-limit-", skipOnError: true } : {}),
     errorResponseBuilder: (_request, context) => ({
       statusCode: context.statusCode,
       message: "too many requests",

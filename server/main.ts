@@ -66,6 +66,7 @@ async function main(): Promise<void> {
         ? { cert: readFileSync(certFile), key: readFileSync(keyFile) }
         : undefined,
     logger: process.env.LOG_REQUESTS !== "0",
+    redisUrl: process.env.REDIS_URL || undefined,
     // Metrics only when asked for, on their own port, on loopback unless told otherwise.
     metrics: process.env.METRICS_PORT
       ? { port: integer("METRICS_PORT", 0), host: process.env.METRICS_HOST || "127.0.0.1" }

@@ -36,6 +36,8 @@ export interface ServerSettings {
   requestTimeoutMs: number;
   /** HTTPS certificate and key (PEM); plain HTTP when absent. */
   tls?: { cert: string | Buffer; key: string | Buffer };
+  /** Redis shared by every process of the service, for the rate limits; per process when absent. */
+  redisUrl?: string;
   /** Where Prometheus reads the metrics (GET /metrics); none when absent. */
   metrics?: { port: number; host: string };
   /** Fastify's request log; off in tests. */
