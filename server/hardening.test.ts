@@ -55,6 +55,36 @@ describe("The server's request time-out", () => {
     });
   }
 
+  it("answers a head that drips a byte a second 408 at the same total time-out", async () => {
+    const port = await listening(await memoryApp({ requestTimeoutMs: 2000 }));
+    const head = "POST /gettries HTTP/1.1\r\nHost: x\r\nX-Pad: " + "y".repeat(40);
+    const { reply, sent } = await new Promise<{ reply: string; sent: number }>((resolve) => {
+      let text = "";
+      let count = 0;
+      let timer: NodeJS.Timeout | undefined;
+      const socket = connect(port, "127.0.0.1", () => {
+        const next = () => {
+          if (socket.destroyed || count === head.length) return;
+          socket.write(head[count++]!);
+          timer = setTimeout(next, 1000);
+        };
+        next();
+      });
+      socket.on("data", (chunk: Buffer) => (text += chunk.toString()));
+      socket.on("error", () => undefined);
+      socket.on("close", () => {
+        clearTimeout(timer);
+        resolve({ reply: text, sent: count });
+      });
+    });
+    expect(reply).toMatch(/^HTTP\/1\.1 408 /);
+    expect(JSON.parse(reply.slice(reply.indexOf("\r\n\r\n") + 4))).toEqual({
+      error: "request timed out",
+    });
+    expect(sent).toBeGreaterThanOrEqual(2);
+    expect(sent).toBeLessThanOrEqual(4);
+  }, 15_000);
+
   it.each([
     ["a command", "/gettries", { error: "request timed out" }],
     ["a sign-up", "/newuser", { user: "error: request timed out" }],
