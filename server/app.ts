@@ -3,6 +3,7 @@
 // for "newuser"); malformed requests get a 4xx with the same shape and never reach a handler.
 import type { FastifyInstance } from "fastify";
 import { hmacAddressSource } from "./address";
+import { localBoardCache, redisBoardCache } from "./board_cache";
 import { healthRoutes, type Lifecycle, storeCheck } from "./health";
 import { createServer, secure, serveGame } from "./http_setup";
 import type { Metrics } from "./metrics";
@@ -50,7 +51,13 @@ export async function buildApp({
   });
   const addresses = settings.addressSource ?? hmacAddressSource(settings.addressSecret);
   await app.register(accountRoutes, { store, settings, addresses });
-  await app.register(runRoutes, { store, settings });
+  // The leaderboard copy the run routes are to keep, shared through Redis when there is one.
+  const runOptions = {
+    store,
+    settings,
+    boardCache: redis ? redisBoardCache(redis) : localBoardCache(settings.now),
+  };
+  await app.register(runRoutes, runOptions);
   if (staticDir) await serveGame(app, staticDir);
   app.addHook("onClose", async () => {
     await store.close();
