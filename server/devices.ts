@@ -18,17 +18,22 @@ export function deviceKeyHash(key: string): string {
   return createHash("sha256").update(key).digest("hex");
 }
 
-/** The hash of the well-formed device key the request carries, or null. */
-export function requestDeviceHash(request: FastifyRequest): string | null {
+/** Device cookies read from one request: a browser sends one, or one per path. */
+const MOST_KEYS = 4;
+
+/** The hashes of the well-formed device keys the request carries, first sent first. */
+export function requestDeviceHashes(request: FastifyRequest): string[] {
   const header = request.headers.cookie;
-  if (typeof header !== "string") return null;
+  if (typeof header !== "string") return [];
+  const hashes: string[] = [];
   for (const part of header.split(";")) {
     const eq = part.indexOf("=");
     if (eq < 0 || part.slice(0, eq).trim() !== DEVICE_COOKIE) continue;
     const value = part.slice(eq + 1).trim();
-    if (KEY_PATTERN.test(value)) return deviceKeyHash(value);
+    if (KEY_PATTERN.test(value)) hashes.push(deviceKeyHash(value));
+    if (hashes.length === MOST_KEYS) break;
   }
-  return null;
+  return hashes;
 }
 
 /**
@@ -65,8 +70,10 @@ export async function deviceSignedIn(
   request: FastifyRequest,
   now: number,
 ): Promise<boolean> {
-  const hash = requestDeviceHash(request);
-  return hash !== null && store.useDevice(accountKey, hash, now);
+  for (const hash of requestDeviceHashes(request)) {
+    if (await store.useDevice(accountKey, hash, now)) return true;
+  }
+  return false;
 }
 
 export const NOT_SIGNED_IN = "this device is not signed in to this account";

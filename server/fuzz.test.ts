@@ -1,7 +1,8 @@
 import fc from "fast-check";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { call, receiveAddress, storeKinds, testApp } from "./testing/fixtures";
+import type { Store } from "./store";
+import { Device, call, deviceOf, receiveAddress, storeKinds, testApp } from "./testing/fixtures";
 
 // Fixed so that a failure can be replayed; printed so that the log says which run it was.
 const FUZZ_SEED = 20_261_220;
@@ -51,8 +52,10 @@ function bodies(shape: Shape): fc.Arbitrary<unknown> {
 describe("The server under fuzzed request bodies", () => {
   const kind = storeKinds()[0]!;
   let app: FastifyInstance;
+  let store: Store;
   beforeAll(async () => {
-    app = await testApp(await kind.make());
+    store = await kind.make();
+    app = await testApp(store);
     await call(app, "newuser", { user: "alice", receive: receiveAddress() });
   });
   afterAll(async () => {
@@ -95,5 +98,56 @@ describe("The server under fuzzed request bodies", () => {
       ),
       { seed: FUZZ_SEED, numRuns: RUNS },
     );
+  });
+
+  it("acts for an account only on a cookie that holds its device key, whatever else it holds", async () => {
+    const key = deviceOf(app).cookies.get("device")!;
+    let signedInRuns = 0;
+    const printable = fc.string({
+      unit: fc.integer({ min: 0x20, max: 0x7e }).map((c) => String.fromCharCode(c)),
+      maxLength: 80,
+    });
+    const cookie = fc.oneof(
+      printable,
+      // Near misses of the real key: cut, changed, padded, renamed.
+      fc.nat({ max: 42 }).map((n) => `device=${key.slice(0, n)}`),
+      fc
+        .tuple(fc.nat({ max: 42 }), fc.constantFrom("A", "-", "_", "="))
+        .map(([n, c]) => `device=${key.slice(0, n)}${c}${key.slice(n + 1)}`),
+      fc.tuple(printable, printable).map(([a, b]) => `${a}; device=${key}; ${b}`),
+      fc.tuple(printable, printable).map(([a, b]) => `${a}; devices=${key}; ${b}`),
+      fc.tuple(printable, printable).map(([a, b]) => `${a}device=${key}${b}`),
+    );
+    await fc.assert(
+      fc.asyncProperty(cookie, async (header) => {
+        // What a browser means by the header: "name=value" pairs parted by ";".
+        const signedIn = header.split(";").some((part) => {
+          const eq = part.indexOf("=");
+          return (
+            eq >= 0 && part.slice(0, eq).trim() === "device" && part.slice(eq + 1).trim() === key
+          );
+        });
+        if (signedIn) signedInRuns++;
+        await store.creditTries("alice", 1);
+        const before = (await store.findAccount("alice"))!.tries;
+        const from = (command: string) =>
+          call(app, command, { user: "alice" }, new Device(), { cookie: header });
+        const tries = await from("gettries");
+        const seed = await from("getseed");
+        expect([tries.status, seed.status]).toEqual([200, 200]);
+        if (signedIn) {
+          expect(tries.body).toEqual({ Tries: String(before) });
+          expect(seed.body).toHaveProperty("seed");
+        } else {
+          expect(tries.body).toEqual({ Tries: "0" });
+          expect(seed.body).toEqual({ error: "this device is not signed in to this account" });
+          expect((await store.findAccount("alice"))!.tries).toBe(before);
+        }
+      }),
+      { seed: FUZZ_SEED, numRuns: RUNS },
+    );
+    // Both sides of the property were tried.
+    expect(signedInRuns).toBeGreaterThan(0);
+    expect(signedInRuns).toBeLessThan(RUNS);
   });
 });

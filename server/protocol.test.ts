@@ -584,8 +584,8 @@ for (const kind of storeKinds()) {
         body: { error: "this device is not signed in to this account" },
       });
       expect((await store.findAccount("alice"))!.tries).toBe(3);
-      // The right key among other cookies is found.
-      const right = `theme=dark; device=${owner.cookies.get("device")!}; x=1`;
+      // The right key among other cookies is found, also after another device cookie.
+      const right = `theme=dark; device=${bob.cookies.get("device")!}; device=${owner.cookies.get("device")!}; x=1`;
       expect(
         (await call(app, "getseed", { user: "alice" }, new Device(), { cookie: right })).body,
       ).toHaveProperty("seed");

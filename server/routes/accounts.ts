@@ -11,7 +11,7 @@ import {
   deviceSignedIn,
   newDeviceKey,
   NOT_SIGNED_IN,
-  requestDeviceHash,
+  requestDeviceHashes,
 } from "../devices";
 import { apiRoute } from "../http_setup";
 import type { ServerSettings } from "../settings";
@@ -41,7 +41,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = as
         await store.linkDevice(
           signedUp.key,
           deviceKeyHash(deviceKey),
-          requestDeviceHash(request),
+          requestDeviceHashes(request)[0] ?? null,
           settings.now(),
         );
         void reply.header("set-cookie", deviceCookie(request, deviceKey, settings.allowedOrigins));
