@@ -7,6 +7,7 @@ import { botCommand } from "./simple_bot";
 import {
   TestClock,
   call,
+  deviceOf,
   receiveAddress,
   storeKinds,
   testApp,
@@ -17,10 +18,12 @@ const DAY = 24 * 60 * 60 * 1000;
 /** The game's requests answered by the app in-process, as a server on the network would. */
 function inProcess(app: FastifyInstance): HttpHandler {
   return async (url, headers, body) => {
+    // The device that signed up plays: its key goes with every request, as a browser's cookie does.
+    const cookie = deviceOf(app).header();
     const res = await app.inject({
       method: "POST",
       url: new URL(url).pathname,
-      headers,
+      headers: cookie === undefined ? headers : { ...headers, cookie },
       payload: body,
     });
     return {
