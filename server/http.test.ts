@@ -231,15 +231,19 @@ describe("The server's request time-out", () => {
       const address = app.server.address();
       const port = typeof address === "object" && address ? address.port : 0;
       const started = Date.now();
+      let reply = "";
       const closedAfter = await new Promise<number>((resolve) => {
         const socket = connect(port, "127.0.0.1", () =>
           socket.write(
             'POST /gettries HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 50\r\n\r\n{"user":',
           ),
         );
+        // The reply is read: a socket left paused with data in it never sees the server's close.
+        socket.on("data", (chunk: Buffer) => (reply += chunk.toString()));
         socket.on("error", () => undefined);
         socket.on("close", () => resolve(Date.now() - started));
       });
+      expect(reply).toMatch(/^HTTP\/1\.1 408 /);
       expect(closedAfter).toBeGreaterThanOrEqual(250);
       expect(closedAfter).toBeLessThan(5000);
     } finally {
@@ -253,9 +257,13 @@ describe("The server's shutdown", () => {
     const store = new SqliteStore(":memory:");
     await store.migrate();
     let release: () => void = () => undefined;
+    let entered: () => void = () => undefined;
+    const reached = new Promise<void>((resolve) => (entered = resolve));
     const slow = Object.create(store) as SqliteStore;
     slow.findAccount = async (key) => {
-      await new Promise<void>((resolve) => (release = resolve));
+      const held = new Promise<void>((resolve) => (release = resolve));
+      entered();
+      await held;
       return store.findAccount(key);
     };
     const app = await buildApp({ store: slow, settings: testSettings() });
@@ -267,7 +275,8 @@ describe("The server's shutdown", () => {
       headers: { "Content-Type": "application/json; charset=UTF-8" },
       body: JSON.stringify({ user: "alice" }),
     });
-    await new Promise((r) => setTimeout(r, 50));
+    // The request is being answered when the close begins.
+    await reached;
     const closed = app.close();
     release();
     const reply = await pending;

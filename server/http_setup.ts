@@ -43,7 +43,9 @@ export function createServer(settings: ServerSettings) {
     logger: settings.logger ? { level: "info" } : false,
     bodyLimit: SMALL_BODY_LIMIT,
     requestTimeout: settings.requestTimeoutMs,
-    connectionTimeout: settings.requestTimeoutMs,
+    // The idle cut comes after the total one, so that a stalled request gets its 408 rather than
+    // both racing on one socket.
+    connectionTimeout: settings.requestTimeoutMs + 2 * checkEvery,
     keepAliveTimeout: KEEP_ALIVE_MS,
     trustProxy: trustedProxies(settings.trustProxy),
     // A request that reached the server during a stop is answered in full (with "Connection:
