@@ -115,6 +115,10 @@ export async function secure(
   app.addHook("onRequest", async (request) => {
     receiving.set(request.raw.socket, request.url.split("?")[0]!);
   });
+  // A kept-alive connection's next request is not the one just answered.
+  app.addHook("onResponse", async (request) => {
+    receiving.delete(request.raw.socket);
+  });
   app.removeContentTypeParser(["application/json"]);
   app.addContentTypeParser("application/json", { parseAs: "buffer" }, (_request, body, done) => {
     try {
