@@ -51,13 +51,9 @@ export async function buildApp({
   });
   const addresses = settings.addressSource ?? hmacAddressSource(settings.addressSecret);
   await app.register(accountRoutes, { store, settings, addresses });
-  // The leaderboard copy the run routes are to keep, shared through Redis when there is one.
-  const runOptions = {
-    store,
-    settings,
-    boardCache: redis ? redisBoardCache(redis) : localBoardCache(settings.now),
-  };
-  await app.register(runRoutes, runOptions);
+  // The leaderboard copy the run routes keep, shared through Redis when there is one.
+  const boardCache = redis ? redisBoardCache(redis) : localBoardCache(settings.now);
+  await app.register(runRoutes, { store, settings, boardCache });
   if (staticDir) await serveGame(app, staticDir);
   app.addHook("onClose", async () => {
     await store.close();

@@ -21,10 +21,12 @@ const STRANDED_MOVES_KEPT = 4096;
 export type SubmissionResult =
   { accepted: true; score: number } | { accepted: false; reason: string };
 
+/** Judges the run and closes the attempt; `client` is the address its refusals count against. */
 export async function submitRun(
   store: Store,
   { user, score, coins, moves }: NewScore,
   now: number,
+  client: string,
 ): Promise<SubmissionResult> {
   const key = nameKey(user);
   const record: SubmissionRecord = { accountKey: key.slice(0, 64), score, coins, moves, now };
@@ -32,7 +34,8 @@ export async function submitRun(
   const attempt = await store.openAttempt(key);
   if (!attempt) {
     const reason = (await store.findAccount(key)) ? "no open attempt" : "unknown user";
-    await store.recordRefusal({ ...record, moves: moves.slice(0, STRANDED_MOVES_KEPT) }, reason);
+    const kept = { ...record, moves: moves.slice(0, STRANDED_MOVES_KEPT) };
+    await store.recordRefusal(kept, reason, client);
     return { accepted: false, reason };
   }
   const started = performance.now();

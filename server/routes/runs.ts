@@ -8,32 +8,20 @@ import { NEWSCORE_BODY_LIMIT, NewScoreBody, UserBody } from "../bodies";
 import { deviceSignedIn, NOT_SIGNED_IN } from "../devices";
 import { apiRoute } from "../http_setup";
 import type { ServerSettings } from "../settings";
-import { MAX_SEED, type RoundClock, type Store, type SubmissionRecord } from "../store";
+import type { BoardCache } from "../board_cache";
+import { MAX_SEED, type RoundClock, type Store } from "../store";
 import { submitRun } from "../submission";
-
-const BOARD_CACHE_MS = 1000;
-
-/** The store as one client's submission sees it: the refusals it keeps count against that client. */
-function storeForClient(store: Store, client: string): Store {
-  const recordRefusal = (submission: SubmissionRecord, reason: string) =>
-    store.recordRefusal(submission, reason, client);
-  return new Proxy(store, {
-    get(target, property) {
-      if (property === "recordRefusal") return recordRefusal;
-      const value: unknown = Reflect.get(target, property, target);
-      return typeof value === "function" ? (value as () => unknown).bind(target) : value;
-    },
-  });
-}
 
 export interface RunRoutesOptions {
   store: Store;
   settings: ServerSettings;
+  /** The board's second-old copy: every menu visit asks for it, an accepted run drops it. */
+  boardCache: BoardCache;
 }
 
 export const runRoutes: FastifyPluginAsyncTypebox<RunRoutesOptions> = async (
   app,
-  { store, settings },
+  { store, settings, boardCache },
 ) => {
   const { perMinute, newScorePerMinute } = settings.rateLimits;
   const clock = (): RoundClock => ({
@@ -63,10 +51,6 @@ export const runRoutes: FastifyPluginAsyncTypebox<RunRoutesOptions> = async (
     },
   );
 
-  // Every menu visit asks for the board; a second-old copy is as good, and this process drops it
-  // as soon as it accepts a run.
-  let board: { roundId: number; at: number; rows: { name: string; score: string }[] } | null = null;
-
   app.post(
     "/newscore",
     {
@@ -76,12 +60,8 @@ export const runRoutes: FastifyPluginAsyncTypebox<RunRoutesOptions> = async (
     async (request, reply) => {
       const refused = await refusalFor(request.body.user, request);
       if (refused === NOT_SIGNED_IN) return reply.code(200).send({ error: refused });
-      const result = await submitRun(
-        storeForClient(store, request.ip),
-        request.body,
-        settings.now(),
-      );
-      if (result.accepted) board = null;
+      const result = await submitRun(store, request.body, settings.now(), request.ip);
+      if (result.accepted) await boardCache.drop();
       return reply
         .code(200)
         .send(result.accepted ? { score: String(result.score) } : { error: result.reason });
@@ -93,20 +73,13 @@ export const runRoutes: FastifyPluginAsyncTypebox<RunRoutesOptions> = async (
     { schema: { body: UserBody }, ...apiRoute(settings, perMinute) },
     async (_request, reply) => {
       const round = await store.currentRound(clock());
-      const now = settings.now();
-      if (
-        board &&
-        board.roundId === round.id &&
-        now >= board.at &&
-        now - board.at < BOARD_CACHE_MS
-      ) {
-        return reply.code(200).send(board.rows);
-      }
+      const kept = await boardCache.get(round.id);
+      if (kept) return reply.code(200).send(kept);
       const rows = (await store.leaderboard(round.id, settings.leaderboardSize)).map((row) => ({
         name: row.name,
         score: String(row.score),
       }));
-      board = { roundId: round.id, at: now, rows };
+      await boardCache.put(round.id, rows);
       return reply.code(200).send(rows);
     },
   );
