@@ -131,6 +131,7 @@ async function load(
   command: string,
   body: (i: number) => string,
   good: (reply: string) => boolean,
+  cookie?: () => string,
 ): Promise<LoadResult> {
   let sent = 0;
   let bad = 0;
@@ -143,7 +144,11 @@ async function load(
         method: "POST",
         path: `/${command}`,
         headers: { "content-type": "application/json; charset=UTF-8" },
-        setupRequest: (request) => ({ ...request, body: body(sent++) }),
+        setupRequest: (request) => ({
+          ...request,
+          body: body(sent++),
+          headers: cookie ? { ...request.headers, cookie: cookie() } : request.headers,
+        }),
         onResponse: (status, reply) => {
           if (status === 200 && !good(reply)) bad++;
         },
@@ -220,6 +225,7 @@ async function benchStore(store: string, env: Record<string, string>): Promise<B
 
     // Each run gets accounts of its own with an open attempt, and the honest log of the round's course.
     let runners: string[] = [];
+    let device = "";
     let bodyHead = "";
     let bodyTail = "";
     const newscore = await twice(
@@ -231,6 +237,7 @@ async function benchStore(store: string, env: Record<string, string>): Promise<B
           // Past the prepared accounts a name comes round again and its refusal counts as an error.
           (i) => `${bodyHead}${JSON.stringify(runners[i % runners.length])}${bodyTail}`,
           (reply) => reply.startsWith('{"score":'),
+          () => `device=${device}`,
         ),
       async (run) => {
         const prepared = await child.request({
@@ -240,6 +247,7 @@ async function benchStore(store: string, env: Record<string, string>): Promise<B
         });
         if (prepared.type !== "prepared") throw new Error("no attempts prepared");
         runners = prepared.names;
+        device = prepared.device;
         if (prepared.seed !== honest.seed) throw new Error("the round is not the run's course");
         bodyHead = '{"user":';
         bodyTail = `,"score":${honest.score},"coins":${honest.coins},"moves":${JSON.stringify(honest.moves)}}`;

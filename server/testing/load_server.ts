@@ -5,6 +5,7 @@
 import { randomBytes, randomInt } from "node:crypto";
 import { nameKey } from "../accounts";
 import { hmacAddressSource } from "../address";
+import { deviceKeyHash, newDeviceKey } from "../devices";
 import { DEFAULT_SETTINGS } from "../settings";
 import { openStore, startServer } from "../start";
 import { MAX_SEED, type RoundClock } from "../store";
@@ -15,7 +16,7 @@ export type LoadServerRequest =
 
 export type LoadServerReply =
   | { type: "ready"; url: string }
-  | { type: "prepared"; names: string[]; seed: number }
+  | { type: "prepared"; names: string[]; seed: number; device: string }
   | { type: "failed"; message: string };
 
 /** Load runs come from one loopback address, so the per-client limits are set out of the way. */
@@ -45,6 +46,9 @@ async function main(): Promise<void> {
   async function prepare(prefix: string, count: number): Promise<void> {
     const names: string[] = [];
     let seed = -1;
+    // One browser signed in to every account of the batch: its key goes with each request.
+    const device = newDeviceKey();
+    const deviceHash = deviceKeyHash(device);
     // Seeds are issued as long ago as the benchmark's run takes to play, so that its submission
     // passes the verifier's time check; the round's seed is the run's own.
     const clock = (): RoundClock => ({
@@ -69,6 +73,7 @@ async function main(): Promise<void> {
             now: Date.now(),
           });
           if (made !== "created") throw new Error(`account ${name}: ${made}`);
+          await store.linkDevice(key, deviceHash, null, Date.now());
           const issued = await store.issueSeed(key, clock());
           if (!issued.ok) throw new Error(`seed for ${name}: ${issued.reason}`);
           if (seed !== -1 && issued.seed !== seed) throw new Error("the round changed");
@@ -77,7 +82,7 @@ async function main(): Promise<void> {
       );
       names.push(...batch);
     }
-    send({ type: "prepared", names, seed });
+    send({ type: "prepared", names, seed, device });
   }
 
   process.on("message", (message: LoadServerRequest) => {
