@@ -36,6 +36,8 @@ describe("The server's metrics", () => {
       for (let i = 0; i < 3; i++)
         await postFrom(device, server.url, "gettries", { user: "nobody" });
       await postFrom(device, server.url, "getseed", { user: "ann" });
+      const open = await (await fetch(`${server.metricsUrl}/metrics`)).text();
+      expect(sample(open, "circuit_runner_open_attempts")).toBe(1);
       const run = { user: "ann", score: 10, coins: 0, moves: '{"moves":[[4,0,"r"],[4,10,"e"]]}' };
       await postFrom(device, server.url, "newscore", run);
       await postFrom(device, server.url, "newscore", run);
@@ -65,6 +67,7 @@ describe("The server's metrics", () => {
       // One run reached the verifier; the second found its attempt closed.
       expect(sample(text, "circuit_runner_verification_seconds_count")).toBe(1);
       expect(sample(text, "circuit_runner_store_errors_total")).toBe(0);
+      expect(sample(text, "circuit_runner_open_attempts")).toBe(0);
     } finally {
       await server.close();
     }

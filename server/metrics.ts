@@ -2,7 +2,7 @@
 // the game's: requests and latency per command, refusals by reason, verification time, store errors.
 import { createServer, type Server } from "node:http";
 import type { FastifyInstance } from "fastify";
-import { Counter, Histogram, Registry, collectDefaultMetrics } from "prom-client";
+import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from "prom-client";
 import type { Store } from "./store";
 import { onVerified } from "./submission";
 
@@ -95,8 +95,16 @@ export class Metrics {
     app.addHook("onClose", async () => stop());
   }
 
-  /** The store with every failed operation counted. */
+  /** The store with every failed operation counted; its open attempts are read at each scrape. */
   watch(store: Store): Store {
+    new Gauge({
+      name: "circuit_runner_open_attempts",
+      help: "Attempts issued and not yet closed",
+      registers: [this.registry],
+      async collect() {
+        this.set(await store.countOpenAttempts());
+      },
+    });
     return new Proxy(store, {
       get: (target, property, receiver) => {
         const value: unknown = Reflect.get(target, property, receiver);

@@ -236,6 +236,11 @@ export class PgStore implements Store {
     return r ? toOpenAttempt(r) : null;
   }
 
+  async countOpenAttempts(): Promise<number> {
+    const r = await this.one(SQL.countOpenAttempts, []);
+    return Number(r?.n ?? 0);
+  }
+
   private async insertSubmission(
     c: Client | undefined,
     s: SubmissionRecord,

@@ -245,6 +245,11 @@ export class SqliteStore implements Store {
     return r ? toOpenAttempt(r) : null;
   }
 
+  async countOpenAttempts(): Promise<number> {
+    const r = this.sql(SQL.countOpenAttempts).get() as Row;
+    return Number(r.n);
+  }
+
   private insertSubmission(
     s: SubmissionRecord,
     attemptId: number | null,

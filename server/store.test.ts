@@ -179,6 +179,7 @@ for (const kind of storeKinds()) {
       // The second seed abandoned the first attempt: only the newest is open.
       const open = await store.openAttempt("alice");
       expect(open?.id).toBe(b.ok ? b.attemptId : -1);
+      expect(await store.countOpenAttempts()).toBe(1);
       expect((await store.findAccount("alice"))?.tries).toBe(0);
     });
 

@@ -160,6 +160,8 @@ export interface Store {
   /** Spends one try and opens an attempt on the current round; an older open attempt is abandoned. */
   issueSeed(key: string, clock: RoundClock): Promise<IssueResult>;
   openAttempt(key: string): Promise<OpenAttempt | null>;
+  /** Attempts issued and not yet closed, across every account. */
+  countOpenAttempts(): Promise<number>;
   /**
    * Closes the open attempt `attemptId` with the verdict and keeps the submission. Refused with
    * "no open attempt" when it was closed meanwhile, "round over" when its round has ended (the try

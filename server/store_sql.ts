@@ -74,6 +74,7 @@ export function storeSql(d: Dialect) {
       VALUES (?, ?, ?, 'open') RETURNING id`,
     openAttempt: `SELECT a.id, a.account_key, a.round_id, a.issued_at, r.seed FROM attempts a
       JOIN rounds r ON r.id = a.round_id WHERE a.account_key = ? AND a.status = 'open'`,
+    countOpenAttempts: "SELECT COUNT(*) AS n FROM attempts WHERE status = 'open'",
 
     insertSubmission: `INSERT INTO submissions
         (account_key, attempt_id, round_id, score, coins, moves, received_at, accepted, reason)
