@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -7,57 +6,12 @@ import pg from "pg";
 import { PgStore } from "./pg_store";
 import { SqliteStore } from "./sqlite_store";
 import type { Store } from "./store";
+import { startChildServer, stopChild } from "./testing/child_server";
 import { Device, PG_URL, makePgStore, postFrom, receiveAddress } from "./testing/fixtures";
 
-const ROOT = join(import.meta.dirname, "..");
-
-/** The real server entry in a child process of its own, on a free port. */
-function startChild(
-  dataDir: string,
-  databaseUrl = "",
-): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: "0",
-      HOST: "127.0.0.1",
-      DATA_DIR: dataDir,
-      DATABASE_URL: databaseUrl,
-      STATIC_DIR: join(dataDir, "no-game"),
-      FREE_TRIES: "100000",
-      LOG_REQUESTS: "0",
-      RATE_LIMIT_PER_MINUTE: "1000000",
-      RATE_LIMIT_NEWUSER_PER_MINUTE: "1000000",
-      RATE_LIMIT_NEWSCORE_PER_MINUTE: "1000000",
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  return new Promise((resolve, reject) => {
-    let out = "";
-    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 15_000);
-    child.stdout.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const url = /listening on (\S+)/.exec(out)?.[1];
-      if (url) {
-        clearTimeout(timer);
-        resolve({ child, url });
-      }
-    });
-    child.stderr.on("data", (chunk: Buffer) => (out += chunk.toString()));
-    child.on("exit", (code) => reject(new Error(`server exited with ${code}: ${out}`)));
-  });
-}
-
-/** Sends the signal and waits for the exit, which may already have happened. */
-function stop(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
-  const exited = new Promise<void>((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) resolve();
-    else child.once("exit", () => resolve());
-  });
-  child.kill(signal);
-  return exited;
-}
+/** The server under test, with tries enough for the whole load. */
+const startChild = (dataDir: string, databaseUrl: string) =>
+  startChildServer(dataDir, { DATABASE_URL: databaseUrl, FREE_TRIES: "100000" });
 
 interface Target {
   name: string;
@@ -158,7 +112,7 @@ for (const target of targets) {
       });
       await new Promise((r) => setTimeout(r, 1500));
       killed = true;
-      await stop(first.child, "SIGKILL");
+      await stopChild(first.child, "SIGKILL");
       await Promise.all(loops);
       expect(acknowledged.length).toBeGreaterThan(20);
 
@@ -190,7 +144,7 @@ for (const target of targets) {
         const ranked = new Set(acknowledged.filter(([, , accepted]) => accepted).map(([u]) => u));
         expect(board.map((row) => row.name).sort()).toEqual([...ranked].sort());
       } finally {
-        await stop(second.child, "SIGTERM");
+        await stopChild(second.child, "SIGTERM");
       }
     }, 40_000);
   });
