@@ -1,12 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import {
-  ConsoleLog,
-  FetchHttp,
-  LocalStoragePreferences,
-  WebAudio,
-  createBrowserPlatform,
-} from "./browser";
+import { ConsoleLog, LocalStoragePreferences, createBrowserPlatform } from "./browser";
+import { WebAudio } from "./browser_audio";
+import { FetchHttp } from "./browser_http";
 import type { Log } from "./platform";
 
 function throwingStorage(): Storage {

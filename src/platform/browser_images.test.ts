@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { BrowserImages, decodedSize, headerImageSize } from "./browser";
+import { BrowserImages, decodedSize, headerImageSize } from "./browser_images";
 
 /** The first bytes of a PNG of the given size: signature and IHDR. */
 function pngHeader(width: number, height: number): Uint8Array<ArrayBuffer> {

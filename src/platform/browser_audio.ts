@@ -1,0 +1,301 @@
+// Sound effects and music over the Web Audio API.
+import { assetUrl, fetchBytes } from "./asset_fetch";
+import type { Audio, AudioPlayer, Log, MusicChannel, PlayOptions } from "./platform";
+
+type AudioContextCtor = new (options?: AudioContextOptions) => AudioContext;
+
+function audioContextCtor(): AudioContextCtor | null {
+  if (typeof window === "undefined") return null;
+  const w = window as unknown as {
+    AudioContext?: AudioContextCtor;
+    webkitAudioContext?: AudioContextCtor;
+  };
+  return w.AudioContext ?? w.webkitAudioContext ?? null;
+}
+
+const SILENT: AudioPlayer = { stop() {} };
+
+/** A started buffer source through its own gain node. */
+class WebPlayer implements AudioPlayer {
+  private stopped = false;
+
+  constructor(
+    private readonly source: AudioBufferSourceNode,
+    private readonly gain: GainNode,
+  ) {
+    source.onended = () => this.release();
+  }
+
+  stop(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    try {
+      this.source.stop();
+    } catch {
+      // Already ended.
+    }
+    this.release();
+  }
+
+  private release(): void {
+    this.source.onended = null;
+    this.source.disconnect();
+    this.gain.disconnect();
+  }
+}
+
+/**
+ * Audio over one AudioContext. Browsers keep it suspended until a user gesture, and iOS may
+ * "interrupt" it; every pointer, key and touch gesture and every return to the page resumes it,
+ * and once it runs the music track that should be playing starts.
+ */
+export class WebAudio implements Audio {
+  readonly music: WebMusic;
+  private ctx: AudioContext | null = null;
+  private master: GainNode | null = null;
+  private readonly buffers = new Map<string, Promise<AudioBuffer>>();
+  private _muted = false;
+  private listening = false;
+  private unavailableLogged = false;
+
+  constructor(
+    private readonly base: string,
+    private readonly log: Log,
+  ) {
+    this.music = new WebMusic(this);
+  }
+
+  get muted(): boolean {
+    return this._muted;
+  }
+
+  set muted(value: boolean) {
+    this._muted = value;
+    if (this.master) this.master.gain.value = value ? 0 : 1;
+  }
+
+  /** @internal the context, made on first use; null where Web Audio is missing. */
+  context(): AudioContext | null {
+    if (this.ctx) return this.ctx;
+    const Ctor = audioContextCtor();
+    if (!Ctor) {
+      if (!this.unavailableLogged) this.log.line("Web Audio is not available: no sound");
+      this.unavailableLogged = true;
+      return null;
+    }
+    const ctx = new Ctor({ latencyHint: "interactive" });
+    const master = ctx.createGain();
+    master.gain.value = this._muted ? 0 : 1;
+    master.connect(ctx.destination);
+    this.ctx = ctx;
+    this.master = master;
+    ctx.onstatechange = () => {
+      if (ctx.state === "running") this.music.sync();
+    };
+    this.listen();
+    return ctx;
+  }
+
+  /** @internal */
+  output(): GainNode | null {
+    this.context();
+    return this.master;
+  }
+
+  /** @internal true while sound can actually be heard. */
+  running(): boolean {
+    return this.context()?.state === "running" && !isHidden();
+  }
+
+  initMusic(): void {
+    this.context();
+  }
+
+  async preload(paths: readonly string[]): Promise<void> {
+    if (!this.context()) return;
+    await Promise.all(paths.map((p) => this.buffer(p)));
+  }
+
+  /** @internal decodes each file once. */
+  buffer(path: string): Promise<AudioBuffer> {
+    let p = this.buffers.get(path);
+    if (!p) {
+      p = this.decode(path);
+      this.buffers.set(path, p);
+      p.catch(() => this.buffers.delete(path));
+    }
+    return p;
+  }
+
+  private async decode(path: string): Promise<AudioBuffer> {
+    const ctx = this.context();
+    if (!ctx) throw new Error("Web Audio is not available");
+    const bytes = await (await fetchBytes(assetUrl(this.base, "audio", path))).arrayBuffer();
+    return await ctx.decodeAudioData(bytes);
+  }
+
+  async play(path: string, volume = 1, options: PlayOptions = {}): Promise<AudioPlayer> {
+    // Low latency is what Web Audio buffers give anyway.
+    const ctx = this.context();
+    const out = this.master;
+    if (!ctx || !out) return SILENT;
+    let buffer: AudioBuffer;
+    try {
+      buffer = await this.buffer(path);
+    } catch (error) {
+      // A failing sound affects only itself.
+      this.log.line(`sound ${path}: ${error instanceof Error ? error.message : String(error)}`);
+      return SILENT;
+    }
+    const loop = options.loop ?? false;
+    // A one-shot cue asked for while audio is suspended would burst out late on unlock: drop it.
+    if (!loop && ctx.state !== "running") return SILENT;
+    const gain = ctx.createGain();
+    gain.gain.value = Math.max(0, Math.min(1, volume));
+    gain.connect(out);
+    const source = ctx.createBufferSource();
+    source.buffer = buffer;
+    source.loop = loop;
+    source.connect(gain);
+    source.start();
+    return new WebPlayer(source, gain);
+  }
+
+  /** Resumes the context on gestures and on return to the page; pauses it while hidden. */
+  private listen(): void {
+    if (this.listening || typeof window === "undefined") return;
+    this.listening = true;
+    const wake = () => this.wake();
+    for (const type of ["pointerdown", "keydown", "touchend", "mousedown"]) {
+      window.addEventListener(type, wake, { capture: true, passive: true });
+    }
+    document.addEventListener("visibilitychange", () => {
+      if (isHidden()) {
+        this.music.hide();
+        void this.ctx?.suspend().catch(() => {});
+      } else {
+        this.wake();
+      }
+    });
+  }
+
+  private wake(): void {
+    const ctx = this.ctx;
+    if (!ctx || isHidden()) return;
+    // "suspended" before the first gesture, "interrupted" after an iOS interruption.
+    if (ctx.state !== "running" && ctx.state !== "closed") {
+      ctx.resume().then(
+        () => this.music.sync(),
+        () => {},
+      );
+    } else {
+      this.music.sync();
+    }
+  }
+}
+
+function isHidden(): boolean {
+  return typeof document !== "undefined" && document.hidden;
+}
+
+/** One looped track at volume 1; it follows `current` whenever audio can run. */
+export class WebMusic implements MusicChannel {
+  private track: string | null = null;
+  private paused = false;
+  private source: AudioBufferSourceNode | null = null;
+  private sourceTrack: string | null = null;
+  private startedAt = 0;
+  private offset = 0;
+  private generation = 0;
+
+  constructor(private readonly audio: WebAudio) {}
+
+  get current(): string | null {
+    return this.track;
+  }
+
+  play(path: string): void {
+    this.halt();
+    this.track = path;
+    this.paused = false;
+    this.offset = 0;
+    this.sync();
+  }
+
+  stop(): void {
+    this.halt();
+    this.track = null;
+    this.paused = false;
+    this.offset = 0;
+  }
+
+  pause(): void {
+    if (this.paused) return;
+    this.paused = true;
+    this.keepPosition();
+    this.halt();
+  }
+
+  resume(): void {
+    if (!this.paused) return;
+    this.paused = false;
+    this.sync();
+  }
+
+  /** @internal the page was hidden: stop the source, keep the place. */
+  hide(): void {
+    this.keepPosition();
+    this.halt();
+  }
+
+  /** @internal starts the track that should be playing, if audio can run and it is not playing. */
+  sync(): void {
+    const path = this.track;
+    if (path === null || this.paused || this.source || !this.audio.running()) return;
+    const generation = ++this.generation;
+    this.audio.buffer(path).then(
+      (buffer) => this.start(generation, path, buffer),
+      () => {},
+    );
+  }
+
+  private start(generation: number, path: string, buffer: AudioBuffer): void {
+    // A later play, stop or pause has overtaken this one.
+    if (generation !== this.generation || this.track !== path || this.paused || this.source) return;
+    const ctx = this.audio.context();
+    const out = this.audio.output();
+    if (!ctx || !out || !this.audio.running()) return;
+    const source = ctx.createBufferSource();
+    source.buffer = buffer;
+    source.loop = true;
+    source.connect(out);
+    const offset = buffer.duration > 0 ? this.offset % buffer.duration : 0;
+    source.start(0, offset);
+    this.startedAt = ctx.currentTime - offset;
+    this.source = source;
+    this.sourceTrack = path;
+  }
+
+  private keepPosition(): void {
+    const ctx = this.audio.context();
+    const buffer = this.source?.buffer;
+    if (ctx && buffer && this.sourceTrack === this.track) {
+      this.offset = (ctx.currentTime - this.startedAt) % buffer.duration;
+    }
+  }
+
+  private halt(): void {
+    this.generation++;
+    const s = this.source;
+    this.source = null;
+    this.sourceTrack = null;
+    if (s) {
+      try {
+        s.stop();
+      } catch {
+        // Never started or already ended.
+      }
+      s.disconnect();
+    }
+  }
+}
