@@ -23,6 +23,8 @@ export interface GameSnapshot {
   layers: { window: string; overlay: string } | null;
   /** The "Speeding Up!" banner is drawn this frame. */
   banner: boolean;
+  /** Bytes of decoded pictures the game holds now. */
+  imageBytes: number;
 }
 
 /** Test-only controls, to reach states that take minutes of play. */
@@ -59,6 +61,7 @@ export function snapshot(game: MyGame): GameSnapshot {
         }
       : null,
     banner: loaded && game.fireworks.bannerShowing,
+    imageBytes: game.images.loadedBytes,
   };
 }
 
