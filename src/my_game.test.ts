@@ -1,6 +1,6 @@
 // The game object's lifecycle on the headless platform: loading, the black screen, runs, their end,
 // the frame update's rules, drawing under the menus and resizing.
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { RecordingContext } from "./engine/index";
 import { jsonResponse, type HttpHandler } from "./platform/headless";
 import { courseRowText, makeCourse } from "./rules/course";
@@ -460,6 +460,35 @@ describe("Starts and ends that overlap", () => {
     // Once that start is done, the next one asks again.
     await t.game.reset();
     expect(server.sent("getseed")).toHaveLength(2);
+  });
+});
+
+describe("The waiting sign", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    { wait: "a tournament start's seed", command: "getseed", end: false },
+    { wait: "a tournament run's submission", command: "newscore", end: true },
+    { wait: "the tries refresh after a run", command: "gettries", end: true },
+  ])("shows while $wait is awaited past the delay, and goes when it answers", async (c) => {
+    const server = fakeServer({ gettries: { Tries: "4" }, getseed: { seed: 77 }, newscore: {} });
+    const held = holdReplies(server, c.command);
+    const t = await createTestGame({ server: held.handler, prefs: signedIn });
+    t.liftBlackScreen();
+    if (c.end) await t.startRun({ tournament: true });
+    t.game.tournament = true;
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    held.hold();
+    const waited = c.end ? t.game.die() : t.game.reset();
+    await t.settle();
+    expect(t.game.waiting.showing).toBe(false);
+    vi.advanceTimersByTime(600);
+    expect(t.game.waiting.showing).toBe(true);
+    held.release();
+    await waited;
+    expect(t.game.waiting.showing).toBe(false);
   });
 });
 

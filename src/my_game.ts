@@ -45,6 +45,7 @@ import { MUSIC, PRELOAD_LIST, SFX, VOLUME, playCue } from "./sound";
 import type { HolderCalls, OverlayName, World, WorldHolders } from "./world";
 import { GAME_IMAGES } from "./image_list";
 import { imageLoadOptions } from "./image_scale";
+import { Waiting } from "./waiting";
 
 /** Options of the game object beyond its platform. */
 export interface MyGameOptions {
@@ -93,6 +94,8 @@ export class MyGame extends Game<OverlayName> implements World {
   tries = 0;
   /** The current (or next) run is a tournament run. */
   tournament = false;
+  /** The requests the player sits through: a tournament's seed, the end of a run. */
+  readonly waiting = new Waiting();
   // Built in loading; not to be read before `loaded`.
   circuitBackground!: CircuitBackground;
   platformHolder!: PlatformHolder;
@@ -418,7 +421,7 @@ export class MyGame extends Game<OverlayName> implements World {
 
   private async startTournamentRun(): Promise<void> {
     try {
-      const seed = await fetchTournamentSeed(this);
+      const seed = await this.waiting.during(fetchTournamentSeed(this));
       if (seed === null) {
         // Without a seed there is no run to show: back to the menu rather than an empty screen.
         this.runner.beep?.stop();
@@ -485,11 +488,16 @@ export class MyGame extends Game<OverlayName> implements World {
     this.prepareNextPractice();
     const { preferences } = this.platform;
     await preferences.open();
-    if (this.user !== "" && this.tournament) await submitRun(this, moves);
-    this.tries = preferences.getInt(PREF_TRIES) ?? 0;
-    await refreshTries(this, this.user);
+    await this.waiting.during(this.reportEnd(moves));
     // A new run started while the server was asked is not the one that ended.
     if (run === this.runSerial) this.lost = true;
+  }
+
+  /** Submits a signed-in tournament run, then refreshes the tries (the stored count if that fails). */
+  private async reportEnd(moves: string): Promise<void> {
+    if (this.user !== "" && this.tournament) await submitRun(this, moves);
+    this.tries = this.platform.preferences.getInt(PREF_TRIES) ?? 0;
+    await refreshTries(this, this.user);
   }
 
   /** Shows the game-over screen; the first one waits for the death animation to finish. */
