@@ -42,6 +42,29 @@ describe("The request URL", () => {
   ])("is refused for %s", (_what, base) => {
     expect(() => requestUrl(base, "gettries")).toThrow();
   });
+
+  // A game served over plain http on a local network talks to the server that served it.
+  it.each([
+    ["http://192.168.1.20:8080", "http://192.168.1.20:8080", "http://192.168.1.20:8080/getseed"],
+    ["http://192.168.1.20", "http://192.168.1.20", "http://192.168.1.20:80/getseed"],
+    ["http://game.lan:8080/", "http://game.lan:8080", "http://game.lan:8080/getseed"],
+    [
+      "https://game.example.com",
+      "https://game.example.com",
+      "https://game.example.com:443/getseed",
+    ],
+  ])("from the page's own origin %s is %s", (base, origin, url) => {
+    expect(requestUrl(base, "getseed", origin)).toBe(url);
+  });
+
+  it.each([
+    ["another host than the page's", "http://192.168.1.20:8080", "http://192.168.1.21:8080"],
+    ["another port than the page's", "http://192.168.1.20:8081", "http://192.168.1.20:8080"],
+    ["an https page", "http://192.168.1.20:8080", "https://192.168.1.20:8080"],
+    ["a page origin that is no URL", "http://192.168.1.20:8080", "null"],
+  ])("refuses plain http to %s", (_what, base, origin) => {
+    expect(() => requestUrl(base, "getseed", origin)).toThrow(/https/);
+  });
 });
 
 describe("A reply body", () => {
@@ -233,6 +256,41 @@ describe("connectServer against a server on loopback", () => {
     expect(game.platform.http.requests).toEqual([]);
   });
 
+  it("answers a reply larger than 1 MB with the error reply, declared or streamed", async () => {
+    const big = JSON.stringify([{ name: "x".repeat(1_000_001), score: "1" }]);
+    for (const chunked of [false, true]) {
+      respond = (_req, res) => {
+        res.writeHead(
+          200,
+          chunked
+            ? { "Content-Type": "application/json" }
+            : {
+                "Content-Type": "application/json",
+                "Content-Length": String(Buffer.byteLength(big)),
+              },
+        );
+        if (chunked) {
+          // No length announced: the limit must hold while the body streams in.
+          for (let i = 0; i < big.length; i += 65_536) res.write(big.slice(i, i + 65_536));
+          res.end();
+        } else res.end(big);
+      };
+      const game = client();
+      expect(await connectServer(game, "leaderboard", { user: "value" })).toEqual({
+        error: "error",
+      });
+      expect(game.platform.log.lines.join("\n")).toMatch(/larger than 1000000 bytes/);
+    }
+    respond = reply(
+      200,
+      JSON.stringify([{ name: "y".repeat(999_000), score: "1" }]),
+      "application/json",
+    );
+    expect(await connectServer(client(), "leaderboard", { user: "value" })).not.toHaveProperty(
+      "error",
+    );
+  });
+
   it('sends the leaderboard request from a loaded game with the literal user "value"', async () => {
     respond = reply(200, '[{"name":"alice","score":"412"}]', "application/json");
     const t = await createTestGame({ server: base });
@@ -270,6 +328,11 @@ describe("The leaderboard request", () => {
     ["a failed request", undefined, ["old", "1"]],
     ["a row with a number score", [{ name: "a", score: 3 }], ["old", "1"]],
     ["an object", { name: "a", score: "3" }, ["old", "1"]],
+    [
+      "150 rows",
+      Array.from({ length: 150 }, (_, i) => ({ name: `p${i}`, score: String(1000 - i) })),
+      Array.from({ length: 100 }, (_, i) => [`p${i}`, String(1000 - i)]).flat(),
+    ],
   ])(
     "after %s keeps the right rows and opens the screen with a click",
     async (_what, reply, rows) => {

@@ -46,13 +46,20 @@ function isLoopback(hostname: string): boolean {
 
 /**
  * The request URL: the base, ":443" unless the base names a port, "/", the command. Plain http is
- * only accepted for loopback hosts; a base with a path, query or credentials is refused.
+ * accepted for loopback hosts and for the page's own origin (a game served on a local network talks
+ * to the server that served it); a base with a path, query or credentials is refused.
  */
-export function requestUrl(base: string, command: Command): string {
+export function requestUrl(base: string, command: Command, pageOrigin?: string): string {
   const trimmed = base.replace(/\/+$/, "");
   const url = new URL(trimmed);
-  if (url.protocol !== "https:" && !(url.protocol === "http:" && isLoopback(url.hostname))) {
-    throw new Error(`server address must be https (http only on loopback): ${base}`);
+  const ownOrigin = pageOrigin !== undefined && sameOrigin(url, pageOrigin);
+  if (
+    url.protocol !== "https:" &&
+    !(url.protocol === "http:" && (ownOrigin || isLoopback(url.hostname)))
+  ) {
+    throw new Error(
+      `server address must be https (http only on loopback or this page's origin): ${base}`,
+    );
   }
   if (url.pathname !== "/" || url.search !== "" || url.hash !== "") {
     throw new Error(`server address must not have a path: ${base}`);
@@ -63,7 +70,17 @@ export function requestUrl(base: string, command: Command): string {
   // URL drops a default port, so read an explicit one from the text itself.
   const authority = trimmed.slice(url.protocol.length + 2);
   const explicitPort = /:(\d+)$/.exec(authority)?.[1];
-  return `${url.protocol}//${url.hostname}:${explicitPort ?? "443"}/${command}`;
+  // The page's own origin without a port is reached on its scheme's port, as the page was.
+  const port = explicitPort ?? (ownOrigin && url.protocol === "http:" ? "80" : "443");
+  return `${url.protocol}//${url.hostname}:${port}/${command}`;
+}
+
+function sameOrigin(url: URL, pageOrigin: string): boolean {
+  try {
+    return url.origin === new URL(pageOrigin).origin;
+  } catch {
+    return false;
+  }
 }
 
 /** The reply body as text: the named charset, or UTF-8 (JSON's own encoding) when none is named. */
@@ -85,7 +102,7 @@ export async function connectServer(
 ): Promise<Json> {
   const { http, log, serverBaseUrl } = game.platform;
   try {
-    const url = requestUrl(serverBaseUrl, command);
+    const url = requestUrl(serverBaseUrl, command, globalThis.location?.origin);
     const reply = await http.post(
       url,
       { "Content-Type": "application/json; charset=UTF-8" },
@@ -188,10 +205,13 @@ export async function requestLeaderboard(game: ServerGame): Promise<void> {
   game.overlays.add("leaderboard");
 }
 
+/** The board shows the top rows; a longer reply is cut here rather than laid out whole. */
+export const LEADERBOARD_MAX_ROWS = 100;
+
 function leaderboardRows(reply: Json): string[] | null {
   if (!Array.isArray(reply)) return null;
   const entries: string[] = [];
-  for (const row of reply) {
+  for (const row of reply.slice(0, LEADERBOARD_MAX_ROWS)) {
     if (!isJsonObject(row)) return null;
     const { name, score } = row;
     if (typeof name !== "string" || typeof score !== "string") return null;

@@ -25,8 +25,9 @@ export class FetchHttp implements HttpClient {
       if (name.toLowerCase() === "content-type") sent["Content-Type"] = value;
     }
     return fetchPost(url, sent, body, timeoutMs, {
+      // No cache option: "no-store" adds Pragma and Cache-Control headers, and POST replies are
+      // never cached anyway.
       credentials: credentialsFor(url, this.pageOrigin),
-      cache: "no-store",
     });
   }
 }

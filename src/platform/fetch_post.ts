@@ -1,6 +1,9 @@
 // One POST through fetch with a time-out; shared by the browser and the loopback headless client.
 import type { HttpResponse } from "./platform";
 
+/** No reply of the game server comes near this; a larger one is a failure, not read whole. */
+export const MAX_REPLY_BYTES = 1_000_000;
+
 function timeoutError(ms: number): Error {
   const e = new Error(`request timed out after ${ms} ms`);
   e.name = "TimeoutError";
@@ -8,8 +11,8 @@ function timeoutError(ms: number): Error {
 }
 
 /**
- * Rejects on network failure or after `timeoutMs`; reply header names in lower case, several
- * Set-Cookie lines joined by newlines (a browser shows none of them).
+ * Rejects on network failure, after `timeoutMs`, or when the reply body exceeds `maxBytes`; reply
+ * header names in lower case, several Set-Cookie lines joined by newlines (a browser shows none).
  */
 export async function fetchPost(
   url: string,
@@ -17,6 +20,7 @@ export async function fetchPost(
   body: string,
   timeoutMs: number,
   init: Omit<RequestInit, "method" | "headers" | "body" | "signal"> = {},
+  maxBytes: number = MAX_REPLY_BYTES,
 ): Promise<HttpResponse> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(timeoutError(timeoutMs)), timeoutMs);
@@ -29,7 +33,7 @@ export async function fetchPost(
       signal: controller.signal,
       redirect: "error",
     });
-    const bytes = new Uint8Array(await res.arrayBuffer());
+    const bytes = await readLimited(res, maxBytes, controller);
     const out: Record<string, string> = {};
     res.headers.forEach((value, name) => {
       out[name.toLowerCase()] = value;
@@ -47,6 +51,46 @@ export async function fetchPost(
   } finally {
     clearTimeout(timer);
   }
+}
+
+function tooLarge(maxBytes: number): Error {
+  const e = new Error(`reply larger than ${maxBytes} bytes`);
+  e.name = "ReplyTooLargeError";
+  return e;
+}
+
+/** The body, read chunk by chunk so that an oversized reply stops the download at the limit. */
+async function readLimited(
+  res: Response,
+  maxBytes: number,
+  controller: AbortController,
+): Promise<Uint8Array> {
+  const declared = Number(res.headers.get("content-length"));
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    controller.abort(tooLarge(maxBytes));
+    throw tooLarge(maxBytes);
+  }
+  if (res.body === null) return new Uint8Array(0);
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > maxBytes) {
+      controller.abort(tooLarge(maxBytes));
+      throw tooLarge(maxBytes);
+    }
+    chunks.push(value);
+  }
+  const bytes = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return bytes;
 }
 
 export { timeoutError };
