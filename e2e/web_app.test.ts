@@ -222,6 +222,37 @@ describe("The game as a web app in Chromium", () => {
     await context.close();
   });
 
+  it("sends the game server no header of its own but the Content-Type", async () => {
+    let first: Promise<Record<string, string>> | null = null;
+    const { page, context, errors } = await openGame(shared.browser, shared.served.url, undefined, {
+      // The tries request goes out while the game loads: listen before the page opens.
+      beforeLoad: async (ctx) => {
+        ctx.on("request", (r) => {
+          if (first === null && r.url().endsWith("/gettries")) first = r.allHeaders();
+        });
+      },
+    });
+    await expect.poll(async () => (await gameSnapshot(page)).loaded, POLL).toBe(true);
+    expect(first).not.toBeNull();
+    const game = await (first as unknown as Promise<Record<string, string>>);
+    // What the browser itself adds to a bare POST with the same Content-Type.
+    const bareRequest = page.waitForRequest((r) => r.url().endsWith("/gettries"));
+    await page.evaluate(async () => {
+      await fetch(`${location.origin}/gettries`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json; charset=UTF-8" },
+        body: JSON.stringify({ user: "" }),
+      });
+    });
+    const bare = await (await bareRequest).allHeaders();
+    expect(game["content-type"]).toBe("application/json; charset=UTF-8");
+    expect(game).not.toHaveProperty("pragma");
+    expect(game).not.toHaveProperty("cache-control");
+    expect(Object.keys(game).sort()).toEqual(Object.keys(bare).sort());
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it("is controlled by its service worker after the first load and plays a practice run offline", async () => {
     const { page, context, errors, provoke, provoked } = await openGame(
       shared.browser,
