@@ -1,8 +1,9 @@
 // The game object's lifecycle on the headless platform: loading, the black screen, runs, their end,
 // the frame update's rules, drawing under the menus and resizing.
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { RecordingContext } from "./engine/index";
-import { jsonResponse, type HttpHandler } from "./platform/headless";
+import { RecordingContext, Vector2 } from "./engine/index";
+import { createHeadlessPlatform, jsonResponse, type HttpHandler } from "./platform/headless";
+import { MyGame } from "./my_game";
 import { courseRowText, makeCourse } from "./rules/course";
 import { MUSIC, PRELOAD_LIST, SFX } from "./sound";
 import { GAME_IMAGES } from "./image_list";
@@ -70,6 +71,25 @@ describe("Loading", () => {
     expect(order.every((index) => index >= 0)).toBe(true);
     expect([...order].sort((a, b) => a - b)).toEqual(order);
     expect(t.game.loaded).toBe(true);
+  });
+
+  it("fetches the sounds and pictures while the tries request is still out, and ends once it has answered", async () => {
+    const server = fakeServer({ gettries: { Tries: "4" } });
+    const held = holdReplies(server, "gettries");
+    held.hold();
+    const platform = createHeadlessPlatform({ http: held.handler, preferences: signedIn });
+    const game = new MyGame(platform);
+    game.onGameResize(new Vector2(1920, 1080));
+    const loading = game.onLoad();
+    for (let i = 0; i < 50; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+    expect(server.sent("gettries")).toHaveLength(1);
+    expect(platform.audio.events).toContainEqual({ kind: "preload", paths: [...PRELOAD_LIST] });
+    expect(new Set(platform.images.requested)).toEqual(new Set(GAME_IMAGES));
+    expect(game.loaded).toBe(false);
+    held.release();
+    await loading;
+    expect(game.loaded).toBe(true);
+    expect(game.tries).toBe(4);
   });
 
   it("asks for every picture at once, in the elements' order, and for none outside that list", async () => {

@@ -181,12 +181,13 @@ export class MyGame extends Game<OverlayName> implements World {
     await preferences.open();
     this.user = preferences.getString(PREF_USERNAME) ?? "";
     this.tries = preferences.getInt(PREF_TRIES) ?? 0;
-    await refreshTries(this, this.user);
+    // The tries are asked for beside the assets: a slow server holds up no download.
+    const tries = refreshTries(this, this.user);
     audio.initMusic();
     const sounds = audio.preload(PRELOAD_LIST);
-    // Every picture is fetched and decoded at once, beside the sounds; the elements below still load
-    // one after another, in their order, and find their pictures in the cache. A picture that fails
-    // fails the element's own load.
+    // Every picture is fetched at once, beside the sounds; the elements below still load one after
+    // another, in their order, and find their pictures in the cache. A picture that fails fails the
+    // element's own load.
     this.images.loadAll(GAME_IMAGES).catch(() => {});
     await sounds;
 
@@ -211,6 +212,7 @@ export class MyGame extends Game<OverlayName> implements World {
     this.runner = new Runner(this);
     await this.runner.load();
     const course = await firstCourse;
+    await tries;
     this.holders = {
       platform: this.platformHolder,
       coin: this.coinHolder,
