@@ -1,5 +1,6 @@
 // The HTTP side of the server: Fastify with its limits and time-outs, the error answers, the security
 // headers, CORS, the rate limits, the options every API route shares, and the built game's files.
+import compress from "@fastify/compress";
 import cors from "@fastify/cors";
 import helmet from "@fastify/helmet";
 import rateLimit from "@fastify/rate-limit";
@@ -7,6 +8,7 @@ import fastifyStatic from "@fastify/static";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import Fastify, { type FastifyReply, type FastifyRequest } from "fastify";
 import type { Socket } from "node:net";
+import { relative, sep } from "node:path";
 import { SMALL_BODY_LIMIT } from "./bodies";
 import { parseJsonBody } from "./json_body";
 import type { SharedRedis } from "./redis";
@@ -155,6 +157,13 @@ export async function secure(
     // Plain http on loopback must keep working; HSTS is sent only over TLS.
     strictTransportSecurity: settings.tls ? undefined : false,
   });
+  // Text answers (the page, the script, JSON) shrink several times; pictures and sound are already
+  // compressed and are left alone by type. Compressed request bodies are not accepted: the body
+  // limits count the bytes that arrive.
+  await app.register(compress, {
+    encodings: ["br", "gzip"],
+    globalDecompression: false,
+  });
   await app.register(cors, {
     origin: settings.allowedOrigins.length > 0 ? settings.allowedOrigins : false,
     methods: ["POST"],
@@ -196,7 +205,29 @@ export function apiRoute(
   };
 }
 
+/** Build files named by their content hash never change under that name. */
+export const IMMUTABLE = "public, max-age=31536000, immutable";
+/** Every other file may change under the same name, so it is checked again on each use. */
+export const REVALIDATED = "public, max-age=0";
+
+/**
+ * Whether a path relative to the game's folder names a build file whose name carries its
+ * content hash ("bundle/main-3fA9_k2Z.js"), so that its content never changes under that name.
+ */
+export function isHashedBuildFile(path: string): boolean {
+  return /^bundle\/[^/]+-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/.test(path);
+}
+
 /** The built game's files at "/". */
 export async function serveGame(app: App, root: string): Promise<void> {
-  await app.register(fastifyStatic, { root, prefix: "/", wildcard: true });
+  await app.register(fastifyStatic, {
+    root,
+    prefix: "/",
+    wildcard: true,
+    cacheControl: false,
+    setHeaders: (res, path) => {
+      const inside = relative(root, path).split(sep).join("/");
+      res.setHeader("cache-control", isHashedBuildFile(inside) ? IMMUTABLE : REVALIDATED);
+    },
+  });
 }
