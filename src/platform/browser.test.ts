@@ -135,6 +135,13 @@ class FakeNode {
 class FakeGain extends FakeNode {
   gain = { value: 1 };
 }
+class FakeCompressor extends FakeNode {
+  threshold = { value: -24 };
+  knee = { value: 30 };
+  ratio = { value: 12 };
+  attack = { value: 0.003 };
+  release = { value: 0.25 };
+}
 class FakeSource extends FakeNode {
   static all: FakeSource[] = [];
   buffer: { duration: number } | null = null;
@@ -168,6 +175,12 @@ class FakeAudioContext {
     const gain = new FakeGain();
     this.gains.push(gain);
     return gain;
+  }
+  compressors: FakeCompressor[] = [];
+  createDynamicsCompressor() {
+    const c = new FakeCompressor();
+    this.compressors.push(c);
+    return c;
   }
   createBufferSource() {
     const s = new FakeSource();
@@ -295,6 +308,34 @@ describe("WebAudio", () => {
     expect(ours()[0]?.stopped).toBe(false);
     await audio.play("sfx/land.mp3");
     expect(ours()).toHaveLength(2);
+  });
+
+  it("sends every sound and the music through the master gain, a limiter and its trim", async () => {
+    const { audio } = setUp();
+    await audio.preload(["sfx/coin.mp3", "Dadorove_Menu.mp3"]);
+    const ctx = FakeAudioContext.last;
+    await ctx?.resume();
+    audio.music.play("Dadorove_Menu.mp3");
+    await audio.play("sfx/coin.mp3", 0.5);
+    await flush();
+    const [master, trim] = ctx?.gains ?? [];
+    const limiter = ctx?.compressors[0];
+    expect(ctx?.compressors).toHaveLength(1);
+    expect(master?.connected).toEqual([limiter]);
+    expect(limiter?.connected).toEqual([trim]);
+    expect(trim?.connected).toEqual([ctx?.destination]);
+    // A limiter: hard knee, the highest ratio, under full scale, attack as fast as it goes.
+    expect(limiter?.threshold.value).toBeLessThan(0);
+    expect(limiter?.knee.value).toBe(0);
+    expect(limiter?.ratio.value).toBe(20);
+    expect(limiter?.attack.value).toBeLessThanOrEqual(0.001);
+    // The trim takes away the node's make-up gain, which is never below unity.
+    expect(trim?.gain.value).toBeGreaterThan(0.8);
+    expect(trim?.gain.value).toBeLessThan(1);
+    const music = FakeSource.all.find((src) => src.owner === ctx && src.loop);
+    const cue = FakeSource.all.find((src) => src.owner === ctx && !src.loop);
+    expect(music?.connected).toEqual([master]);
+    expect((cue?.connected[0] as FakeGain).connected).toEqual([master]);
   });
 
   it("mutes every sound and the music through the master gain, for the session", async () => {

@@ -4,6 +4,15 @@ import type { Audio, AudioPlayer, Log, MusicChannel, PlayOptions } from "./platf
 
 type AudioContextCtor = new (options?: AudioContextOptions) => AudioContext;
 
+/** What the game uses of a context; an OfflineAudioContext serves for rendering the mix offline. */
+export type SoundContext = BaseAudioContext & {
+  resume(): Promise<void>;
+  suspend(): Promise<void>;
+};
+
+/** Makes the context on first use; null where Web Audio is missing. */
+export type SoundContextFactory = () => SoundContext | null;
+
 function audioContextCtor(): AudioContextCtor | null {
   if (typeof window === "undefined") return null;
   const w = window as unknown as {
@@ -11,6 +20,35 @@ function audioContextCtor(): AudioContextCtor | null {
     webkitAudioContext?: AudioContextCtor;
   };
   return w.AudioContext ?? w.webkitAudioContext ?? null;
+}
+
+function liveContext(): SoundContext | null {
+  const Ctor = audioContextCtor();
+  return Ctor ? new Ctor({ latencyHint: "interactive" }) : null;
+}
+
+/**
+ * The master limiter: a hard knee at the highest ratio, fast enough (with the node's 6 ms
+ * look-ahead) to hold the loudest cues summed over the music under full scale. The threshold sits
+ * just above the music's own peaks, so the music alone passes untouched.
+ */
+export const LIMITER = {
+  thresholdDb: -2,
+  kneeDb: 0,
+  ratio: 20,
+  attack: 0.001,
+  release: 0.15,
+} as const;
+
+/**
+ * DynamicsCompressorNode adds a make-up gain of (1 / g)^0.6, g being its curve's gain at full
+ * scale; the trim after it takes that away, so below the threshold the limiter is transparent.
+ */
+function limiterTrim(): number {
+  // With a hard knee the curve maps 0 dBFS to t - t / ratio.
+  const t = LIMITER.thresholdDb;
+  const gainAtFullScale = Math.pow(10, (t - t / LIMITER.ratio) / 20);
+  return Math.pow(gainAtFullScale, 0.6);
 }
 
 const SILENT: AudioPlayer = { stop() {} };
@@ -51,7 +89,7 @@ class WebPlayer implements AudioPlayer {
  */
 export class WebAudio implements Audio {
   readonly music: WebMusic;
-  private ctx: AudioContext | null = null;
+  private ctx: SoundContext | null = null;
   private master: GainNode | null = null;
   private readonly buffers = new Map<string, Promise<AudioBuffer>>();
   private _muted = false;
@@ -61,6 +99,7 @@ export class WebAudio implements Audio {
   constructor(
     private readonly base: string,
     private readonly log: Log,
+    private readonly makeContext: SoundContextFactory = liveContext,
   ) {
     this.music = new WebMusic(this);
   }
@@ -75,18 +114,28 @@ export class WebAudio implements Audio {
   }
 
   /** @internal the context, made on first use; null where Web Audio is missing. */
-  context(): AudioContext | null {
+  context(): SoundContext | null {
     if (this.ctx) return this.ctx;
-    const Ctor = audioContextCtor();
-    if (!Ctor) {
+    const ctx = this.makeContext();
+    if (!ctx) {
       if (!this.unavailableLogged) this.log.line("Web Audio is not available: no sound");
       this.unavailableLogged = true;
       return null;
     }
-    const ctx = new Ctor({ latencyHint: "interactive" });
     const master = ctx.createGain();
     master.gain.value = this._muted ? 0 : 1;
-    master.connect(ctx.destination);
+    // Cues summed over the music can pass full scale: limit them rather than let them clip.
+    const limiter = ctx.createDynamicsCompressor();
+    limiter.threshold.value = LIMITER.thresholdDb;
+    limiter.knee.value = LIMITER.kneeDb;
+    limiter.ratio.value = LIMITER.ratio;
+    limiter.attack.value = LIMITER.attack;
+    limiter.release.value = LIMITER.release;
+    const trim = ctx.createGain();
+    trim.gain.value = limiterTrim();
+    master.connect(limiter);
+    limiter.connect(trim);
+    trim.connect(ctx.destination);
     this.ctx = ctx;
     this.master = master;
     ctx.onstatechange = () => {
