@@ -173,6 +173,11 @@ export class Firework extends Component implements LevelUpShow {
     return this.showFinished() && this.textTimer < BANNER_DURATION_S && this.message !== "";
   }
 
+  /** The show plays or the banner stands: both are drawn between the background and its layers. */
+  get showing(): boolean {
+    return !this.showFinished() || this.bannerShowing;
+  }
+
   resize(xRatio: number, yRatio: number): void {
     for (const sprite of [this.sprite1, this.sprite2]) {
       sprite.position.set(sprite.position.x * xRatio, sprite.position.y * yRatio);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { RecordingContext, type GameImage } from "./engine/index";
 import { createHeadlessPlatform } from "./platform/headless";
-import type { ImageLoadOptions, ImageLoader } from "./platform/platform";
+import type { ImageLoader } from "./platform/platform";
 import { MyGame } from "./my_game";
 import { Vector2 } from "./engine/index";
 import { createTestGame, FRAME_S } from "./testing/harness";
@@ -149,25 +149,30 @@ describe("maxScaleFor", () => {
 });
 
 describe("The game object's image loader", () => {
-  it("asks for each picture at the scale the screen's height allows", async () => {
+  it("decodes each picture at the size the canvas's backing store draws it", async () => {
     const platform = createHeadlessPlatform();
     const inner = platform.images;
-    const asked = new Map<string, ImageLoadOptions | undefined>();
+    const asked = new Map<string, number>();
     const images: ImageLoader = {
-      screenHeightPx: 780,
-      load: (path, options) => {
-        asked.set(path, options);
-        return inner.load(path);
+      // A phone whose screen reports its portrait height: the canvas, not the screen, decides.
+      screenHeightPx: 1688,
+      pixelRatio: 2,
+      load: (path) => inner.load(path),
+      fetch: (path) => inner.fetch(path),
+      decode: (path, scale) => {
+        asked.set(path, scale);
+        return inner.decode(path, scale);
       },
     };
     const game = new MyGame({ ...platform, images });
     game.onGameResize(new Vector2(844, 390));
     await game.onLoad();
-    const scale = (path: string) => asked.get(path)?.maxScale;
+    game.step(FRAME_S);
+    const scale = (path: string) => asked.get(path);
     const block = 780 / 9;
-    expect(scale("platform/platforms-0.png")).toBeCloseTo((block * 1.25) / 256, 9);
-    expect(scale("runner/run/run-0.png")).toBeCloseTo((1.6 * block * 1.25) / 256, 9);
-    expect(scale("firework/firework-0.png")).toBe(1);
-    expect(scale("bg.png")).toBeCloseTo((9 * block * 1.25) / 1024, 9);
+    expect(scale("platform/platforms-0.png")).toBeCloseTo(block / 256, 9);
+    expect(scale("runner/run/run-0.png")).toBeCloseTo((1.6 * block) / 256, 9);
+    expect(scale("firework/firework-0.png")).toBeUndefined();
+    expect(scale("bg.png")).toBeCloseTo((9 * block) / 1024, 9);
   });
 });

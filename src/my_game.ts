@@ -44,7 +44,7 @@ import {
 import { MUSIC, PRELOAD_LIST, SFX, VOLUME, playCue } from "./sound";
 import type { HolderCalls, OverlayName, World, WorldHolders } from "./world";
 import { GAME_IMAGES } from "./image_list";
-import { imageLoadOptions } from "./image_scale";
+import { coinTier, PicturePlan, riseAhead, TIER_LEAD_COINS } from "./picture_plan";
 import { Waiting } from "./waiting";
 
 /** Options of the game object beyond its platform. */
@@ -155,6 +155,12 @@ export class MyGame extends Game<OverlayName> implements World {
   private generators: readonly { generate(force: boolean): void }[] = [];
   /** A start is under way from the menu; a second tap must not start a second run (and beep loop). */
   private starting = false;
+  /** Decides which pictures are decoded. */
+  private readonly pictures: PicturePlan;
+  /** The canvas's device pixels per logical pixel, as the last drawn frame had it. */
+  private pixelRatio: number;
+  /** What the pictures were last planned for. */
+  private planned = { deviceHeight: 0, tiers: -1, fireworks: false, background: [] as unknown };
   // What the HUD texts show, so a frame rebuilds a text only when its number has changed.
   private hudSeconds = -1;
   private hudCoinCount = -1;
@@ -164,10 +170,11 @@ export class MyGame extends Game<OverlayName> implements World {
     this.platform = platform;
     this.courseMaker = options.courseMaker ?? syncCourseMaker;
     this.random = platform.random.entropy();
-    // Pictures only ever drawn small are decoded at the size the largest full-screen canvas draws them.
-    this.setImageLoader((path) =>
-      platform.images.load(path, imageLoadOptions(path, platform.images.screenHeightPx)),
-    );
+    // Loading fetches every picture; each is decoded when the moment needs it, at the size drawn.
+    this.setImageLoader((path) => platform.images.fetch(path));
+    this.images.decoder = platform.images;
+    this.pictures = new PicturePlan(this.images, platform.log);
+    this.pixelRatio = platform.images.pixelRatio ?? 1;
     this.camera.viewport.size.set(INITIAL_SIZE.width, INITIAL_SIZE.height);
     this.blockSize = INITIAL_SIZE.height / COURSE_ROW_COUNT;
   }
@@ -528,6 +535,42 @@ export class MyGame extends Game<OverlayName> implements World {
       if (i > 0) this.settleAdded();
       this.advance(dt / steps);
     }
+    this.planPictures();
+  }
+
+  /**
+   * Chooses how the background is drawn next and which pictures are decoded: asked again only
+   * when what decides it has changed, and the decodes arrive off the frame.
+   */
+  private planPictures(): void {
+    const fireworks = this.fireworks.showing;
+    const ahead = !this.gameState.paused && riseAhead(this.gameState.getScore());
+    const background = this.circuitBackground.plan({
+      pixelRatio: this.pixelRatio,
+      fireworks,
+      riseAhead: ahead,
+    });
+    const deviceHeight = Math.round(this.size.y * this.pixelRatio);
+    const coins = this.gameState.coins;
+    const tiers = coinTier(coins) * 3 + coinTier(coins + TIER_LEAD_COINS);
+    const wantsFireworks = fireworks || ahead;
+    const last = this.planned;
+    if (
+      last.deviceHeight === deviceHeight &&
+      last.tiers === tiers &&
+      last.fireworks === wantsFireworks &&
+      last.background === background
+    ) {
+      return;
+    }
+    this.planned = { deviceHeight, tiers, fireworks: wantsFireworks, background };
+    this.pictures.apply({
+      deviceHeight,
+      pixelRatio: this.pixelRatio,
+      coins,
+      fireworks: wantsFireworks,
+      background,
+    });
   }
 
   /**
@@ -578,6 +621,8 @@ export class MyGame extends Game<OverlayName> implements World {
 
   /** Nothing of the game under the main menu; otherwise background, banner, tree, HUD coin. */
   override render(ctx: RenderContext): void {
+    const ratio = ctx.pixelRatio;
+    if (ratio !== undefined && ratio > 0) this.pixelRatio = ratio;
     if (!this.loaded) return;
     if (this.overlays.isActive("mainMenu")) return;
     this.circuitBackground.render(ctx);

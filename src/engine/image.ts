@@ -11,3 +11,40 @@ export interface GameImage {
    */
   readonly sourceScale?: number;
 }
+
+/** A picture decoded at some scale, owned by whoever asked for it until closed. */
+export interface DecodedPicture {
+  /** What the drawing context draws from (nothing headless). */
+  readonly source: unknown;
+  /** Decoded pixels per pixel of the picture's own size. */
+  readonly scale: number;
+  /** The decoded pixel size: what it costs to hold. */
+  readonly width: number;
+  readonly height: number;
+  close(): void;
+}
+
+/** One picture drawn into a composed one: a region of its own size onto a region of the output. */
+export interface ComposeLayer {
+  readonly path: string;
+  readonly sx: number;
+  readonly sy: number;
+  readonly sw: number;
+  readonly sh: number;
+  readonly dx: number;
+  readonly dy: number;
+  readonly dw: number;
+  readonly dh: number;
+}
+
+/** Decodes fetched pictures on demand, off the frame. */
+export interface PictureDecoder {
+  /** `path` (already fetched) decoded at `scale` of its own size, at most the file's pixels. */
+  decode(path: string, scale: number): Promise<DecodedPicture>;
+  /** Layers drawn in order onto a transparent picture of `width` x `height`; absent where unsupported. */
+  readonly compose?: (
+    width: number,
+    height: number,
+    layers: readonly ComposeLayer[],
+  ) => Promise<DecodedPicture>;
+}

@@ -7,6 +7,8 @@ import { argbToCss } from "./color";
 export type { TextMetrics2 };
 
 export interface RenderContext {
+  /** Device pixels per logical pixel, where the surface knows it. */
+  readonly pixelRatio?: number;
   save(): void;
   restore(): void;
   translate(x: number, y: number): void;

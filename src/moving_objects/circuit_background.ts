@@ -1,10 +1,12 @@
 // The scenery behind the world: two copies of the circuit picture scrolled at a tenth of the world's
 // speed, each covered by a window layer and an overlay layer whose pictures step with the score level.
 import {
+  ORIGIN,
   Sprite,
   SpriteAnimation,
   SpriteAnimationGroupComponent,
   Vector2,
+  type ComposeLayer,
   type GameImage,
   type RenderContext,
 } from "../engine/index";
@@ -88,6 +90,47 @@ export const SCORE_LEVEL_STEPS: ReadonlyMap<number, LayerStep> = new Map<number,
   [12, { layer: "window", state: WindowState.seventh }],
 ]);
 
+/**
+ * A layer group that keeps its states in the tree while its picture may reach the screen another
+ * way: drawn into the background's composed picture (it draws nothing then), or standing in for
+ * both layers with their composed translucent picture.
+ */
+export class BackgroundLayer extends SpriteAnimationGroupComponent<WindowState> {
+  /** Draws nothing: its picture is in what the background copies draw. */
+  composed = false;
+  /** Drawn instead of its own frame, stretched over the copy. */
+  standIn: GameImage | null = null;
+  private readonly standInFrame = new Sprite({ width: 1, height: 1, source: null });
+
+  override render(ctx: RenderContext): void {
+    const standIn = this.standIn;
+    if (standIn !== null) {
+      const frame = this.standInFrame;
+      frame.image = standIn;
+      frame.srcSize.set(standIn.width, standIn.height);
+      frame.render(ctx, ORIGIN, this.size);
+      return;
+    }
+    if (!this.composed) super.render(ctx);
+  }
+}
+
+/** How the background reaches the screen in a frame. */
+export type BackgroundMode = "layers" | "composed" | "split";
+
+/** What the game tells the background about the frame ahead. */
+export interface BackgroundFrame {
+  /** Device pixels per logical pixel of the canvas. */
+  readonly pixelRatio: number;
+  /** Fireworks or the banner are drawn between the background and its layers. */
+  readonly fireworks: boolean;
+  /** The next score level brings a level rise, and with it the fireworks. */
+  readonly riseAhead: boolean;
+}
+
+/** Composed pictures are kept under keys with this prefix. */
+const COMPOSED_PREFIX = "background|";
+
 export class CircuitBackground extends MovingObject {
   // Built in load(); not to be read before it has finished.
   background!: GameImage;
@@ -109,10 +152,31 @@ export class CircuitBackground extends MovingObject {
   windows6!: GameImage;
   background1!: Sprite;
   background2!: Sprite;
-  windowA!: SpriteAnimationGroupComponent<WindowState>;
-  windowB!: SpriteAnimationGroupComponent<WindowState>;
-  overlayA!: SpriteAnimationGroupComponent<OverlayState>;
-  overlayB!: SpriteAnimationGroupComponent<OverlayState>;
+  windowA!: BackgroundLayer;
+  windowB!: BackgroundLayer;
+  overlayA!: BackgroundLayer;
+  overlayB!: BackgroundLayer;
+  /** How the last frame planned was drawn. */
+  mode: BackgroundMode = "layers";
+  /** Set when composing failed: the layers are drawn from then on. */
+  private composeFailed = false;
+  /** What the copies draw: the background picture itself unless a composed one stands in. */
+  private copyImage: GameImage | null = null;
+  private readonly copyFrame = new Sprite({ width: 1, height: 1, source: null });
+  private needsKey = "";
+  private needs: readonly string[] = [];
+  /** What the last plan was made for. */
+  private readonly planned = {
+    overlay: "",
+    window: "",
+    width: 0,
+    height: 0,
+    fireworks: false,
+    riseAhead: false,
+    level: -1,
+    version: -1,
+    failed: false,
+  };
 
   readonly background1Position = new Vector2(0, 0);
   readonly background1Size = new Vector2(0, 0);
@@ -201,8 +265,149 @@ export class CircuitBackground extends MovingObject {
   }
 
   render(ctx: RenderContext): void {
-    this.background1.render(ctx, this.background1Position, this.background1Size);
-    this.background2.render(ctx, this.background2Position, this.background2Size);
+    const image = this.copyImage;
+    if (image === null) {
+      this.background1.render(ctx, this.background1Position, this.background1Size);
+      this.background2.render(ctx, this.background2Position, this.background2Size);
+      return;
+    }
+    const frame = this.copyFrame;
+    frame.image = image;
+    frame.srcSize.set(image.width, image.height);
+    frame.render(ctx, this.background1Position, this.background1Size);
+    frame.render(ctx, this.background2Position, this.background2Size);
+  }
+
+  /**
+   * Chooses how the next frame draws the background, and asks for the composed pictures the
+   * current and the next score level need, built off the frame: one opaque picture of the
+   * background and both layers at the size a copy is drawn; around the fireworks the background
+   * alone and the two layers as one translucent picture, so that the fireworks can lie between
+   * them. Until a picture has arrived the layers are drawn as they are. Gives the background
+   * pictures that must be decoded for that (the same array while it does not change).
+   */
+  plan(frame: BackgroundFrame): readonly string[] {
+    const images = this.gameRef.images;
+    const overlay = this.overlayA.current ?? OverlayState.first;
+    const window = this.windowA.current ?? WindowState.first;
+    const width = Math.round(this.background1Size.x * frame.pixelRatio);
+    const height = Math.round(this.background1Size.y * frame.pixelRatio);
+    const last = this.planned;
+    const level = this.gameRef.gameState.getScoreLevel();
+    // Nothing has changed since the last frame: the choice stands.
+    if (
+      last.overlay === overlay &&
+      last.window === window &&
+      last.width === width &&
+      last.height === height &&
+      last.fireworks === frame.fireworks &&
+      last.riseAhead === frame.riseAhead &&
+      last.level === level &&
+      last.version === images.composedVersion &&
+      last.failed === this.composeFailed
+    ) {
+      return this.needs;
+    }
+    Object.assign(last, {
+      overlay,
+      window,
+      width,
+      height,
+      fireworks: frame.fireworks,
+      riseAhead: frame.riseAhead,
+      level,
+      version: images.composedVersion,
+      failed: this.composeFailed,
+    });
+    let mode: BackgroundMode = "layers";
+    let copy: GameImage | null = null;
+    let veil: GameImage | null = null;
+    if (images.canCompose && !this.composeFailed && width > 0 && height > 0) {
+      const next = nextLayerStates(overlay, window, level + 1);
+      const wanted = new Map<string, () => ComposeLayer[]>();
+      const opaque = (o: OverlayState, w: WindowState) =>
+        wanted.set(`${COMPOSED_PREFIX}${o}|${w}|${width}x${height}`, () => [
+          this.backgroundLayer(width, height),
+          layerOf(OVERLAY_IMAGES, o, width, height),
+          layerOf(WINDOW_IMAGES, w, width, height),
+        ]);
+      const plainKey = `${COMPOSED_PREFIX}plain|${width}x${height}`;
+      const veilKey = (o: OverlayState, w: WindowState) => `${COMPOSED_PREFIX}veil|${o}|${w}`;
+      const veiled = (o: OverlayState, w: WindowState) =>
+        wanted.set(veilKey(o, w), () => {
+          const { width: fw, height: fh } = LAYER_FRAME_SIZE;
+          return [layerOf(OVERLAY_IMAGES, o, fw, fh), layerOf(WINDOW_IMAGES, w, fw, fh)];
+        });
+      opaque(overlay, window);
+      if (frame.fireworks || frame.riseAhead) {
+        wanted.set(plainKey, () => [this.backgroundLayer(width, height)]);
+        veiled(overlay, window);
+        if (frame.riseAhead) veiled(next.overlay, next.window);
+      } else {
+        opaque(next.overlay, next.window);
+      }
+      for (const [key, layers] of wanted) {
+        if (images.composedImage(key) !== null) continue;
+        const { width: w, height: h } = key.includes("|veil|")
+          ? LAYER_FRAME_SIZE
+          : { width, height };
+        images.compose(key, w, h, layers()).catch((error: unknown) => {
+          // The layers are drawn from here on: slower, but the same picture.
+          this.composeFailed = true;
+          this.gameRef.platform.log.line(`composing the background failed: ${String(error)}`);
+        });
+      }
+      images.releaseComposed((key) => !key.startsWith(COMPOSED_PREFIX) || wanted.has(key));
+      if (frame.fireworks) {
+        const plain = images.composedImage(plainKey);
+        veil = images.composedImage(veilKey(overlay, window));
+        if (plain !== null && veil !== null) {
+          mode = "split";
+          copy = plain;
+        } else {
+          veil = null;
+        }
+      } else {
+        copy = images.composedImage([...wanted.keys()][0]!);
+        if (copy !== null) mode = "composed";
+      }
+    }
+    this.mode = mode;
+    this.copyImage = copy;
+    for (const layer of [this.overlayA, this.overlayB]) {
+      layer.composed = mode !== "layers";
+      layer.standIn = veil;
+    }
+    this.windowA.composed = mode !== "layers";
+    this.windowB.composed = mode !== "layers";
+    this.windowA.standIn = null;
+    this.windowB.standIn = null;
+    const needed =
+      mode === "layers"
+        ? [BACKGROUND_IMAGE, pathOf(OVERLAY_IMAGES, overlay), pathOf(WINDOW_IMAGES, window)]
+        : [];
+    const key = needed.join(",");
+    if (key !== this.needsKey) {
+      this.needsKey = key;
+      this.needs = needed;
+    }
+    return this.needs;
+  }
+
+  /** The whole background picture stretched over a copy of `width` x `height` device pixels. */
+  private backgroundLayer(width: number, height: number): ComposeLayer {
+    const { width: bw, height: bh } = this.background;
+    return {
+      path: BACKGROUND_IMAGE,
+      sx: 0,
+      sy: 0,
+      sw: bw,
+      sh: bh,
+      dx: 0,
+      dy: 0,
+      dw: width,
+      dh: height,
+    };
   }
 
   /** Scales positions and sizes in place; the sizes are not recomputed from the picture. */
@@ -278,10 +483,40 @@ function layerAnimations(images: readonly GameImage[]): Map<WindowState, SpriteA
 function layerGroup(
   animations: Map<WindowState, SpriteAnimation>,
   priority: number,
-): SpriteAnimationGroupComponent<WindowState> {
-  return new SpriteAnimationGroupComponent<WindowState>({
+): BackgroundLayer {
+  return new BackgroundLayer({
     animations: new Map(animations),
     current: WindowState.first,
     priority,
   });
+}
+
+/** The picture a layer shows in `state`. */
+function pathOf(files: readonly string[], state: WindowState): string {
+  return files[LAYER_STATES.indexOf(state)] ?? files[0]!;
+}
+
+/** A layer's still frame stretched over an output of `width` x `height`. */
+function layerOf(
+  files: readonly string[],
+  state: WindowState,
+  width: number,
+  height: number,
+): ComposeLayer {
+  const { width: fw, height: fh } = LAYER_FRAME_SIZE;
+  const path = pathOf(files, state);
+  return { path, sx: 0, sy: 0, sw: fw, sh: fh, dx: 0, dy: 0, dw: width, dh: height };
+}
+
+/** The layer states after score level `level` has been applied to the given ones. */
+export function nextLayerStates(
+  overlay: OverlayState,
+  window: WindowState,
+  level: number,
+): { overlay: OverlayState; window: WindowState } {
+  const step = SCORE_LEVEL_STEPS.get(level);
+  if (step === undefined) return { overlay, window };
+  return step.layer === "overlay"
+    ? { overlay: step.state, window }
+    : { overlay, window: step.state };
 }

@@ -1,6 +1,8 @@
 // Pictures in a browser: fetched, decoded at the size they are drawn, and kept as bitmaps.
-import type { GameImage } from "../engine/image";
+import type { ComposeLayer, DecodedPicture, GameImage } from "../engine/image";
+import { HeldImage } from "../engine/image_cache";
 import { assetUrl, fetchBytes } from "./asset_fetch";
+import { readPictureSize, SIZE_BYTES, type PictureSize } from "./picture_size";
 import type { ImageLoader, ImageLoadOptions } from "./platform";
 
 /** The host's cap on the canvas pixel ratio: the backing store is never finer than this. */
@@ -65,7 +67,6 @@ function redraw(image: Decoded, width: number, height: number): CanvasImageSourc
     return null;
   }
   // Needed: on the union of canvases the call's own type is the wide RenderingContext.
-  // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion
   const ctx = canvas.getContext("2d") as
     OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D | null;
   if (ctx === null) return null;
@@ -75,19 +76,161 @@ function redraw(image: Decoded, width: number, height: number): CanvasImageSourc
   return "transferToImageBitmap" in canvas ? canvas.transferToImageBitmap() : canvas;
 }
 
+/** A fetched file: its bytes, kept so that it can be decoded again at another size. */
+interface ImageFile {
+  readonly blob: Blob;
+  readonly sizes: PictureSize;
+}
+
+async function readFile(url: string): Promise<ImageFile> {
+  const blob = await (await fetchBytes(url)).blob();
+  const head = new Uint8Array(await blob.slice(0, SIZE_BYTES).arrayBuffer());
+  const header = readPictureSize(head);
+  // Pictures in formats without a readable header are measured by decoding them once.
+  const sizes = header ?? (await measureByDecoding(blob));
+  return { blob, sizes };
+}
+
+async function measureByDecoding(blob: Blob): Promise<PictureSize> {
+  const full = await decodeFull(blob);
+  const width = "naturalWidth" in full ? full.naturalWidth : full.width;
+  const height = "naturalHeight" in full ? full.naturalHeight : full.height;
+  closeDecoded(full);
+  return { width, height, fileWidth: width, fileHeight: height };
+}
+
+/** A full-size decode as an ImageBitmap, or through an image element where that is refused. */
+async function decodeFull(blob: Blob): Promise<Decoded> {
+  if (typeof createImageBitmap === "function") {
+    try {
+      return await createImageBitmap(blob);
+    } catch {
+      // Some browsers refuse some formats here; the element path below still decodes them.
+    }
+  }
+  const objectUrl = URL.createObjectURL(blob);
+  try {
+    const img = new Image();
+    img.src = objectUrl;
+    await img.decode();
+    return img;
+  } finally {
+    // The decoded element keeps its pixels; the URL is not needed any more.
+    setTimeout(() => URL.revokeObjectURL(objectUrl), 0);
+  }
+}
+
+function pictureOf(source: Decoded | CanvasImageSource, width: number, logicalWidth: number) {
+  const decoded = source as { close?: () => void };
+  return { source, width, scale: width / logicalWidth, close: () => decoded.close?.() };
+}
+
+/**
+ * The file decoded at `k` decoded pixels per logical pixel (never more than the file holds): with
+ * the decoder's own resizing where it has it, else shrunk on a canvas.
+ */
+async function decodeFile(file: ImageFile, k: number): Promise<DecodedPicture> {
+  const { sizes, blob } = file;
+  const fileScale = sizes.fileWidth / sizes.width;
+  if (k < fileScale && typeof createImageBitmap === "function") {
+    const size = decodedSize(sizes.width, sizes.height, k);
+    try {
+      const bitmap = await createImageBitmap(blob, {
+        resizeWidth: size.width,
+        resizeHeight: size.height,
+        resizeQuality: "high",
+      });
+      if (bitmap.width === size.width && bitmap.height === size.height) {
+        return { ...pictureOf(bitmap, size.width, sizes.width), height: size.height };
+      }
+      // The resize options were ignored: shrink what was decoded instead.
+      return shrinkTo(bitmap, sizes, size);
+    } catch {
+      // Some browsers refuse some formats or options here; the paths below still decode them.
+    }
+  }
+  const full = await decodeFull(blob);
+  if (k < fileScale) return shrinkTo(full, sizes, decodedSize(sizes.width, sizes.height, k));
+  return { ...pictureOf(full, sizes.fileWidth, sizes.width), height: sizes.fileHeight };
+}
+
+/** `image` redrawn at `size`, its full decode freed; the full decode where no canvas can be made. */
+function shrinkTo(
+  image: Decoded,
+  sizes: PictureSize,
+  size: { width: number; height: number },
+): DecodedPicture {
+  const small = redraw(image, size.width, size.height);
+  if (small === null) {
+    const width = "naturalWidth" in image ? image.naturalWidth : image.width;
+    const height = "naturalHeight" in image ? image.naturalHeight : image.height;
+    return { ...pictureOf(image, width, sizes.width), height };
+  }
+  closeDecoded(image);
+  return { ...pictureOf(small, size.width, sizes.width), height: size.height };
+}
+
+/** What the compose worker is sent for one layer: the file's bytes and where its region goes. */
+export interface ComposeJobLayer {
+  readonly blob: Blob;
+  /** The region in the file's own pixels. */
+  readonly sx: number;
+  readonly sy: number;
+  readonly sw: number;
+  readonly sh: number;
+  readonly dx: number;
+  readonly dy: number;
+  readonly dw: number;
+  readonly dh: number;
+}
+
+export interface ComposeJob {
+  readonly id: number;
+  readonly width: number;
+  readonly height: number;
+  readonly layers: readonly ComposeJobLayer[];
+}
+
+export type ComposeReply =
+  | { readonly id: number; readonly bitmap: ImageBitmap }
+  | { readonly id: number; readonly error: string };
+
+/** Makes the worker that composes pictures; null where workers or off-screen canvases are missing. */
+function composeWorker(): Worker | null {
+  if (typeof Worker !== "function" || typeof OffscreenCanvas !== "function") return null;
+  return new Worker(new URL("./compose_worker.ts", import.meta.url), { type: "module" });
+}
+
 export class BrowserImages implements ImageLoader {
   /** Loads by decode scale and path: the same picture asked for at another scale is its own load. */
   private readonly cache = new Map<string, Promise<GameImage>>();
+  /** Fetched files by path: every decode on demand starts from these bytes. */
+  private readonly files = new Map<string, Promise<ImageFile>>();
+  private worker: Worker | null | undefined;
+  private nextJob = 1;
+  private readonly jobs = new Map<
+    number,
+    { resolve: (bitmap: ImageBitmap) => void; reject: (error: Error) => void }
+  >();
 
-  constructor(private readonly base: string) {}
+  constructor(
+    private readonly base: string,
+    private readonly makeWorker: () => Worker | null = composeWorker,
+  ) {}
 
   /** The screen's height at the capped pixel ratio: the tallest the full-screen canvas gets. */
   get screenHeightPx(): number | undefined {
     if (typeof screen === "undefined" || typeof devicePixelRatio === "undefined") return undefined;
-    const ratio = Number.isFinite(devicePixelRatio) && devicePixelRatio > 0 ? devicePixelRatio : 1;
     const height = screen.height;
     if (!Number.isFinite(height) || height <= 0) return undefined;
-    return height * Math.min(MAX_CANVAS_PIXEL_RATIO, ratio);
+    return height * this.pixelRatio;
+  }
+
+  /** The canvas's pixel ratio as the host sets it: the device's, capped. */
+  get pixelRatio(): number {
+    if (typeof devicePixelRatio === "undefined") return 1;
+    const ratio = Number.isFinite(devicePixelRatio) && devicePixelRatio > 0 ? devicePixelRatio : 1;
+    return Math.min(MAX_CANVAS_PIXEL_RATIO, ratio);
   }
 
   load(path: string, options?: ImageLoadOptions): Promise<GameImage> {
@@ -95,73 +238,100 @@ export class BrowserImages implements ImageLoader {
     const key = `${k} ${path}`;
     let p = this.cache.get(key);
     if (!p) {
-      p = this.decode(path, k);
+      p = this.decodeOnce(path, k);
       this.cache.set(key, p);
       p.catch(() => this.cache.delete(key));
     }
     return p;
   }
 
-  private async decode(path: string, k: number): Promise<GameImage> {
-    const url = assetUrl(this.base, "images", path);
-    const blob = await (await fetchBytes(url)).blob();
-    if (k < 1 && typeof createImageBitmap === "function") {
-      const header = headerImageSize(new Uint8Array(await blob.slice(0, 32).arrayBuffer()));
-      if (header !== null) {
-        const size = decodedSize(header.width, header.height, k);
-        try {
-          const bitmap = await createImageBitmap(blob, {
-            resizeWidth: size.width,
-            resizeHeight: size.height,
-            resizeQuality: "high",
-          });
-          if (bitmap.width === size.width && bitmap.height === size.height) {
-            return { ...header, source: bitmap, sourceScale: size.scale };
-          }
-          // The resize options were ignored: shrink what was decoded instead.
-          return this.shrink(bitmap, bitmap.width, bitmap.height, k);
-        } catch {
-          // Some browsers refuse some formats or options here; the paths below still decode them.
-        }
-      }
-    }
-    const full = await this.decodeFull(blob);
-    const width = "naturalWidth" in full ? full.naturalWidth : full.width;
-    const height = "naturalHeight" in full ? full.naturalHeight : full.height;
-    return this.shrink(full, width, height, k);
+  /** Fetches a file once and keeps its bytes; the picture, at its logical size, holds no pixels yet. */
+  async fetch(path: string): Promise<GameImage> {
+    const { sizes } = await this.file(path);
+    return new HeldImage(sizes.width, sizes.height);
   }
 
-  /** A full-size decode as an ImageBitmap, or through an image element where that is refused. */
-  private async decodeFull(blob: Blob): Promise<Decoded> {
-    if (typeof createImageBitmap === "function") {
-      try {
-        return await createImageBitmap(blob);
-      } catch {
-        // Some browsers refuse some formats here; the element path below still decodes them.
-      }
-    }
-    const objectUrl = URL.createObjectURL(blob);
-    try {
-      const img = new Image();
-      img.src = objectUrl;
-      await img.decode();
-      return img;
-    } finally {
-      // The decoded element keeps its pixels; the URL is not needed any more.
-      setTimeout(() => URL.revokeObjectURL(objectUrl), 0);
-    }
+  /** A fetched picture decoded at `scale` of its logical size, off the frame. */
+  async decode(path: string, scale: number): Promise<DecodedPicture> {
+    return decodeFile(await this.file(path), decodeScale(scale));
   }
 
-  /** The picture at scale `k`, its full-size decode freed; the full size where it cannot be shrunk. */
-  private shrink(image: Decoded, width: number, height: number, k: number): GameImage {
-    const size = decodedSize(width, height, k);
-    if (size.scale < 1) {
-      const small = redraw(image, size.width, size.height);
-      if (small !== null) {
-        closeDecoded(image);
-        return { width, height, source: small, sourceScale: size.scale };
-      }
+  /** Where workers and off-screen canvases exist; `compose` rejects where they fail. */
+  get compose():
+    | ((width: number, height: number, layers: readonly ComposeLayer[]) => Promise<DecodedPicture>)
+    | undefined {
+    if (this.worker === null) return undefined;
+    if (typeof Worker !== "function" || typeof OffscreenCanvas !== "function") return undefined;
+    return (width, height, layers) => this.composeInWorker(width, height, layers);
+  }
+
+  private file(path: string): Promise<ImageFile> {
+    let p = this.files.get(path);
+    if (!p) {
+      p = readFile(assetUrl(this.base, "images", path));
+      this.files.set(path, p);
+      p.catch(() => this.files.delete(path));
     }
-    return { width, height, source: image };
+    return p;
+  }
+
+  private async composeInWorker(
+    width: number,
+    height: number,
+    layers: readonly ComposeLayer[],
+  ): Promise<DecodedPicture> {
+    const jobLayers: ComposeJobLayer[] = [];
+    for (const layer of layers) {
+      const { blob, sizes } = await this.file(layer.path);
+      const fx = sizes.fileWidth / sizes.width;
+      const fy = sizes.fileHeight / sizes.height;
+      jobLayers.push({
+        ...layer,
+        blob,
+        sx: layer.sx * fx,
+        sy: layer.sy * fy,
+        sw: layer.sw * fx,
+        sh: layer.sh * fy,
+      });
+    }
+    if (this.worker === undefined) {
+      this.worker = this.makeWorker();
+      this.worker?.addEventListener("message", (e: MessageEvent<ComposeReply>) => {
+        const reply = e.data;
+        const job = this.jobs.get(reply.id);
+        if (job === undefined) return;
+        this.jobs.delete(reply.id);
+        if ("bitmap" in reply) job.resolve(reply.bitmap);
+        else job.reject(new Error(`composing a picture failed: ${reply.error}`));
+      });
+      this.worker?.addEventListener("error", () => {
+        // A worker that cannot run composes nothing more; what waits for it is told so.
+        for (const job of this.jobs.values()) job.reject(new Error("the compose worker failed"));
+        this.jobs.clear();
+        this.worker?.terminate();
+        this.worker = null;
+      });
+    }
+    const worker = this.worker;
+    if (worker === null) throw new Error("pictures cannot be composed here");
+    const id = this.nextJob++;
+    const bitmap = await new Promise<ImageBitmap>((resolve, reject) => {
+      this.jobs.set(id, { resolve, reject });
+      const job: ComposeJob = { id, width, height, layers: jobLayers };
+      worker.postMessage(job);
+    });
+    return { source: bitmap, scale: 1, width, height, close: () => bitmap.close() };
+  }
+
+  private async decodeOnce(path: string, k: number): Promise<GameImage> {
+    const file = await readFile(assetUrl(this.base, "images", path));
+    const picture = await decodeFile(file, k);
+    const scale = picture.scale;
+    return {
+      width: file.sizes.width,
+      height: file.sizes.height,
+      source: picture.source,
+      sourceScale: Math.abs(scale - 1) < 1e-9 ? undefined : scale,
+    };
   }
 }

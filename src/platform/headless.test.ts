@@ -6,6 +6,7 @@ import { GIFEncoder } from "gifenc";
 import { describe, expect, it } from "vitest";
 import { CourseRandom } from "../rules/random";
 import { createHeadlessPlatform, jsonResponse, readImageSize } from "./headless";
+import { pngBytes, textChunk } from "./png_fixture";
 
 async function assetsFixture(): Promise<string> {
   const root = mkdtempSync(join(tmpdir(), "cr-assets-"));
@@ -54,6 +55,18 @@ describe("The headless platform", () => {
     expect([a.width, a.height]).toEqual([300, 77]);
     expect(await p.images.load("mm3.gif")).toMatchObject({ width: 40, height: 30 });
     expect(p.images.requested).toEqual(["coin/coin-0.png", "mm3.gif"]);
+  });
+
+  it("answers a file shipped smaller with the logical size its text chunk names", async () => {
+    const root = await assetsFixture();
+    const chunks = [
+      textChunk("logical-size", "1200x308"),
+      { type: "IDAT", data: new Uint8Array(4) },
+    ];
+    writeFileSync(join(root, "images", "coin", "coin-small.png"), pngBytes(300, 77, chunks));
+    const p = createHeadlessPlatform({ assetsRoot: root });
+    expect(await p.images.load("coin/coin-small.png")).toMatchObject({ width: 1200, height: 308 });
+    expect(await p.images.load("coin/coin-0.png")).toMatchObject({ width: 300, height: 77 });
   });
 
   it("rejects a missing or unreadable image unless its size is given", async () => {

@@ -3,11 +3,13 @@
 // audio calls are recorded, images carry the true sizes of the committed files.
 import { access, open } from "node:fs/promises";
 import { join, normalize, sep } from "node:path";
-import type { GameImage } from "../engine/image";
+import type { DecodedPicture, GameImage } from "../engine/image";
+import { HeldImage } from "../engine/image_cache";
 import { CourseRandom } from "../rules/random";
 import { CookieJar } from "./cookie_jar";
 import { fetchPost, timeoutError } from "./fetch_post";
 import { parseIntegerText } from "./integer_text";
+import { readPictureSize, SIZE_BYTES } from "./picture_size";
 import type {
   Audio,
   AudioPlayer,
@@ -283,19 +285,8 @@ export class RecordingAudio implements Audio {
 
 /** Width and height from a PNG (IHDR) or GIF (logical screen) header, without decoding pixels. */
 export function readImageSize(bytes: Uint8Array): { width: number; height: number } | null {
-  const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-  if (bytes.length >= 24 && png.every((b, i) => bytes[i] === b)) {
-    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    // The first chunk must be IHDR: length 13, type "IHDR", then width and height (big-endian).
-    if (view.getUint32(8) !== 13 || view.getUint32(12) !== 0x49484452) return null;
-    return { width: view.getUint32(16), height: view.getUint32(20) };
-  }
-  const sig = String.fromCharCode(...bytes.subarray(0, 6));
-  if (bytes.length >= 10 && (sig === "GIF87a" || sig === "GIF89a")) {
-    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    return { width: view.getUint16(6, true), height: view.getUint16(8, true) };
-  }
-  return null;
+  const size = readPictureSize(bytes);
+  return size === null ? null : { width: size.fileWidth, height: size.fileHeight };
 }
 
 async function readHeader(path: string, length: number): Promise<Uint8Array> {
@@ -325,6 +316,9 @@ export class HeadlessImages implements ImageLoader {
     private readonly sizes: Readonly<Record<string, ImageSize>> = {},
   ) {}
 
+  /** Decodes held, by path, at the scale last asked for: the pixels a browser would hold. */
+  readonly decoded = new Map<string, number>();
+
   load(path: string): Promise<GameImage> {
     let p = this.cache.get(path);
     if (!p) {
@@ -337,19 +331,44 @@ export class HeadlessImages implements ImageLoader {
     return p;
   }
 
+  fetch(path: string): Promise<GameImage> {
+    return this.load(path);
+  }
+
+  /** Nothing is decoded headless; the picture only tells its size, as a browser's decode would. */
+  async decode(path: string, scale: number): Promise<DecodedPicture> {
+    const image = await this.load(path);
+    const k = Math.min(1, scale);
+    const width = Math.max(1, Math.ceil(image.width * k - 1e-9));
+    const height = Math.max(1, Math.round(image.height * (width / image.width)));
+    this.decoded.set(path, k);
+    let open = true;
+    return {
+      source: null,
+      scale: width / image.width,
+      width,
+      height,
+      close: () => {
+        if (open && this.decoded.get(path) === k) this.decoded.delete(path);
+        open = false;
+      },
+    };
+  }
+
   private async read(path: string): Promise<GameImage> {
     const given = this.sizes[path];
-    if (given) return { width: given.width, height: given.height, source: null };
+    if (given) return new HeldImage(given.width, given.height);
     const file = assetPath(this.root, path);
     let header: Uint8Array;
     try {
-      header = await readHeader(file, 32);
+      header = await readHeader(file, SIZE_BYTES);
     } catch {
       throw new Error(`image missing: ${path}`);
     }
-    const size = readImageSize(header);
+    const size = readPictureSize(header);
     if (!size) throw new Error(`not a PNG or GIF image: ${path}`);
-    return { width: size.width, height: size.height, source: null };
+    // The logical size: a file shipped smaller still answers with the size its sheets are cut by.
+    return new HeldImage(size.width, size.height);
   }
 }
 

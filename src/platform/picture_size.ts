@@ -1,0 +1,93 @@
+// A picture's sizes from the first bytes of its file, without decoding pixels: the pixel size in
+// the header and, for a PNG shipped smaller than the size the sheet tables are written for, that
+// logical size from its "logical-size" text chunk.
+
+export interface PictureSize {
+  /** The size every sheet table and source rectangle refers to. */
+  width: number;
+  height: number;
+  /** The file's own pixel size. */
+  fileWidth: number;
+  fileHeight: number;
+}
+
+/** Bytes worth reading from the start of a file: the header chunks come before the pixels. */
+export const SIZE_BYTES = 64 * 1024;
+
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+const IHDR = 0x49484452;
+const TEXT = 0x74455874;
+const IDAT = 0x49444154;
+const LOGICAL_SIZE_KEY = "logical-size";
+/** A logical size is never more than this many times the file's, either way. */
+const MAX_SIZE_RATIO = 64;
+
+function latin1(bytes: Uint8Array): string {
+  let text = "";
+  for (const b of bytes) text += String.fromCharCode(b);
+  return text;
+}
+
+/**
+ * "<width>x<height>" in whole positive pixels, or null. A size that is no sensible multiple of the
+ * file's is refused, so a stray chunk cannot make every source rectangle miss its pixels.
+ */
+export function parseLogicalSize(
+  text: string,
+  fileWidth: number,
+  fileHeight: number,
+): { width: number; height: number } | null {
+  const m = /^([1-9][0-9]{0,5})x([1-9][0-9]{0,5})$/.exec(text);
+  if (m === null) return null;
+  const width = Number(m[1]);
+  const height = Number(m[2]);
+  const ratio = (a: number, b: number) => Math.max(a / b, b / a);
+  if (ratio(width, fileWidth) > MAX_SIZE_RATIO || ratio(height, fileHeight) > MAX_SIZE_RATIO) {
+    return null;
+  }
+  return { width, height };
+}
+
+function pngSize(bytes: Uint8Array): PictureSize | null {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  // The first chunk must be IHDR: length 13, then width and height (big-endian).
+  if (view.getUint32(8) !== 13 || view.getUint32(12) !== IHDR) return null;
+  const fileWidth = view.getUint32(16);
+  const fileHeight = view.getUint32(20);
+  let logical: { width: number; height: number } | null = null;
+  // Chunks after IHDR, up to the first pixels or the end of what was read.
+  let at = 8 + 8 + 13 + 4;
+  while (at + 8 <= bytes.length) {
+    const length = view.getUint32(at);
+    const type = view.getUint32(at + 4);
+    if (type === IDAT) break;
+    const end = at + 8 + length;
+    if (type === TEXT && end <= bytes.length) {
+      const data = bytes.subarray(at + 8, end);
+      const nul = data.indexOf(0);
+      if (nul > 0 && latin1(data.subarray(0, nul)) === LOGICAL_SIZE_KEY) {
+        logical = parseLogicalSize(latin1(data.subarray(nul + 1)), fileWidth, fileHeight);
+      }
+    }
+    at = end + 4;
+  }
+  return {
+    width: logical?.width ?? fileWidth,
+    height: logical?.height ?? fileHeight,
+    fileWidth,
+    fileHeight,
+  };
+}
+
+/** The sizes of a PNG or GIF from its first bytes, or null for anything else. */
+export function readPictureSize(bytes: Uint8Array): PictureSize | null {
+  if (bytes.length >= 24 && PNG_SIGNATURE.every((b, i) => bytes[i] === b)) return pngSize(bytes);
+  const sig = latin1(bytes.subarray(0, 6));
+  if (bytes.length >= 10 && (sig === "GIF87a" || sig === "GIF89a")) {
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const width = view.getUint16(6, true);
+    const height = view.getUint16(8, true);
+    return { width, height, fileWidth: width, fileHeight: height };
+  }
+  return null;
+}
