@@ -4,9 +4,89 @@ import { dirname, join } from "node:path";
 import { MPEGDecoder } from "mpg123-decoder";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { AUDIO_ROOT, ICONS, IMAGE_ROOT, PICTURES, SHEETS, SOUNDS } from "./contract";
+import {
+  AUDIO_ROOT,
+  DUCK_WALL_BOX,
+  FILL,
+  ICONS,
+  IMAGE_ROOT,
+  PICTURES,
+  RUNNER_BOX,
+  SHEETS,
+  SOUNDS,
+  boxWidthShare,
+  coverShare,
+  headDrop,
+  topGap,
+  type Pixels,
+  type SheetSpec,
+} from "./contract";
 
 const imagePath = (file: string): string => join(IMAGE_ROOT, file);
+
+/**
+ * The size a sheet's frames are counted in: its "logical-size" text chunk where it is shipped
+ * smaller, else its own.
+ */
+function logicalSize(png: Buffer): { width: number; height: number } {
+  const own = { width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
+  for (let at = 8; at + 8 <= png.length;) {
+    const length = png.readUInt32BE(at);
+    const type = png.toString("latin1", at + 4, at + 8);
+    if (type === "IDAT" || type === "IEND") break;
+    if (type === "tEXt") {
+      const text = png.toString("latin1", at + 8, at + 8 + length).split("\0");
+      const size = /^(\d+)x(\d+)$/.exec(text[1] ?? "");
+      if (text[0] === "logical-size" && size) return { width: +size[1]!, height: +size[2]! };
+    }
+    at += 12 + length;
+  }
+  return own;
+}
+
+/** A sheet file's pixels with its logical size and the size of one shipped frame. */
+async function readSheet(file: string, spec: SheetSpec) {
+  const png = readFileSync(imagePath(file));
+  const logical = logicalSize(png);
+  const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  const columns = logical.width / spec.frameWidth;
+  const rows = logical.height / spec.frameHeight;
+  return {
+    logical,
+    columns,
+    rows,
+    frameWidth: info.width / columns,
+    frameHeight: info.height / rows,
+    pixels: { width: info.width, height: info.height, data: new Uint8Array(data) },
+  };
+}
+
+/** Every frame the game takes from a sheet, in order, at the size it ships at. */
+async function sheetFrames(spec: SheetSpec): Promise<Pixels[]> {
+  const frames: Pixels[] = [];
+  for (const file of spec.files) {
+    const sheet = await readSheet(file, spec);
+    const w = Math.round(sheet.frameWidth);
+    const h = Math.round(sheet.frameHeight);
+    for (let k = 0; k < sheet.columns * sheet.rows && frames.length < spec.frames; k++) {
+      const ox = (k % sheet.columns) * w;
+      const oy = Math.floor(k / sheet.columns) * h;
+      const data = new Uint8Array(w * h * 4);
+      for (let y = 0; y < h; y++) {
+        const from = ((oy + y) * sheet.pixels.width + ox) * 4;
+        data.set(sheet.pixels.data.subarray(from, from + w * 4), y * w * 4);
+      }
+      frames.push({ width: w, height: h, data });
+    }
+  }
+  return frames;
+}
+
+const sheetNamed = (name: string): SheetSpec => {
+  const spec = SHEETS.find((s) => s.name === name);
+  if (!spec) throw new Error(`no sheet ${name}`);
+  return spec;
+};
 
 describe("The committed image assets", () => {
   it.each(SHEETS.map((s) => [s.name, s] as const))(
@@ -15,11 +95,12 @@ describe("The committed image assets", () => {
       let frames = 0;
       for (const [k, file] of spec.files.entries()) {
         expect(existsSync(imagePath(file)), file).toBe(true);
-        const meta = await sharp(imagePath(file)).metadata();
-        const width = meta.width ?? 0;
-        const height = meta.height ?? 0;
+        const { logical, frameWidth, frameHeight } = await readSheet(file, spec);
+        const { width, height } = logical;
         expect(width % spec.frameWidth, `${file} width ${width}`).toBe(0);
         expect(height % spec.frameHeight, `${file} height ${height}`).toBe(0);
+        // A file shipped smaller still holds whole frames, on whole pixels.
+        expect(Number.isInteger(frameWidth) && Number.isInteger(frameHeight), file).toBe(true);
         const cells = (width / spec.frameWidth) * (height / spec.frameHeight);
         // The game takes every cell of an earlier sheet before reading the next one.
         if (k < spec.files.length - 1) expect(frames + cells).toBeLessThan(spec.frames);
@@ -37,25 +118,16 @@ describe("The committed image assets", () => {
     async (name, spec) => {
       const bottom = name.includes("hover") ? 250 : name.includes("death2") ? 232 : 221;
       const box = { x0: 999, y0: 999, x1: -1, y1: -1 };
-      let taken = 0;
-      for (const file of spec.files) {
-        const { data, info } = await sharp(imagePath(file))
-          .ensureAlpha()
-          .raw()
-          .toBuffer({ resolveWithObject: true });
-        const columns = info.width / 256;
-        const cells = columns * (info.height / 256);
-        for (let k = 0; k < cells && taken < spec.frames; k++, taken++) {
-          const ox = (k % columns) * 256;
-          const oy = Math.floor(k / columns) * 256;
-          for (let y = 0; y < 256; y++) {
-            for (let x = 0; x < 256; x++) {
-              if (data[((oy + y) * info.width + ox + x) * 4 + 3]! <= 200) continue;
-              box.x0 = Math.min(box.x0, x);
-              box.x1 = Math.max(box.x1, x);
-              box.y0 = Math.min(box.y0, y);
-              box.y1 = Math.max(box.y1, y);
-            }
+      for (const frame of await sheetFrames(spec)) {
+        // Measured in the 256-unit frame the limits are written in.
+        const k = 256 / frame.width;
+        for (let y = 0; y < frame.height; y++) {
+          for (let x = 0; x < frame.width; x++) {
+            if (frame.data[(y * frame.width + x) * 4 + 3]! <= 200) continue;
+            box.x0 = Math.min(box.x0, x * k);
+            box.x1 = Math.max(box.x1, x * k);
+            box.y0 = Math.min(box.y0, y * k);
+            box.y1 = Math.max(box.y1, y * k);
           }
         }
       }
@@ -147,6 +219,81 @@ describe("The committed image assets", () => {
       expect([meta.width, meta.height]).toEqual([size, size]);
     },
   );
+});
+
+// What kills the runner is its hit box touching the thing's: the pictures fill those boxes, so
+// a death is always seen to touch.
+describe("The runner and the bug fill the boxes they are hit in", () => {
+  const RUNS = ["runner run"];
+  const DUCKS = ["runner duck1", "runner duck2", "runner duck3"];
+
+  it.each(RUNS)("%s: the body spans most of the hit box's width in every frame", async (name) => {
+    const shares = (await sheetFrames(sheetNamed(name))).map((f) => boxWidthShare(f));
+    expect(shares.length).toBe(sheetNamed(name).frames);
+    expect(Math.min(...shares)).toBeGreaterThanOrEqual(FILL.runWidth);
+  });
+
+  it.each(RUNS)("%s: the head reaches the top of the hit box in every frame", async (name) => {
+    for (const [k, frame] of (await sheetFrames(sheetNamed(name))).entries()) {
+      expect(headDrop(frame), `frame ${k}`).toBeLessThanOrEqual(FILL.headReach);
+    }
+  });
+
+  it.each(DUCKS)(
+    "%s: the shield and the tucked head cover the duck's wall box and nothing rises above it",
+    async (name) => {
+      const boxH = RUNNER_BOX.bottom - RUNNER_BOX.top;
+      const above = { ...RUNNER_BOX, top: 0, bottom: DUCK_WALL_BOX.top - FILL.duckRise * boxH };
+      for (const [k, frame] of (await sheetFrames(sheetNamed(name))).entries()) {
+        expect(coverShare(frame, DUCK_WALL_BOX), `frame ${k}`).toBeGreaterThanOrEqual(
+          FILL.duckCover,
+        );
+        expect(coverShare(frame, { ...above, left: 0, right: 1 }), `frame ${k}`).toBe(0);
+      }
+    },
+  );
+
+  // A kicked bug is no longer hit, but its break starts from the same body.
+  it.each([
+    ["bug", "every frame"],
+    ["bug break", "the first frame"],
+  ])("%s: the body fills its square to near the top in %s", async (name) => {
+    const frames = await sheetFrames(sheetNamed(name));
+    const checked = name === "bug" ? frames : frames.slice(0, 1);
+    for (const [k, frame] of checked.entries()) {
+      const gap = topGap(frame, FILL.bugBody.left, FILL.bugBody.right);
+      expect(gap, `frame ${k}`).toBeLessThanOrEqual(FILL.bugTopGap);
+    }
+  });
+
+  // The measures themselves, on frames drawn by hand.
+  const frame = (w: number, h: number, fill: (x: number, y: number) => boolean): Pixels => {
+    const data = new Uint8Array(w * h * 4);
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) if (fill(x, y)) data[(y * w + x) * 4 + 3] = 255;
+    return { width: w, height: h, data };
+  };
+  it.each([
+    ["an empty frame", () => false, 0, Infinity, 0, 1],
+    ["a full frame", () => true, 1, -RUNNER_BOX.top / (RUNNER_BOX.bottom - RUNNER_BOX.top), 1, 0],
+    // In a 240-pixel frame the hit box is 50..200 and the duck wall box 100..150. A bar over
+    // half the box's width, from 10 pixels above its top down past the wall box.
+    [
+      "a bar",
+      (x: number, y: number) => x >= 75 && x < 150 && y >= 40 && y < 160,
+      0.5,
+      -10 / 150,
+      1,
+      40 / 240,
+    ],
+  ] as const)("measures %s", (_name, fill, width, drop, cover, gap) => {
+    const f = frame(240, 240, fill);
+    expect(boxWidthShare(f)).toBeCloseTo(width, 2);
+    if (Number.isFinite(drop)) expect(headDrop(f)).toBeCloseTo(drop, 2);
+    else expect(headDrop(f)).toBe(Infinity);
+    expect(coverShare(f, DUCK_WALL_BOX)).toBeCloseTo(cover, 2);
+    expect(topGap(f)).toBeCloseTo(gap, 2);
+  });
 });
 
 describe("The committed sound assets", () => {

@@ -1,7 +1,16 @@
 // Every file the game loads, with the sheet layout it cuts and the length range of each sound. The
 // course sheets come from the kinds table and the runner's from its animation table.
-import { KIND_NAMES, KINDS, PLATFORM_KIND, type SheetRow } from "../../src/rules/kinds";
 import {
+  KIND_NAMES,
+  KINDS,
+  PLATFORM_KIND,
+  TEST_RECTS,
+  type SheetRow,
+  type TestRect,
+} from "../../src/rules/kinds";
+import {
+  IMAGE_OFFSET,
+  IMAGE_SCALE,
   RUNNER_ANIMATIONS,
   RUNNER_FRAME_PX,
   type RunnerAnimationSpec,
@@ -106,3 +115,122 @@ export const SOUNDS: readonly SoundSpec[] = [
   { file: "Dadorove_Menu.mp3", minSeconds: 45, maxSeconds: 90, loops: true },
   { file: "Dadorove_Redidiru_M.mp3", minSeconds: 45, maxSeconds: 90, loops: true },
 ];
+
+// ---- How the runner and the bug fill the boxes they are hit in ---------------------------------
+
+/** A decoded frame: straight RGBA, row by row. */
+export interface Pixels {
+  width: number;
+  height: number;
+  data: Uint8Array;
+}
+
+/** Alpha from which a pixel counts as drawn. */
+export const OPAQUE_ALPHA = 128;
+
+/** A rectangle in fractions of a frame's width and height. */
+export interface FrameRect {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** The runner's hit box inside its frame: the frame is drawn IMAGE_SCALE times the box. */
+export const RUNNER_BOX: FrameRect = {
+  left: IMAGE_OFFSET / IMAGE_SCALE,
+  top: IMAGE_OFFSET / IMAGE_SCALE,
+  right: (IMAGE_OFFSET + 1) / IMAGE_SCALE,
+  bottom: (IMAGE_OFFSET + 1) / IMAGE_SCALE,
+};
+
+/** A test rectangle of the runner, in fractions of its frame. */
+export function testRectInFrame(rect: TestRect): FrameRect {
+  const b = RUNNER_BOX;
+  const w = b.right - b.left;
+  const h = b.bottom - b.top;
+  // Unit shifts are a canvas unit or so: nothing at the scale of a frame.
+  return {
+    left: b.left + rect.left[0] * w,
+    top: b.top + rect.top[0] * h,
+    right: b.right + rect.right[0] * w,
+    bottom: b.bottom + rect.bottom[0] * h,
+  };
+}
+
+/** The box a wall must reach to kill a ducking runner. */
+export const DUCK_WALL_BOX = testRectInFrame(TEST_RECTS.wallDucking);
+
+export const FILL = {
+  /** Least share of the hit box's width the running body spans. */
+  runWidth: 0.8,
+  /** How far (share of the box's height) the head's top may lie below the box's top. */
+  headReach: 0.02,
+  /** A row is the head's, not the antenna's, from this share of the box's width on. */
+  headRow: 0.25,
+  /** Least share of the duck wall box that the ducking pose covers. */
+  duckCover: 0.99,
+  /** How far above the duck wall box the ducking pose may reach (share of the box's height). */
+  duckRise: 0.02,
+  /** Most share of its square's height left empty above the bug's body. */
+  bugTopGap: 0.1,
+  /** The bug's body: the middle of its width, clear of the feelers. */
+  bugBody: { left: 0.2, right: 0.8 },
+} as const;
+
+const opaque = (p: Pixels, x: number, y: number): boolean =>
+  p.data[(y * p.width + x) * 4 + 3]! >= OPAQUE_ALPHA;
+
+/** Pixel rows or columns from fraction a to fraction b of n. */
+function span(a: number, b: number, n: number): [number, number] {
+  return [Math.max(0, Math.round(a * n)), Math.min(n, Math.round(b * n))];
+}
+
+/** The share of the hit box's width that drawn pixels span, within the box's rows. */
+export function boxWidthShare(p: Pixels, box: FrameRect = RUNNER_BOX): number {
+  const [y0, y1] = span(box.top, box.bottom, p.height);
+  const [x0, x1] = span(box.left, box.right, p.width);
+  let first = x1;
+  let last = x0 - 1;
+  for (let y = y0; y < y1; y++) {
+    for (let x = x0; x < x1; x++) {
+      if (!opaque(p, x, y)) continue;
+      first = Math.min(first, x);
+      last = Math.max(last, x);
+    }
+  }
+  return last < first ? 0 : (last - first + 1) / (x1 - x0);
+}
+
+/**
+ * Where the head's top lies below the hit box's top, as a share of the box's height (negative
+ * above it): the first row drawn across at least FILL.headRow of the box's width.
+ */
+export function headDrop(p: Pixels, box: FrameRect = RUNNER_BOX): number {
+  const boxH = (box.bottom - box.top) * p.height;
+  const least = FILL.headRow * (box.right - box.left) * p.width;
+  for (let y = 0; y < p.height; y++) {
+    let count = 0;
+    for (let x = 0; x < p.width; x++) if (opaque(p, x, y)) count++;
+    if (count >= least) return (y - box.top * p.height) / boxH;
+  }
+  return Infinity;
+}
+
+/** The share of `rect`'s pixels that are drawn. */
+export function coverShare(p: Pixels, rect: FrameRect): number {
+  const [y0, y1] = span(rect.top, rect.bottom, p.height);
+  const [x0, x1] = span(rect.left, rect.right, p.width);
+  let drawn = 0;
+  for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) if (opaque(p, x, y)) drawn++;
+  return drawn / ((y1 - y0) * (x1 - x0));
+}
+
+/** The first drawn row between fractions `left` and `right` of the width, as a share of the height. */
+export function topGap(p: Pixels, left = 0, right = 1): number {
+  const [x0, x1] = span(left, right, p.width);
+  for (let y = 0; y < p.height; y++) {
+    for (let x = x0; x < x1; x++) if (opaque(p, x, y)) return y / p.height;
+  }
+  return 1;
+}

@@ -3,6 +3,7 @@
 
 import { PALETTE, TIER_ACCENT } from "../palette";
 import { Rng } from "../rng";
+import { renderSvg } from "../raster";
 import { boltPath, clamp, deg, ease, f, glowFilter, blurFilter, lerp } from "./common";
 
 export const FRAME = 256;
@@ -10,11 +11,18 @@ export const GROUND = 213;
 export const BOX_LEFT = 53;
 export const BOX_RIGHT = 213;
 
-const THIGH = 22;
-const SHIN = 21;
-const UPPER_ARM = 16;
-const FOREARM = 15;
+const THIGH = 25;
+const SHIN = 23;
+const UPPER_ARM = 19;
+const FOREARM = 17;
 const OUTLINE = 4;
+/** Head size and where its centre sits above the hip, before the lean. */
+const HEAD_W = 114;
+const HEAD_H = 68;
+const HEAD_FORWARD = 15;
+const HEAD_RISE = 70;
+const TORSO_W = 60;
+const TORSO_H = 42;
 
 export type Eyes = "open" | "happy" | "wide" | "x" | "off" | "squint";
 
@@ -38,12 +46,14 @@ export interface Pose {
   headDy: number;
   eyes: Eyes;
   antenna: number;
+  /** 0..1: the antenna folded flat along the top of the head. */
+  antennaFold?: number;
   /** 0..1: antenna and chest light. */
   glow: number;
 }
 
 export const STAND: Pose = {
-  hx: 133,
+  hx: 122,
   hy: GROUND - THIGH - SHIN - 4,
   lean: 4,
   hipA: 6,
@@ -94,8 +104,8 @@ export function footBottom(p: Pose): number {
   const hip = { x: p.hx, y: p.hy };
   const [, a] = limb(hip, p.hipA, THIGH, p.kneeA, SHIN);
   const [, b] = limb(hip, p.hipB, THIGH, p.kneeB, SHIN);
-  // The shoe reaches 9 units below the ankle, outline included.
-  return Math.max(a.y, b.y) + 9;
+  // The sole reaches 11 units below the ankle, outline included.
+  return Math.max(a.y, b.y) + 11;
 }
 
 /** Moves the pose up or down so that its lower foot touches the ground. */
@@ -116,12 +126,13 @@ function leg(p: Pose, hip: Pt, a: number, bend: number, near: boolean, style: St
   const footAngle = clamp((a - bend) * 0.5, -40, 40);
   const shoe = near ? style.accent : shade(style.accent);
   return (
-    seg(hip, knee, 13, fill) +
-    seg(knee, ankle, 12, fill) +
+    seg(hip, knee, 15, fill) +
+    seg(knee, ankle, 14, fill) +
     `<g transform="translate(${f(ankle.x)} ${f(ankle.y)}) rotate(${f(-footAngle)})">` +
-    `<rect x="-9" y="-3" width="24" height="10" rx="5" fill="${shoe}" stroke="${PALETTE.navyDeep}" stroke-width="${OUTLINE}"/>` +
+    `<rect x="-11" y="-3" width="29" height="12" rx="6" fill="${shoe}" stroke="${PALETTE.navyDeep}" stroke-width="${OUTLINE}"/>` +
+    `<rect x="-7" y="5" width="21" height="3" rx="1.5" fill="${PALETTE.navyDeep}" opacity="0.35"/>` +
     `</g>` +
-    `<circle cx="${f(knee.x)}" cy="${f(knee.y)}" r="4" fill="${near ? PALETTE.navyLight : PALETTE.navy}"/>`
+    `<circle cx="${f(knee.x)}" cy="${f(knee.y)}" r="4.5" fill="${near ? PALETTE.navyLight : PALETTE.navy}"/>`
   );
 }
 
@@ -129,9 +140,9 @@ function arm(shoulder: Pt, a: number, bend: number, near: boolean): string {
   const [elbow, hand] = armLimb(shoulder, a, UPPER_ARM, bend, FOREARM);
   const fill = near ? "url(#steel)" : PALETTE.steelDark;
   return (
-    seg(shoulder, elbow, 10, fill) +
-    seg(elbow, hand, 9, fill) +
-    `<circle cx="${f(hand.x)}" cy="${f(hand.y)}" r="6.5" fill="${near ? PALETTE.steel : PALETTE.steelDark}" stroke="${PALETTE.navyDeep}" stroke-width="${OUTLINE}"/>`
+    seg(shoulder, elbow, 12, fill) +
+    seg(elbow, hand, 11, fill) +
+    `<circle cx="${f(hand.x)}" cy="${f(hand.y)}" r="8" fill="${near ? PALETTE.steel : PALETTE.steelDark}" stroke="${PALETTE.navyDeep}" stroke-width="${OUTLINE}"/>`
   );
 }
 
@@ -146,19 +157,22 @@ export function shade(hex: string, k = 0.65): string {
 
 function eyesSvg(eyes: Eyes, cx: number, cy: number, accent: string): string {
   const eye = PALETTE.cyan;
+  // Two eyes, 26 units apart, around (cx, cy).
+  const l = cx - 13;
+  const r = cx + 13;
   switch (eyes) {
     case "open":
-      return `<g filter="url(#eyeGlow)" fill="${eye}"><rect x="${f(cx - 3)}" y="${f(cy - 8)}" width="9" height="15" rx="4.5"/><rect x="${f(cx + 15)}" y="${f(cy - 8)}" width="9" height="15" rx="4.5"/></g>`;
+      return `<g filter="url(#eyeGlow)" fill="${eye}"><rect x="${f(l - 6)}" y="${f(cy - 11)}" width="12" height="21" rx="6"/><rect x="${f(r - 6)}" y="${f(cy - 11)}" width="12" height="21" rx="6"/></g>`;
     case "squint":
-      return `<g filter="url(#eyeGlow)" fill="${eye}"><rect x="${f(cx - 4)}" y="${f(cy - 2)}" width="11" height="5" rx="2.5"/><rect x="${f(cx + 14)}" y="${f(cy - 2)}" width="11" height="5" rx="2.5"/></g>`;
+      return `<g filter="url(#eyeGlow)" fill="${eye}"><rect x="${f(l - 8)}" y="${f(cy - 3)}" width="16" height="7" rx="3.5"/><rect x="${f(r - 8)}" y="${f(cy - 3)}" width="16" height="7" rx="3.5"/></g>`;
     case "happy":
-      return `<g filter="url(#eyeGlow)" fill="none" stroke="${eye}" stroke-width="4" stroke-linecap="round"><path d="M${f(cx - 3)} ${f(cy + 3)} Q${f(cx + 1.5)} ${f(cy - 7)} ${f(cx + 6)} ${f(cy + 3)}"/><path d="M${f(cx + 15)} ${f(cy + 3)} Q${f(cx + 19.5)} ${f(cy - 7)} ${f(cx + 24)} ${f(cy + 3)}"/></g>`;
+      return `<g filter="url(#eyeGlow)" fill="none" stroke="${eye}" stroke-width="5" stroke-linecap="round"><path d="M${f(l - 7)} ${f(cy + 4)} Q${f(l)} ${f(cy - 10)} ${f(l + 7)} ${f(cy + 4)}"/><path d="M${f(r - 7)} ${f(cy + 4)} Q${f(r)} ${f(cy - 10)} ${f(r + 7)} ${f(cy + 4)}"/></g>`;
     case "wide":
-      return `<g filter="url(#eyeGlow)" fill="none" stroke="${eye}" stroke-width="3.5"><circle cx="${f(cx + 1.5)}" cy="${f(cy)}" r="6"/><circle cx="${f(cx + 19.5)}" cy="${f(cy)}" r="6"/></g>`;
+      return `<g filter="url(#eyeGlow)" fill="none" stroke="${eye}" stroke-width="4.5"><circle cx="${f(l)}" cy="${f(cy)}" r="8"/><circle cx="${f(r)}" cy="${f(cy)}" r="8"/></g>`;
     case "x":
-      return `<g filter="url(#eyeGlow)" stroke="${PALETTE.danger}" stroke-width="3.5" stroke-linecap="round"><path d="M${f(cx - 3)} ${f(cy - 6)} L${f(cx + 6)} ${f(cy + 5)} M${f(cx + 6)} ${f(cy - 6)} L${f(cx - 3)} ${f(cy + 5)}"/><path d="M${f(cx + 15)} ${f(cy - 6)} L${f(cx + 24)} ${f(cy + 5)} M${f(cx + 24)} ${f(cy - 6)} L${f(cx + 15)} ${f(cy + 5)}"/></g>`;
+      return `<g filter="url(#eyeGlow)" stroke="${PALETTE.danger}" stroke-width="4.5" stroke-linecap="round"><path d="M${f(l - 6)} ${f(cy - 7)} L${f(l + 6)} ${f(cy + 7)} M${f(l + 6)} ${f(cy - 7)} L${f(l - 6)} ${f(cy + 7)}"/><path d="M${f(r - 6)} ${f(cy - 7)} L${f(r + 6)} ${f(cy + 7)} M${f(r + 6)} ${f(cy - 7)} L${f(r - 6)} ${f(cy + 7)}"/></g>`;
     case "off":
-      return `<g fill="${shade(accent, 0.25)}"><rect x="${f(cx - 3)}" y="${f(cy - 1)}" width="9" height="3" rx="1.5"/><rect x="${f(cx + 15)}" y="${f(cy - 1)}" width="9" height="3" rx="1.5"/></g>`;
+      return `<g fill="${shade(accent, 0.25)}"><rect x="${f(l - 6)}" y="${f(cy - 2)}" width="12" height="4" rx="2"/><rect x="${f(r - 6)}" y="${f(cy - 2)}" width="12" height="4" rx="2"/></g>`;
   }
 }
 
@@ -179,59 +193,70 @@ export function robotSvg(p: Pose, style: Style): string {
   const hip = { x: p.hx, y: p.hy };
   const upper: string[] = [];
   // Upper body is drawn upright about the hip, then rotated by the lean.
-  const torsoTop = p.hy - 40;
-  const shoulder = { x: p.hx + 1, y: torsoTop + 10 };
-  const headCx = p.hx + 3;
-  const headCy = p.hy - 66 + p.headDy;
+  const torsoTop = p.hy - TORSO_H + 2;
+  const torsoLeft = p.hx - TORSO_W / 2 + 4;
+  const shoulder = { x: p.hx + 4, y: torsoTop + 12 };
+  const headCx = p.hx + HEAD_FORWARD;
+  const headCy = p.hy - HEAD_RISE + p.headDy;
   const farArm = arm(shoulder, p.shB, p.elB, false);
   const nearArm = arm(shoulder, p.shA, p.elA, true);
   const accent = style.accent;
+  const line = PALETTE.navyDeep;
 
-  if (style.jetpack) {
+  // The backpack: the jet the robot hovers on, always carried.
+  const packX = torsoLeft - 22;
+  upper.push(
+    `<rect x="${f(packX)}" y="${f(torsoTop - 2)}" width="28" height="42" rx="9" fill="${PALETTE.steelDark}" stroke="${line}" stroke-width="${OUTLINE}"/>`,
+    `<rect x="${f(packX + 4)}" y="${f(torsoTop + 36)}" width="18" height="9" rx="2.5" fill="${PALETTE.navyLight}" stroke="${line}" stroke-width="3"/>`,
+    `<rect x="${f(packX + 6)}" y="${f(torsoTop + 7)}" width="12" height="5" rx="2.5" fill="${accent}"/>`,
+    `<rect x="${f(packX + 6)}" y="${f(torsoTop + 16)}" width="12" height="5" rx="2.5" fill="${shade(accent, 0.7)}"/>`,
+  );
+  if (style.jetpack && style.tier >= 2) {
     upper.push(
-      `<rect x="${f(p.hx - 38)}" y="${f(torsoTop + 2)}" width="18" height="34" rx="6" fill="${PALETTE.steelDark}" stroke="${PALETTE.navyDeep}" stroke-width="${OUTLINE}"/>`,
-      `<rect x="${f(p.hx - 36)}" y="${f(torsoTop + 31)}" width="14" height="8" rx="2" fill="${PALETTE.navyLight}" stroke="${PALETTE.navyDeep}" stroke-width="3"/>`,
-      `<rect x="${f(p.hx - 34)}" y="${f(torsoTop + 8)}" width="10" height="4" rx="2" fill="${accent}"/>`,
+      `<path d="M${f(packX + 4)} ${f(torsoTop + 6)} L${f(packX - 20)} ${f(torsoTop + 20)} L${f(packX + 2)} ${f(torsoTop + 26)} Z" fill="${accent}" stroke="${line}" stroke-width="3" stroke-linejoin="round"/>`,
     );
-    if (style.tier >= 2) {
-      upper.push(
-        `<path d="M${f(p.hx - 34)} ${f(torsoTop + 8)} L${f(p.hx - 58)} ${f(torsoTop + 20)} L${f(p.hx - 36)} ${f(torsoTop + 24)} Z" fill="${accent}" stroke="${PALETTE.navyDeep}" stroke-width="3" stroke-linejoin="round"/>`,
-      );
-    }
   }
   upper.push(farArm);
   // Torso.
   upper.push(
-    `<rect x="${f(p.hx - 22)}" y="${f(torsoTop)}" width="46" height="44" rx="13" fill="url(#steel)" stroke="${PALETTE.navyDeep}" stroke-width="${OUTLINE}"/>`,
-    `<rect x="${f(p.hx - 12)}" y="${f(torsoTop + 10)}" width="28" height="20" rx="6" fill="${PALETTE.navy}" stroke="${PALETTE.navyDeep}" stroke-width="2"/>`,
-    `<circle cx="${f(p.hx + 2)}" cy="${f(torsoTop + 20)}" r="${f(4 + p.glow * 2)}" fill="${accent}" opacity="${f(0.35 + 0.65 * p.glow)}" filter="url(#softGlow)"/>`,
+    `<rect x="${f(torsoLeft)}" y="${f(torsoTop)}" width="${TORSO_W}" height="${TORSO_H}" rx="16" fill="url(#steel)" stroke="${line}" stroke-width="${OUTLINE}"/>`,
+    `<rect x="${f(torsoLeft + 14)}" y="${f(torsoTop + 11)}" width="34" height="22" rx="7" fill="${PALETTE.navy}" stroke="${line}" stroke-width="2"/>`,
+    `<circle cx="${f(torsoLeft + 31)}" cy="${f(torsoTop + 22)}" r="${f(4.5 + p.glow * 2.5)}" fill="${accent}" opacity="${f(0.35 + 0.65 * p.glow)}" filter="url(#softGlow)"/>`,
   );
   if (style.tier >= 3) {
     upper.push(
-      `<path d="M${f(p.hx - 10)} ${f(torsoTop + 36)} L${f(p.hx + 14)} ${f(torsoTop + 36)}" stroke="${accent}" stroke-width="3" stroke-linecap="round"/>`,
+      `<path d="M${f(torsoLeft + 12)} ${f(torsoTop + 39)} L${f(torsoLeft + 50)} ${f(torsoTop + 39)}" stroke="${accent}" stroke-width="3" stroke-linecap="round"/>`,
     );
   }
   // Neck.
   upper.push(
-    `<rect x="${f(p.hx - 5)}" y="${f(headCy + 22)}" width="14" height="${f(Math.max(4, torsoTop - headCy - 18))}" fill="${PALETTE.steelDark}" stroke="${PALETTE.navyDeep}" stroke-width="3"/>`,
+    `<rect x="${f(p.hx - 4)}" y="${f(headCy + HEAD_H / 2 - 6)}" width="16" height="${f(Math.max(4, torsoTop - headCy - HEAD_H / 2 + 10))}" fill="${PALETTE.steelDark}" stroke="${line}" stroke-width="3"/>`,
   );
   // Head, tilted about its centre.
-  const antennaBase = { x: headCx - 8, y: headCy - 27 };
+  const top = headCy - HEAD_H / 2;
+  const left = headCx - HEAD_W / 2;
+  const right = headCx + HEAD_W / 2;
+  const antennaBase = { x: headCx - 24, y: top + 2 };
+  const fold = p.antennaFold ?? 0;
   const tip = {
-    x: antennaBase.x - 4 + p.antenna,
-    y: antennaBase.y - 13 + Math.abs(p.antenna) * 0.3,
+    x: antennaBase.x - 7 - 8 * fold + p.antenna * 0.6,
+    y: antennaBase.y - 3 * (1 - fold) + 3 * fold + Math.abs(p.antenna) * 0.15,
   };
+  const visorL = headCx - 30;
   const head =
     `<g transform="rotate(${f(p.head)} ${f(headCx)} ${f(headCy)})">` +
-    `<path d="M${f(antennaBase.x)} ${f(antennaBase.y)} Q${f(antennaBase.x - 1)} ${f(antennaBase.y - 8)} ${f(tip.x)} ${f(tip.y)}" stroke="${PALETTE.navyDeep}" stroke-width="7" fill="none" stroke-linecap="round"/>` +
-    `<path d="M${f(antennaBase.x)} ${f(antennaBase.y)} Q${f(antennaBase.x - 1)} ${f(antennaBase.y - 8)} ${f(tip.x)} ${f(tip.y)}" stroke="${PALETTE.steelDark}" stroke-width="3" fill="none" stroke-linecap="round"/>` +
+    `<path d="M${f(antennaBase.x)} ${f(antennaBase.y)} Q${f(antennaBase.x - 1)} ${f(antennaBase.y - 6)} ${f(tip.x)} ${f(tip.y)}" stroke="${line}" stroke-width="7" fill="none" stroke-linecap="round"/>` +
+    `<path d="M${f(antennaBase.x)} ${f(antennaBase.y)} Q${f(antennaBase.x - 1)} ${f(antennaBase.y - 6)} ${f(tip.x)} ${f(tip.y)}" stroke="${PALETTE.steelDark}" stroke-width="3" fill="none" stroke-linecap="round"/>` +
     `<circle cx="${f(tip.x)}" cy="${f(tip.y)}" r="${f(6 + p.glow * 4)}" fill="${accent}" opacity="${f(0.5 * p.glow)}" filter="url(#halo)"/>` +
-    `<circle cx="${f(tip.x)}" cy="${f(tip.y)}" r="4.5" fill="${p.glow > 0.2 ? accent : shade(accent, 0.4)}" stroke="${PALETTE.navyDeep}" stroke-width="2.5"/>` +
-    `<rect x="${f(headCx - 34)}" y="${f(headCy - 27)}" width="68" height="52" rx="17" fill="url(#steel)" stroke="${PALETTE.navyDeep}" stroke-width="${OUTLINE}"/>` +
-    `<rect x="${f(headCx - 40)}" y="${f(headCy - 8)}" width="8" height="16" rx="3" fill="${shade(accent, 0.85)}" stroke="${PALETTE.navyDeep}" stroke-width="3"/>` +
-    `<rect x="${f(headCx - 20)}" y="${f(headCy - 17)}" width="50" height="33" rx="11" fill="url(#visor)" stroke="${PALETTE.navyDeep}" stroke-width="2.5"/>` +
-    `<path d="M${f(headCx - 14)} ${f(headCy - 12)} L${f(headCx + 2)} ${f(headCy - 12)}" stroke="#ffffff" stroke-opacity="0.18" stroke-width="3" stroke-linecap="round"/>` +
-    eyesSvg(p.eyes, headCx + 1, headCy - 1, accent) +
+    `<circle cx="${f(tip.x)}" cy="${f(tip.y)}" r="4.5" fill="${p.glow > 0.2 ? accent : shade(accent, 0.4)}" stroke="${line}" stroke-width="2.5"/>` +
+    `<rect x="${f(left)}" y="${f(top)}" width="${HEAD_W}" height="${HEAD_H}" rx="22" fill="url(#steel)" stroke="${line}" stroke-width="${OUTLINE}"/>` +
+    // A sensor on the face, facing the run, and a lamp at the back of the head.
+    `<rect x="${f(right - 5)}" y="${f(headCy - 9)}" width="9" height="20" rx="3.5" fill="${shade(accent, 0.85)}" stroke="${line}" stroke-width="3"/>` +
+    `<rect x="${f(left - 6)}" y="${f(headCy - 12)}" width="11" height="24" rx="4" fill="${shade(accent, 0.85)}" stroke="${line}" stroke-width="3"/>` +
+    `<rect x="${f(visorL)}" y="${f(headCy - 23)}" width="${f(right - 8 - visorL)}" height="44" rx="14" fill="url(#visor)" stroke="${line}" stroke-width="2.5"/>` +
+    `<path d="M${f(visorL + 8)} ${f(headCy - 16)} L${f(visorL + 30)} ${f(headCy - 16)}" stroke="#ffffff" stroke-opacity="0.18" stroke-width="3.5" stroke-linecap="round"/>` +
+    `<path d="M${f(left + 14)} ${f(top + 9)} L${f(left + 40)} ${f(top + 9)}" stroke="#ffffff" stroke-opacity="0.5" stroke-width="3" stroke-linecap="round"/>` +
+    eyesSvg(p.eyes, headCx + 16, headCy - 1, accent) +
     `</g>`;
   // A raised arm would cross the face in side view: it goes behind the head instead.
   const armBehindHead = Math.abs(p.shA) > 100;
@@ -241,9 +266,9 @@ export function robotSvg(p: Pose, style: Style): string {
   const lean = `rotate(${f(p.lean)} ${f(p.hx)} ${f(p.hy)})`;
   const dim = style.dim ?? 0;
   const body =
-    leg(p, { x: hip.x - 2, y: hip.y }, p.hipB, p.kneeB, false, style) +
+    leg(p, { x: hip.x - 3, y: hip.y }, p.hipB, p.kneeB, false, style) +
     `<g transform="${lean}">${upper.slice(0, upper.indexOf(farArm) + 1).join("")}</g>` +
-    leg(p, { x: hip.x + 2, y: hip.y }, p.hipA, p.kneeA, true, style) +
+    leg(p, { x: hip.x + 3, y: hip.y }, p.hipA, p.kneeA, true, style) +
     `<g transform="${lean}">${upper.slice(upper.indexOf(farArm) + 1).join("")}${armBehindHead ? "" : nearArm}</g>`;
   if (dim <= 0) return `<g>${body}</g>`;
   return `<g>${body}<g opacity="${f(dim)}">${body.replace(/url\(#steel\)/g, PALETTE.navyDeep)}</g></g>`;
@@ -268,6 +293,12 @@ function tierStyle(tier: number, jetpack = false): Style {
 
 /** The run cycle: one stride with each leg over the frames. */
 export function runPose(i: number, n: number): Pose {
+  const p = runLegs(i, n);
+  // The neck takes up most of the stride's bob, so the head stays at the top of the box.
+  return { ...p, headDy: -0.75 * (p.hy - RUN_HIP_TOP) };
+}
+
+function runLegs(i: number, n: number): Pose {
   const phi = (2 * Math.PI * i) / n;
   const swing = 34 * Math.sin(phi);
   const bendA = 10 + 62 * Math.pow(Math.max(0, Math.cos(phi)), 1.4);
@@ -283,11 +314,15 @@ export function runPose(i: number, n: number): Pose {
     elA: 55,
     shB: swing * 1.3,
     elB: 55,
-    head: -2 * Math.sin(2 * phi),
+    // The head stays nearly level while the body leans into the run.
+    head: -6 - 2 * Math.sin(2 * phi),
     antenna: -4 - 3 * Math.cos(2 * phi),
     glow: 0.75 + 0.25 * Math.sin(phi * 2),
   });
 }
+
+/** The highest the hip comes in the stride. */
+const RUN_HIP_TOP = Math.min(...Array.from({ length: 76 }, (_, i) => runLegs(i, 76).hy));
 
 /** Little puffs kicked up where a foot strikes; they drift back as the world scrolls. */
 function dust(i: number, n: number): string {
@@ -350,9 +385,12 @@ const CROUCH: Pose = grounded({
   antenna: -6,
 });
 
+const DUCK_HEAD_DY = 21;
+const DUCK_SHIFT = 0;
+
 const TUCK: Pose = {
   ...STAND,
-  hy: 157,
+  hy: 164,
   lean: 2,
   hipA: 55,
   kneeA: 95,
@@ -384,8 +422,7 @@ function jumpFrames(): string[] {
     }),
   ];
   return Array.from({ length: 6 }, (_, i) => {
-    const p =
-      i < 2 ? keys[i]! : mixPose({ ...keys[1]!, hy: keys[1]!.hy - 6 }, TUCK, ease((i - 1) / 4));
+    const p = i < 2 ? keys[i]! : mixPose(keys[1]!, TUCK, ease((i - 1) / 4));
     const shadow = groundShadow(p.hx + 2, 64 - i * 5, 0.35 - i * 0.04);
     return frameSvg(shadow + robotSvg(p, BASE_STYLE));
   });
@@ -432,7 +469,7 @@ function hoverFrames(tier: number): string[] {
       glow: 0.8 + 0.2 * Math.sin(phi * 4),
     };
     const colour = style.accent;
-    const len = tier === 3 ? 44 : tier === 2 ? 40 : 34;
+    const len = tier === 3 ? 39 : tier === 2 ? 36 : 31;
     const back: string[] = [];
     const front: string[] = [];
     // The jetpack nozzle sits low on the back; the boots carry small jets of their own.
@@ -446,7 +483,7 @@ function hoverFrames(tier: number): string[] {
     if (tier >= 3) {
       for (let k = 0; k < 5; k++) {
         const sx = packX + rng.range(-16, 40);
-        const sy = Math.min(250, packY + rng.range(30, 62));
+        const sy = Math.min(246, packY + rng.range(30, 62));
         front.push(
           `<circle cx="${f(sx)}" cy="${f(sy)}" r="${f(rng.range(1.4, 2.8))}" fill="#ffffff" filter="url(#eyeGlow)"/>`,
         );
@@ -458,41 +495,49 @@ function hoverFrames(tier: number): string[] {
   });
 }
 
+/** The ducking robot's shield: a glowing crescent held out in front of its tucked head. */
+function shieldPath(inset = 0): string {
+  const top = 109 + inset;
+  const bottom = GROUND - inset;
+  const back = 184 + inset;
+  const front = 216 - inset;
+  const mid = (top + bottom) / 2;
+  return (
+    `M${f(back)} ${f(top)} Q${f(front)} ${f(top + 8)} ${f(front)} ${f(mid)} ` +
+    `Q${f(front)} ${f(bottom - 8)} ${f(back)} ${f(bottom)} ` +
+    `Q${f(back + 16)} ${f(mid)} ${f(back)} ${f(top)} Z`
+  );
+}
+
 function shieldSvg(tier: number, i: number, n: number, accent: string): string {
   const phi = (2 * Math.PI * i) / n;
-  const cx = 168;
-  const cy = 168;
-  const rx = 34;
-  const ry = 58;
   const out: string[] = [];
   out.push(
-    `<path d="M${f(cx - 6)} ${f(cy - ry)} A${rx} ${ry} 0 0 1 ${f(cx - 6)} ${f(cy + ry * 0.78)}" fill="none" stroke="${accent}" stroke-width="16" opacity="0.25" filter="url(#halo)"/>`,
+    `<path d="${shieldPath()}" fill="none" stroke="${accent}" stroke-width="14" opacity="0.3" filter="url(#halo)"/>`,
+    `<clipPath id="sh${i}"><path d="${shieldPath()}"/></clipPath>`,
+    `<path d="${shieldPath()}" fill="${accent}" fill-opacity="${f(0.3 + 0.06 * Math.sin(phi))}"/>`,
   );
-  const layers = tier;
-  for (let k = 0; k < layers; k++) {
-    const r = 1 - k * 0.14;
+  // Inner rims, one per tier.
+  for (let k = 1; k < tier; k++) {
     out.push(
-      `<path d="M${f(cx - 6)} ${f(cy - ry * r)} A${f(rx * r)} ${f(ry * r)} 0 0 1 ${f(cx - 6)} ${f(cy + ry * 0.78 * r)}" fill="${accent}" fill-opacity="${f(0.14 + 0.05 * Math.sin(phi + k))}" stroke="${accent}" stroke-width="${k === 0 ? 4 : 2.5}" stroke-linecap="round" filter="url(#eyeGlow)"/>`,
+      `<path d="${shieldPath(k * 5)}" fill="none" stroke="#ffffff" stroke-opacity="${f(0.35 + 0.1 * Math.sin(phi + k))}" stroke-width="2" clip-path="url(#sh${i})"/>`,
     );
   }
   // A bright band sweeps down the shield.
-  const band = (i / n) * 2 - 0.5;
-  const by = cy - ry + band * ry * 1.8;
+  const by = 80 + (i / n) * 150;
   out.push(
-    `<clipPath id="sh${i}"><path d="M${f(cx - 6)} ${f(cy - ry)} A${rx} ${ry} 0 0 1 ${f(cx - 6)} ${f(cy + ry * 0.78)} Z"/></clipPath>`,
-    `<rect x="${cx - 10}" y="${f(by)}" width="50" height="10" fill="#ffffff" opacity="0.45" clip-path="url(#sh${i})"/>`,
+    `<rect x="180" y="${f(by)}" width="40" height="12" fill="#ffffff" opacity="0.45" clip-path="url(#sh${i})"/>`,
   );
   if (tier >= 2) {
     // Hex cells on the shield face.
     const cells: string[] = [];
-    for (let row = 0; row < 6; row++) {
-      for (let col = 0; col < 2; col++) {
-        const hx = cx + 2 + col * 11 + (row % 2) * 5.5;
-        const hy = cy - 46 + row * 16;
-        const hexR = 6;
+    for (let row = 0; row < 9; row++) {
+      for (let col = 0; col < 3; col++) {
+        const hx = 190 + col * 11 + (row % 2) * 5.5;
+        const hy = 104 + row * 13;
         const pts = Array.from({ length: 6 }, (_, k) => {
-          const a = (Math.PI / 3) * k;
-          return `${f(hx + hexR * Math.cos(a))},${f(hy + hexR * Math.sin(a))}`;
+          const a = (Math.PI / 3) * k + Math.PI / 6;
+          return `${f(hx + 6.5 * Math.cos(a))},${f(hy + 6.5 * Math.sin(a))}`;
         }).join(" ");
         cells.push(
           `<polygon points="${pts}" fill="none" stroke="#ffffff" stroke-opacity="${f(0.25 + 0.2 * Math.sin(phi * 2 + row))}" stroke-width="1.5"/>`,
@@ -501,13 +546,14 @@ function shieldSvg(tier: number, i: number, n: number, accent: string): string {
     }
     out.push(`<g clip-path="url(#sh${i})">${cells.join("")}</g>`);
   }
+  out.push(
+    `<path d="${shieldPath()}" fill="none" stroke="${accent}" stroke-width="4" stroke-linejoin="round" filter="url(#eyeGlow)"/>`,
+  );
   if (tier >= 3) {
     for (let k = 0; k < 3; k++) {
       const a = phi * 2 + (k * 2 * Math.PI) / 3;
-      const sx = cx - 6 + rx * 0.9 * Math.max(0.05, Math.cos(a * 0.5) ** 2);
-      const sy = cy - 10 + ry * 0.8 * Math.sin(a);
       out.push(
-        `<circle cx="${f(sx)}" cy="${f(sy)}" r="3.2" fill="#ffffff" filter="url(#eyeGlow)"/>`,
+        `<circle cx="${f(204 + 6 * Math.cos(a))}" cy="${f(156 + 46 * Math.sin(a))}" r="3.2" fill="#ffffff" filter="url(#eyeGlow)"/>`,
       );
     }
   }
@@ -519,26 +565,30 @@ function duckFrames(tier: number): string[] {
   const style = tierStyle(tier);
   return Array.from({ length: n }, (_, i) => {
     const phi = (2 * Math.PI * i) / n;
+    // Folded low, the head pulled in level under the wall line, arms out to the shield.
     const p = grounded({
       ...STAND,
-      lean: 22,
-      hipA: 78,
-      kneeA: 128,
-      hipB: 66,
-      kneeB: 122,
-      shA: 95 + 3 * Math.sin(phi),
-      elA: 10,
+      lean: 20,
+      hipA: 84,
+      kneeA: 140,
+      hipB: 72,
+      kneeB: 134,
+      shA: 92 + 3 * Math.sin(phi),
+      elA: 6,
       shB: 80 + 3 * Math.sin(phi),
-      elB: 15,
-      headDy: 16,
-      head: 6,
+      elB: 10,
+      headDy: DUCK_HEAD_DY,
+      head: -20,
       eyes: "squint",
-      antenna: -10,
+      antenna: 0,
+      antennaFold: 1,
       glow: 0.7 + 0.3 * Math.sin(phi * 2),
     });
-    const shadow = groundShadow(p.hx + 6, 72, 0.35);
+    const shadow = groundShadow(p.hx + 14, 96, 0.35);
     return frameSvg(
-      shadow + robotSvg({ ...p, hx: p.hx - 6 }, style) + shieldSvg(tier, i, n, style.accent),
+      shadow +
+        robotSvg({ ...p, hx: p.hx + DUCK_SHIFT }, style) +
+        shieldSvg(tier, i, n, style.accent),
     );
   });
 }
@@ -558,6 +608,9 @@ function kickPose(t: number): Pose {
     elB: 50,
     eyes: "squint",
     antenna: 6,
+    // The head stays level while the body leans back into the kick.
+    head: 6,
+    headDy: 4,
   });
   const out = grounded({
     ...STAND,
@@ -572,6 +625,8 @@ function kickPose(t: number): Pose {
     elB: 30,
     eyes: "squint",
     antenna: 10,
+    head: 14,
+    headDy: 5,
     glow: 1,
   });
   const back = runPose(0, 38);
@@ -592,8 +647,9 @@ function attackFrames(tier: number): string[] {
     const fx: string[] = [];
     const strike = t >= 0.22 && t < 0.62 ? Math.sin(((t - 0.22) / 0.4) * Math.PI) : 0;
     if (strike > 0) {
-      const footX = p.hx + 48;
-      const footY = p.hy + 4;
+      const [ankle] = ankles(p);
+      const footX = ankle.x + 4;
+      const footY = ankle.y;
       fx.push(
         `<path d="M${f(p.hx + 6)} ${f(footY + 26)} Q${f(footX - 4)} ${f(footY + 18)} ${f(footX + 8)} ${f(footY)}" fill="none" stroke="${style.accent}" stroke-width="${f(5 + 6 * strike)}" stroke-linecap="round" opacity="${f(0.6 * strike)}" filter="url(#softGlow)"/>`,
         `<circle cx="${f(footX + 6)}" cy="${f(footY + 2)}" r="${f(8 + 6 * strike)}" fill="${style.accent}" opacity="${f(0.45 * strike)}" filter="url(#halo)"/>`,
@@ -686,20 +742,21 @@ function sparkBurst(
 function death2Frames(): string[] {
   const n = 57;
   const rng = new Rng(3002);
+  // Sat down with the legs out in front, the head dropped forward onto the chest.
   const slump: Pose = {
     ...STAND,
-    hy: GROUND - 10,
-    lean: 38,
-    hipA: 92,
+    hy: GROUND - 14,
+    lean: -6,
+    hipA: 88,
     kneeA: 4,
-    hipB: 86,
+    hipB: 82,
     kneeB: 8,
-    shA: 40,
+    shA: 30,
     elA: -10,
-    shB: 20,
+    shB: 14,
     elB: 0,
     head: 24,
-    headDy: 8,
+    headDy: 10,
     eyes: "off",
     antenna: -16,
     glow: 0,
@@ -711,16 +768,17 @@ function death2Frames(): string[] {
       const j = i % 2 === 0 ? 1 : -1;
       p = grounded({
         ...STAND,
-        lean: 4 + j * rng.range(4, 10),
+        lean: 4 + j * rng.range(3, 7),
         hipA: 6 + rng.range(-10, 10),
         kneeA: 10 + rng.range(0, 16),
         hipB: -6 + rng.range(-10, 10),
         kneeB: 10 + rng.range(0, 16),
-        shA: rng.range(60, 170),
+        shA: rng.range(60, 150),
         elA: rng.range(-40, 40),
-        shB: rng.range(60, 170),
+        shB: rng.range(60, 150),
         elB: rng.range(-40, 40),
-        head: j * rng.range(4, 12),
+        head: j * rng.range(3, 8),
+        headDy: 3,
         eyes: i % 5 < 3 ? "x" : "wide",
         antenna: j * 10,
         glow: i % 3 === 0 ? 1 : 0.1,
@@ -778,24 +836,20 @@ function death2Frames(): string[] {
 function death1Frames(): string[] {
   const n = 82;
   const rng = new Rng(3001);
-  const base = grounded({ ...STAND, eyes: "x", glow: 0.5 });
-  // Pixels of the body, taken from a coarse grid over its silhouette.
+  // It glitches in the stride it was caught in.
+  const base: Pose = { ...runPose(0, 38), hx: STAND.hx - 3, eyes: "x", glow: 0.5 };
+  // Pixels of the body, sampled on a coarse grid from its own picture.
+  const silhouette = renderSvg(frameSvg(robotSvg(base, BASE_STYLE)));
   const pixels: { x: number; y: number; c: string; vx: number; vy: number; delay: number }[] = [];
-  for (let y = 64; y < GROUND; y += 8) {
-    for (let x = 96; x < 176; x += 8) {
-      const inHead = y < 132 && x > 100 && x < 172 && y > 72;
-      const inTorso = y >= 130 && y < 174 && x > 108 && x < 160;
-      const inLegs = y >= 172 && (Math.abs(x - 124) < 10 || Math.abs(x - 144) < 10);
-      if (!inHead && !inTorso && !inLegs) continue;
-      const visor = inHead && y > 88 && y < 116 && x > 112 && x < 164;
+  for (let y = 40; y < GROUND; y += 8) {
+    for (let x = 40; x < FRAME - 40; x += 8) {
+      const at = ((y + 4) * FRAME + x + 4) * 4;
+      if (silhouette.data[at + 3]! < 200) continue;
+      const rgb = [0, 1, 2].map((c) => silhouette.data[at + c]!);
       pixels.push({
         x,
         y,
-        c: visor
-          ? rng.next() < 0.3
-            ? PALETTE.cyan
-            : PALETTE.navyNight
-          : rng.pick([PALETTE.steel, "#E9EEF8", PALETTE.steelDark, PALETTE.teal]),
+        c: `#${rgb.map((v) => v.toString(16).padStart(2, "0")).join("")}`,
         vx: rng.range(-1.2, 1.2),
         vy: rng.range(-0.6, 0.4),
         delay: (GROUND - y) / 150 + rng.range(0, 0.25),
@@ -819,7 +873,7 @@ function death1Frames(): string[] {
         const y0 = 48 + (k * 170) / bands;
         const h = 170 / bands + 1;
         const torn = rng.next() < 0.25 + 0.6 * intensity;
-        const dx = torn ? rng.range(-1, 1) * 22 * intensity : 0;
+        const dx = torn ? rng.range(-1, 1) * 12 * intensity : 0;
         clips.push(
           `<clipPath id="band${k}"><rect x="0" y="${f(y0)}" width="256" height="${f(h)}"/></clipPath>`,
         );
@@ -842,7 +896,8 @@ function death1Frames(): string[] {
         const local = clamp((s - px.delay * 0.5) * 1.8);
         if (local <= 0 && fadeBody < 1) continue;
         const fallT = local;
-        const x = px.x + px.vx * 30 * fallT;
+        // The pile stays on the robot's own patch of floor.
+        const x = clamp(px.x + px.vx * 30 * fallT, 60, 196);
         const yFall =
           px.y + (GROUND - 8 - px.y) * ease(fallT) + px.vy * 30 * Math.sin(Math.PI * fallT);
         const y = Math.min(GROUND - 8 - ((px.x * 7 + px.y) % 3) * (fallT > 0.95 ? 5 : 0), yFall);

@@ -291,84 +291,78 @@ export function wireFrame(i: number): string {
 }
 
 // ---- Bug: 512 x 512, a circuit beetle walking left on the floor ------------------------------
+// It kills on its whole square, so its shell fills the square to near its top and its head and
+// feelers reach the left edge, the side the runner meets.
+
+/** The shell's outline: a high dome over the legs, near flat on top. */
+const SHELL = `M96 372 C70 250 96 70 290 44 C430 30 500 150 500 372 Q300 408 96 372 Z`;
 
 function bugBody(
   legPhase: number,
   opts: { eyes: boolean; squash?: number } = { eyes: true },
 ): string {
   const parts: string[] = [];
-  const cx = 270;
-  const cy = 330;
   // Six legs in two tripods; a tripod lifts while it swings forward.
   for (let k = 0; k < 3; k++) {
     for (const near of [false, true]) {
       const group = (k + (near ? 1 : 0)) % 2;
       const ph = legPhase + group * Math.PI;
-      const hipX = cx - 90 + k * 90;
-      const hipY = cy + 40;
+      const hipX = 170 + k * 120;
+      const hipY = 370;
       const footX = hipX - 30 + Math.sin(ph) * 34 + (near ? 10 : -10);
       const lift = Math.max(0, Math.cos(ph)) * 26;
       const footY = 496 - lift;
-      const kneeX = (hipX + footX) / 2 + (near ? 0 : -8);
-      const kneeY = hipY - 40 - (near ? 0 : 8);
+      const kneeX = (hipX + footX) / 2 + (near ? 0 : -8) - 18;
+      const kneeY = hipY + 30 - (near ? 0 : 8);
       const col = near ? "#2A3050" : "#1A1E33";
       parts.push(
-        `<path d="M${f(hipX)} ${f(hipY)} L${f(kneeX)} ${f(kneeY)} L${f(footX)} ${f(footY)}" stroke="#07080E" stroke-width="24" fill="none" stroke-linejoin="round" stroke-linecap="round"/>`,
+        `<path d="M${f(hipX)} ${f(hipY)} L${f(kneeX)} ${f(kneeY)} L${f(footX)} ${f(footY)}" stroke="#07080E" stroke-width="26" fill="none" stroke-linejoin="round" stroke-linecap="round"/>`,
+        `<path d="M${f(hipX)} ${f(hipY)} L${f(kneeX)} ${f(kneeY)} L${f(footX)} ${f(footY)}" stroke="${col}" stroke-width="15" fill="none" stroke-linejoin="round" stroke-linecap="round"/>`,
+        `<circle cx="${f(kneeX)}" cy="${f(kneeY)}" r="7" fill="${PALETTE.pink}"/>`,
       );
-      parts.push(
-        `<path d="M${f(hipX)} ${f(hipY)} L${f(kneeX)} ${f(kneeY)} L${f(footX)} ${f(footY)}" stroke="${col}" stroke-width="14" fill="none" stroke-linejoin="round" stroke-linecap="round"/>`,
-      );
-      parts.push(`<circle cx="${f(kneeX)}" cy="${f(kneeY)}" r="6" fill="${PALETTE.pink}"/>`);
     }
   }
   const sq = opts.squash ?? 0;
   const bob = Math.sin(legPhase * 2) * 4;
   parts.push(`<g transform="translate(0 ${f(bob + sq * 20)}) scale(1 ${f(1 - sq * 0.1)})">`);
   parts.push(
-    `<ellipse cx="${cx}" cy="${cy}" rx="150" ry="100" fill="url(#shell)" stroke="#07080E" stroke-width="10"/>`,
+    `<path d="${SHELL}" fill="url(#shell)" stroke="#07080E" stroke-width="10" stroke-linejoin="round"/>`,
+    `<path d="M300 40 Q286 210 300 392" stroke="#07080E" stroke-width="8" fill="none"/>`,
+    `<path d="M150 260 L220 260 L244 220 L330 220 M340 300 L410 300 L436 262 M190 334 L250 334 M360 140 L420 140 L450 176" stroke="#FFD9FF" stroke-opacity="0.7" stroke-width="8" fill="none" stroke-linecap="round"/>`,
   );
-  parts.push(
-    `<path d="M${cx - 10} ${cy - 98} L${cx - 10} ${cy + 98}" stroke="#07080E" stroke-width="8"/>`,
-  );
-  parts.push(
-    `<path d="M${cx - 120} ${cy - 10} L${cx - 60} ${cy - 10} L${cx - 40} ${cy - 40} L${cx + 50} ${cy - 40} M${cx + 30} ${cy + 30} L${cx + 90} ${cy + 30} L${cx + 110} ${cy} M${cx - 80} ${cy + 50} L${cx - 30} ${cy + 50}" stroke="#FFD9FF" stroke-opacity="0.7" stroke-width="7" fill="none" stroke-linecap="round"/>`,
-  );
-  for (const [dx, dy] of [
-    [50, -40],
-    [110, 0],
-    [-30, 50],
-    [-120, -10],
+  for (const [x, y] of [
+    [330, 220],
+    [436, 262],
+    [250, 334],
+    [450, 176],
+    [150, 260],
   ] as const)
     parts.push(
-      `<circle cx="${cx + dx}" cy="${cy + dy}" r="10" fill="#07080E" stroke="#FFD9FF" stroke-width="5"/>`,
+      `<circle cx="${x}" cy="${y}" r="11" fill="#07080E" stroke="#FFD9FF" stroke-width="5"/>`,
     );
   parts.push(
-    `<path d="M${cx - 90} ${cy - 70} A140 90 0 0 1 ${cx + 60} ${cy - 88}" stroke="#ffffff" stroke-opacity="0.4" stroke-width="12" fill="none" stroke-linecap="round"/>`,
+    `<path d="M140 170 C170 100 230 70 290 66" stroke="#ffffff" stroke-opacity="0.45" stroke-width="14" fill="none" stroke-linecap="round"/>`,
   );
-  // Head with glowing red eyes, facing the runner.
+  // Head with glowing red eyes, facing the runner; the feelers reach forward to the left edge.
+  const hx = 112;
+  const hy = 232;
   parts.push(
-    `<ellipse cx="${cx - 160}" cy="${cy + 20}" rx="70" ry="62" fill="#1A1E33" stroke="#07080E" stroke-width="10"/>`,
-  );
-  parts.push(
-    `<path d="M${cx - 190} ${cy - 30} Q${cx - 230} ${cy - 110} ${cx - 270} ${cy - 110} M${cx - 160} ${cy - 36} Q${cx - 170} ${cy - 130} ${cx - 210} ${cy - 150}" stroke="#07080E" stroke-width="10" fill="none" stroke-linecap="round"/>`,
-  );
-  parts.push(
-    `<circle cx="${cx - 270}" cy="${cy - 110}" r="10" fill="${PALETTE.danger}" filter="url(#bglow)"/><circle cx="${cx - 210}" cy="${cy - 150}" r="10" fill="${PALETTE.danger}" filter="url(#bglow)"/>`,
+    `<path d="M${hx - 30} ${hy - 58} Q${hx - 60} ${hy - 120} 18 ${hy - 150} M${hx - 4} ${hy - 66} Q${hx - 20} ${hy - 160} 40 ${hy - 196}" stroke="#07080E" stroke-width="11" fill="none" stroke-linecap="round"/>`,
+    `<circle cx="18" cy="${hy - 150}" r="12" fill="${PALETTE.danger}" filter="url(#bglow)"/><circle cx="40" cy="${hy - 196}" r="12" fill="${PALETTE.danger}" filter="url(#bglow)"/>`,
+    `<ellipse cx="${hx}" cy="${hy}" rx="90" ry="80" fill="#1A1E33" stroke="#07080E" stroke-width="10"/>`,
   );
   if (opts.eyes) {
     parts.push(
-      `<g filter="url(#bglow)" fill="${PALETTE.danger}"><ellipse cx="${cx - 196}" cy="${cy + 6}" rx="16" ry="13"/><ellipse cx="${cx - 150}" cy="${cy + 2}" rx="16" ry="13"/></g>`,
-    );
-    parts.push(
-      `<path d="M${cx - 216} ${cy - 14} L${cx - 176} ${cy - 4} M${cx - 170} ${cy - 8} L${cx - 130} ${cy - 18}" stroke="#07080E" stroke-width="8" stroke-linecap="round"/>`,
+      `<g filter="url(#bglow)" fill="${PALETTE.danger}"><ellipse cx="${hx - 40}" cy="${hy - 12}" rx="19" ry="16"/><ellipse cx="${hx + 16}" cy="${hy - 16}" rx="19" ry="16"/></g>`,
+      `<path d="M${hx - 64} ${hy - 36} L${hx - 18} ${hy - 24} M${hx - 6} ${hy - 30} L${hx + 42} ${hy - 42}" stroke="#07080E" stroke-width="9" stroke-linecap="round"/>`,
     );
   } else {
     parts.push(
-      `<path d="M${cx - 206} ${cy + 6} l20 0 M${cx - 160} ${cy + 2} l20 0" stroke="#5A2236" stroke-width="7" stroke-linecap="round"/>`,
+      `<path d="M${hx - 52} ${hy - 12} l24 0 M${hx + 4} ${hy - 16} l24 0" stroke="#5A2236" stroke-width="8" stroke-linecap="round"/>`,
     );
   }
   parts.push(
-    `<path d="M${cx - 210} ${cy + 54} l10 18 l10 -18 M${cx - 170} ${cy + 58} l10 18 l10 -18" stroke="${PALETTE.white}" stroke-width="5" fill="none"/>`,
+    `<path d="M${hx - 50} ${hy + 44} l12 22 l12 -22 M${hx} ${hy + 44} l12 22 l12 -22" stroke="${PALETTE.white}" stroke-width="6" fill="none"/>`,
   );
   parts.push(`</g>`);
   return parts.join("");
@@ -398,32 +392,32 @@ export function bugBreakFrame(i: number, n: number): string {
   if (i < 4) {
     parts.push(
       `<radialGradient id="flash"><stop offset="0" stop-color="#ffffff" stop-opacity="${f(0.9 - i * 0.22)}"/><stop offset="1" stop-color="${PALETTE.pink}" stop-opacity="0"/></radialGradient>`,
-      `<circle cx="270" cy="320" r="${f(110 + i * 25)}" fill="url(#flash)"/>`,
+      `<circle cx="290" cy="230" r="${f(150 + i * 25)}" fill="url(#flash)"/>`,
     );
   }
   const halves = [
-    { dx: -60, rot: -62, restY: 446 },
-    { dx: 70, rot: 70, restY: 450 },
+    { dx: -70, rot: -62, restY: 360 },
+    { dx: 80, rot: 70, restY: 364 },
   ];
   halves.forEach((h, k) => {
-    const x = 270 + h.dx * land;
-    const arc = Math.sin(Math.PI * clamp(t / 0.75)) * 120;
-    const y = lerp(330, h.restY, land) - arc;
+    const x = 300 + h.dx * land;
+    const arc = Math.sin(Math.PI * clamp(t / 0.75)) * 90;
+    const y = lerp(220, h.restY, land) - arc;
     const rot = h.rot * land;
-    const clip = k === 0 ? `M0 0 L260 0 L260 512 L0 512 Z` : `M260 0 L512 0 L512 512 L260 512 Z`;
+    const clip = k === 0 ? `M0 0 L300 0 L300 512 L0 512 Z` : `M300 0 L512 0 L512 512 L300 512 Z`;
     parts.push(`<clipPath id="half${k}"><path d="${clip}"/></clipPath>`);
     parts.push(
-      `<g transform="translate(${f(x - 270)} ${f(y - 330)}) rotate(${f(rot)} 270 330) scale(1 ${f(lerp(1, 0.7, land))})"><g clip-path="url(#half${k})">` +
-        `<ellipse cx="270" cy="330" rx="150" ry="100" fill="url(#shell)" stroke="#07080E" stroke-width="10"/>` +
-        `<path d="M200 300 L260 300 M300 360 L340 360" stroke="#FFD9FF" stroke-opacity="0.6" stroke-width="7"/>` +
+      `<g transform="translate(${f(x - 300)} ${f(y - 220)}) rotate(${f(rot)} 300 220) translate(300 220) scale(${f(lerp(1, 0.8, land))} ${f(lerp(1, 0.6, land))}) translate(-300 -220)"><g clip-path="url(#half${k})">` +
+        `<path d="${SHELL}" fill="url(#shell)" stroke="#07080E" stroke-width="10" stroke-linejoin="round"/>` +
+        `<path d="M150 260 L220 260 L244 220 L330 220 M340 300 L410 300" stroke="#FFD9FF" stroke-opacity="0.6" stroke-width="8"/>` +
         `</g></g>`,
     );
   });
   // Head drops to the floor with its eyes out.
-  const hx = lerp(110, 70, land);
-  const hy = lerp(350, 470, land) - Math.sin(Math.PI * clamp(t / 0.7)) * 60;
+  const hx = lerp(112, 76, land);
+  const hy = lerp(232, 460, land) - Math.sin(Math.PI * clamp(t / 0.7)) * 60;
   parts.push(
-    `<ellipse cx="${f(hx)}" cy="${f(hy)}" rx="62" ry="50" fill="#1A1E33" stroke="#07080E" stroke-width="10" transform="rotate(${f(-30 * land)} ${f(hx)} ${f(hy)})"/>`,
+    `<ellipse cx="${f(hx)}" cy="${f(hy)}" rx="${f(lerp(90, 62, land))}" ry="${f(lerp(80, 50, land))}" fill="#1A1E33" stroke="#07080E" stroke-width="10" transform="rotate(${f(-30 * land)} ${f(hx)} ${f(hy)})"/>`,
   );
   parts.push(
     `<path d="M${f(hx - 30)} ${f(hy - 4)} l20 0 M${f(hx + 10)} ${f(hy - 4)} l20 0" stroke="#5A2236" stroke-width="7" stroke-linecap="round"/>`,
