@@ -159,6 +159,8 @@ export class MyGame extends Game<OverlayName> implements World {
   private readonly pictures: PicturePlan;
   /** The canvas's device pixels per logical pixel, as the last drawn frame had it. */
   private pixelRatio: number;
+  private countedSurface: RenderContext | null = null;
+  private stopCounting: (() => void) | null = null;
   /** What the pictures were last planned for. */
   private planned = { deviceHeight: 0, tiers: -1, fireworks: false, background: [] as unknown };
   // What the HUD texts show, so a frame rebuilds a text only when its number has changed.
@@ -623,6 +625,12 @@ export class MyGame extends Game<OverlayName> implements World {
   override render(ctx: RenderContext): void {
     const ratio = ctx.pixelRatio;
     if (ratio !== undefined && ratio > 0) this.pixelRatio = ratio;
+    if (ctx !== this.countedSurface && ctx.heldBytes !== undefined) {
+      // What the drawing surface keeps of the pictures counts with them.
+      this.stopCounting?.();
+      this.stopCounting = this.images.countHeld(() => ctx.heldBytes ?? 0);
+      this.countedSurface = ctx;
+    }
     if (!this.loaded) return;
     if (this.overlays.isActive("mainMenu")) return;
     this.circuitBackground.render(ctx);

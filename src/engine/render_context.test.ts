@@ -63,6 +63,10 @@ function fakeContext(transform: Transform = { a: 2, b: 0, c: 0, d: 2, e: 0, f: 0
       drawn.push({ source, args, transform: { ...current } });
     },
     getTransform: () => ({ ...current }),
+    save() {},
+    restore() {},
+    translate() {},
+    scale() {},
     setTransform(a: number | Transform, b = 0, c = 0, d = 1, e = 0, f = 0) {
       current = typeof a === "number" ? { a, b, c, d, e, f } : { ...a };
     },
@@ -72,10 +76,37 @@ function fakeContext(transform: Transform = { a: 2, b: 0, c: 0, d: 2, e: 0, f: 0
   return { context, drawn, restore: () => (current = { ...transform }) };
 }
 
-const image = (source: FakeSource): GameImage => ({ width: 2048, height: 2048, source });
+const image = (source: FakeSource, width = 2048, height = 2048): GameImage => ({
+  width,
+  height,
+  source,
+});
+
+/** The browser's scaling, which answers on a later turn: copies are never made on the frame. */
+function fakeCreateImageBitmap(
+  source: FakeSource,
+  _sx: number,
+  _sy: number,
+  _sw: number,
+  _sh: number,
+  options: ImageBitmapOptions,
+) {
+  const copy = {
+    source,
+    width: options.resizeWidth!,
+    height: options.resizeHeight!,
+    close: vi.fn(),
+  };
+  copies.push(copy);
+  return Promise.resolve(copy);
+}
+
+/** Lets the copies asked for arrive. */
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 beforeEach(() => {
   vi.stubGlobal("OffscreenCanvas", FakeOffscreenCanvas);
+  vi.stubGlobal("createImageBitmap", fakeCreateImageBitmap);
   scratchReads.length = 0;
   copies.length = 0;
 });
@@ -118,10 +149,15 @@ describe("CanvasContext on a software canvas", () => {
     ]);
   });
 
-  it("draws a large scaled image from one copy at its device size, on whole device pixels", () => {
+  it("draws a large image drawn smaller from one copy at its device size, on whole device pixels", async () => {
     const { context, drawn } = fakeContext({ a: 2, b: 0, c: 0, d: 2, e: 10, f: 0 });
-    const layer = image({ name: "layer", opaqueAt: 3 });
-    for (const x of [-0.3, -0.6]) context.drawImage(layer, 0, 0, 2048, 683, x, 0, 1620, 540);
+    const layer = image({ name: "layer", opaqueAt: 3 }, 4096, 1366);
+    // The frame that asks for the copy draws the picture itself.
+    context.drawImage(layer, 0, 0, 4096, 1366, 0, 0, 1620, 540);
+    expect(drawn[0]!.source).toEqual({ name: "layer", opaqueAt: 3 });
+    await settle();
+    drawn.length = 0;
+    for (const x of [-0.3, -0.6]) context.drawImage(layer, 0, 0, 4096, 1366, x, 0, 1620, 540);
     expect(copies).toHaveLength(1);
     expect(copies[0]).toMatchObject({ width: 3240, height: 1080 });
     expect(drawn.map((d) => d.args)).toEqual([
@@ -135,17 +171,56 @@ describe("CanvasContext on a software canvas", () => {
     expect(drawn[2]!.transform).toEqual({ a: 2, b: 0, c: 0, d: 2, e: 10, f: 0 });
   });
 
-  it("places tiles side by side edge to edge, without a gap between them", () => {
+  it("draws a large image at its own device size straight onto whole device pixels, with no copy", () => {
+    const { context, drawn } = fakeContext({ a: 2, b: 0, c: 0, d: 2, e: 0, f: 0 });
+    const composed = image({ name: "composed", opaqueAt: 3 }, 3240, 1080);
+    context.drawImage(composed, 0, 0, 3240, 1080, -100.3, 0, 1620, 540);
+    expect(copies).toHaveLength(0);
+    expect(drawn).toHaveLength(1);
+    expect(drawn[0]!.args).toEqual([0, 0, 3240, 1080, -201, 0, 3240, 1080]);
+    expect(drawn[0]!.transform).toEqual({ a: 1, b: 0, c: 0, d: 1, e: 0, f: 0 });
+  });
+
+  it("places tiles side by side edge to edge, without a gap between them", async () => {
     const { context, drawn } = fakeContext({ a: 1, b: 0, c: 0, d: 1, e: 0, f: 0 });
     const tile = image({ name: "platform", opaqueAt: 3 });
     const width = 149.0625;
-    for (let k = 0; k < 12; k++) context.drawImage(tile, 0, 0, 318, 256, k * width, 0, width, 120);
+    const row = () => {
+      for (let k = 0; k < 12; k++)
+        context.drawImage(tile, 0, 0, 318, 256, k * width, 0, width, 120);
+    };
+    row();
+    await settle();
+    drawn.length = 0;
+    row();
     const edges = drawn.map((d) => {
       const copy = d.source as { width: number };
       return [d.args[0]!, d.args[0]! + copy.width];
     });
     for (let k = 1; k < edges.length; k++) expect(edges[k]![0]).toBe(edges[k - 1]![1]);
     expect(edges[11]![1]).toBe(Math.round(12 * width));
+  });
+
+  it("skips a draw wholly off the canvas before reading or copying anything", () => {
+    const { context, drawn } = fakeContext({ a: 2, b: 0, c: 0, d: 2, e: 0, f: 0 });
+    const frame = image({ name: "frame", opaqueAt: 3 });
+    const cases = [
+      [1920, 0, 300, 300],
+      [-300, 0, 300, 300],
+      [100, 1080, 300, 300],
+      [100, -300, 300, 300],
+    ] as const;
+    for (const [x, y, w, h] of cases) context.drawImage(frame, 0, 0, 512, 512, x, y, w, h);
+    context.save();
+    context.translate(-2000, 0);
+    context.drawImage(frame, 0, 0, 512, 512, 100, 0, 300, 300);
+    context.restore();
+    expect(drawn).toHaveLength(0);
+    expect(scratchReads).toHaveLength(0);
+    expect(copies).toHaveLength(0);
+    // Just inside the right edge (device pixel 3838 of 3840): drawn.
+    context.drawImage(frame, 0, 0, 512, 512, 1919, 0, 300, 300);
+    expect(drawn).toHaveLength(1);
   });
 
   it("draws a mirrored large image as given", () => {
@@ -155,31 +230,35 @@ describe("CanvasContext on a software canvas", () => {
     expect(drawn[0]!.args).toEqual([0, 0, 256, 256, 0, 0, 300, 300]);
   });
 
-  it("frees a copy that has not been drawn for a while, and keeps one still in use", () => {
+  it("frees a copy that has not been drawn for a while, and keeps one still in use", async () => {
     const { context } = fakeContext();
-    const old = image({ name: "old layer", opaqueAt: 3 });
-    const live = image({ name: "live layer", opaqueAt: 3 });
-    context.drawImage(old, 0, 0, 2048, 683, 0, 0, 1620, 540);
+    const old = image({ name: "old layer", opaqueAt: 3 }, 4096, 1366);
+    const live = image({ name: "live layer", opaqueAt: 3 }, 4096, 1366);
+    context.drawImage(old, 0, 0, 4096, 1366, 0, 0, 1620, 540);
+    context.drawImage(live, 0, 0, 4096, 1366, 0, 0, 1620, 540);
+    await settle();
     for (let frame = 0; frame < 3600 + 240; frame++) {
       context.beginFrame(2);
-      context.drawImage(live, 0, 0, 2048, 683, 0, 0, 1620, 540);
+      context.drawImage(live, 0, 0, 4096, 1366, 0, 0, 1620, 540);
     }
     const [oldCopy, liveCopy] = copies;
     expect(oldCopy!.source).toEqual({ name: "old layer", opaqueAt: 3 });
     expect(oldCopy!.close).toHaveBeenCalledOnce();
     expect(liveCopy!.close).not.toHaveBeenCalled();
     expect(copies).toHaveLength(2);
+    expect(context.heldBytes).toBe(3240 * 1080 * 4);
   });
 
-  it("keeps copies across a pause, and makes room by freeing the least recently drawn", () => {
+  it("keeps copies across a pause, and makes room by freeing the least recently drawn", async () => {
     const { context } = fakeContext();
     // 4096 x 2048 device pixels each: three fit in the copies' budget.
-    const layers = ["a", "b", "c", "d"].map((name) => image({ name, opaqueAt: 3 }));
-    const draw = (layer: GameImage) => context.drawImage(layer, 0, 0, 2048, 1024, 0, 0, 2048, 1024);
+    const layers = ["a", "b", "c", "d"].map((name) => image({ name, opaqueAt: 3 }, 8192, 4096));
+    const draw = (layer: GameImage) => context.drawImage(layer, 0, 0, 8192, 4096, 0, 0, 2048, 1024);
     for (const layer of layers.slice(0, 3)) {
       context.beginFrame(2);
       draw(layer);
     }
+    await settle();
     for (let frame = 0; frame < 600; frame++) context.beginFrame(2);
     context.beginFrame(2);
     draw(layers[0]!);

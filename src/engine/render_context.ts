@@ -9,6 +9,8 @@ export type { TextMetrics2 };
 export interface RenderContext {
   /** Device pixels per logical pixel, where the surface knows it. */
   readonly pixelRatio?: number;
+  /** Bytes of decoded pixels the surface holds itself (its scaled copies), where it holds any. */
+  readonly heldBytes?: number;
   save(): void;
   restore(): void;
   translate(x: number, y: number): void;
@@ -124,17 +126,18 @@ export const SCALED_DRAW_AREA = 128 * 128;
 /** The largest scaled copy, and all copies together, in device pixels (4 bytes each). */
 const MAX_SCALED_COPY = 4096 * 2048;
 const MAX_SCALED_PIXELS = 24 * 1024 * 1024;
-/** Copies made in one frame, device pixels: one full-screen layer at 1920 x 1080 and more. */
-const NEW_SCALED_PIXELS_PER_FRAME = 4 * 1024 * 1024;
 /**
  * Copies not drawn for this many frames are freed, checked every SCALED_SWEEP_FRAMES. Kept this
  * long, the first layers of the last run are still there when the next run starts.
  */
 const SCALED_IDLE_FRAMES = 3600;
 const SCALED_SWEEP_FRAMES = 120;
+/** A draw within this many device pixels of its source region's own size is drawn as it is. */
+const SAME_SIZE_PX = 0.5;
 
 interface ScaledCopy {
-  readonly image: ImageBitmap;
+  /** Null while the copy is being made. */
+  image: ImageBitmap | null;
   readonly pixels: number;
   usedAt: number;
 }
@@ -183,39 +186,84 @@ export class CanvasContext implements RenderContext {
   /** Source regions already scaled to the device pixels they are drawn at, by source and key. */
   private readonly scaled = new Map<CanvasImageSource, Map<string, ScaledCopy>>();
   private scaledPixels = 0;
-  /** Device pixels of the copies made this frame: making one costs about a direct draw. */
-  private pixelsScaledThisFrame = 0;
   private frame = 0;
+  /**
+   * The transform, kept here as the calls make it (scale and move only: nothing here rotates), so
+   * a draw is placed, or found to miss the canvas, without asking the context.
+   */
+  private a = 1;
+  private d = 1;
+  private e = 0;
+  private f = 0;
+  private readonly saved: number[] = [];
+  /** The backing store's size, read at the start of each frame. */
+  private canvasWidth: number;
+  private canvasHeight: number;
+  /** Device pixels per logical pixel, as the frame began. */
+  pixelRatio = 1;
 
   constructor(readonly ctx: CanvasRenderingContext2D) {
     ctx.textBaseline = "top";
     ctx.textAlign = "left";
+    const m = typeof ctx.getTransform === "function" ? ctx.getTransform() : null;
+    if (m !== null) {
+      this.a = m.a;
+      this.d = m.d;
+      this.e = m.e;
+      this.f = m.f;
+    }
+    this.canvasWidth = ctx.canvas.width;
+    this.canvasHeight = ctx.canvas.height;
   }
 
   /** Starts a frame: maps logical pixels onto the backing store and clears it. */
   beginFrame(pixelRatio: number): void {
     const c = this.ctx;
     c.setTransform(1, 0, 0, 1, 0, 0);
-    c.clearRect(0, 0, c.canvas.width, c.canvas.height);
+    this.canvasWidth = c.canvas.width;
+    this.canvasHeight = c.canvas.height;
+    c.clearRect(0, 0, this.canvasWidth, this.canvasHeight);
     c.setTransform(pixelRatio, 0, 0, pixelRatio, 0, 0);
+    this.a = pixelRatio;
+    this.d = pixelRatio;
+    this.e = 0;
+    this.f = 0;
+    this.saved.length = 0;
+    this.pixelRatio = pixelRatio;
     c.textBaseline = "top";
     c.textAlign = "left";
     this.frame += 1;
-    this.pixelsScaledThisFrame = 0;
     if (this.frame % SCALED_SWEEP_FRAMES === 0) this.dropScaled(this.frame - SCALED_IDLE_FRAMES);
+  }
+
+  /** Bytes of the scaled copies held now (4 a device pixel). */
+  get heldBytes(): number {
+    return this.scaledPixels * 4;
   }
 
   save(): void {
     this.ctx.save();
+    this.saved.push(this.a, this.d, this.e, this.f);
   }
   restore(): void {
     this.ctx.restore();
+    const n = this.saved.length;
+    if (n < 4) return;
+    this.f = this.saved[n - 1]!;
+    this.e = this.saved[n - 2]!;
+    this.d = this.saved[n - 3]!;
+    this.a = this.saved[n - 4]!;
+    this.saved.length = n - 4;
   }
   translate(x: number, y: number): void {
     this.ctx.translate(x, y);
+    this.e += this.a * x;
+    this.f += this.d * y;
   }
   scale(x: number, y: number): void {
     this.ctx.scale(x, y);
+    this.a *= x;
+    this.d *= y;
   }
   drawImage(
     image: GameImage,
@@ -228,6 +276,14 @@ export class CanvasContext implements RenderContext {
     dw: number,
     dh: number,
   ): void {
+    // Wholly off the canvas (a world object ahead of the screen): nothing else is done.
+    const { a, d, e, f } = this;
+    const x0 = a * dx + e;
+    const x1 = a * (dx + dw) + e;
+    const y0 = d * dy + f;
+    const y1 = d * (dy + dh) + f;
+    if (Math.max(x0, x1) <= 0 || Math.min(x0, x1) >= this.canvasWidth) return;
+    if (Math.max(y0, y1) <= 0 || Math.min(y0, y1) >= this.canvasHeight) return;
     const source = image.source as CanvasImageSource | null | undefined;
     if (source === null || source === undefined) return;
     // Sheets are cut in the picture's own pixels; a picture decoded smaller is read in its own.
@@ -247,10 +303,11 @@ export class CanvasContext implements RenderContext {
   }
 
   /**
-   * A software canvas filters every pixel of a scaled or sub-pixel draw, which for the full-screen
-   * layers costs several milliseconds each frame. A large draw under a plain scale-and-move
-   * transform is made instead from a copy scaled once to its size in device pixels, placed on
-   * whole device pixels: a straight copy. False when the transform flips, rotates or skews.
+   * A software canvas filters every pixel of a scaled or sub-pixel draw. A large draw under a
+   * plain scale-and-move transform is placed on whole device pixels: at its source's own size it is
+   * a straight copy; drawn smaller, it is made from a copy scaled to its device size, made off the
+   * frame (drawn as it is until the copy has arrived). False when the transform flips, or when the
+   * draw is left as it is.
    */
   private drawScaled(
     source: CanvasImageSource,
@@ -263,20 +320,29 @@ export class CanvasContext implements RenderContext {
     dw: number,
     dh: number,
   ): boolean {
-    const c = this.ctx;
-    const m = c.getTransform();
-    if (m.b !== 0 || m.c !== 0 || m.a <= 0 || m.d <= 0) return false;
+    const { a, d, e, f } = this;
+    if (a <= 0 || d <= 0) return false;
     // The edges are rounded, not the size: tiles side by side keep meeting without a gap.
-    const left = Math.round(m.a * dx + m.e);
-    const top = Math.round(m.d * dy + m.f);
-    const width = Math.round(m.a * (dx + dw) + m.e) - left;
-    const height = Math.round(m.d * (dy + dh) + m.f) - top;
-    if (width <= 0 || height <= 0 || width * height > MAX_SCALED_COPY) return false;
+    const left = Math.round(a * dx + e);
+    const top = Math.round(d * dy + f);
+    const width = Math.round(a * (dx + dw) + e) - left;
+    const height = Math.round(d * (dy + dh) + f) - top;
+    if (width <= 0 || height <= 0) return false;
+    const c = this.ctx;
+    if (Math.abs(a * dw - sw) <= SAME_SIZE_PX && Math.abs(d * dh - sh) <= SAME_SIZE_PX) {
+      c.setTransform(1, 0, 0, 1, 0, 0);
+      c.drawImage(source, sx, sy, sw, sh, left, top, width, height);
+      c.setTransform(a, 0, 0, d, e, f);
+      return true;
+    }
+    // Only a picture drawn smaller than it is: a copy of an enlarged one would cost more memory
+    // than the picture, for a draw that costs about the same.
+    if (width >= sw || height >= sh || width * height > MAX_SCALED_COPY) return false;
     const copy = this.scaledCopy(source, sx, sy, sw, sh, width, height);
     if (copy === null) return false;
     c.setTransform(1, 0, 0, 1, 0, 0);
     c.drawImage(copy, left, top);
-    c.setTransform(m);
+    c.setTransform(a, 0, 0, d, e, f);
     return true;
   }
 
@@ -296,28 +362,34 @@ export class CanvasContext implements RenderContext {
       known.usedAt = this.frame;
       return known.image;
     }
-    if (typeof OffscreenCanvas !== "function") return null;
-    // New copies are spread over frames, so a screen full of new pictures costs no long frame.
-    if (
-      this.pixelsScaledThisFrame > 0 &&
-      this.pixelsScaledThisFrame + width * height > NEW_SCALED_PIXELS_PER_FRAME
-    ) {
-      return null;
-    }
+    if (typeof createImageBitmap !== "function") return null;
     if (!this.makeRoom(width * height)) return null;
-    const canvas = new OffscreenCanvas(width, height);
-    const scratch = canvas.getContext("2d");
-    if (scratch === null) return null;
-    scratch.drawImage(source, sx, sy, sw, sh, 0, 0, width, height);
-    const image = canvas.transferToImageBitmap();
     if (copies === undefined) {
       copies = new Map();
       this.scaled.set(source, copies);
     }
-    copies.set(key, { image, pixels: width * height, usedAt: this.frame });
-    this.scaledPixels += width * height;
-    this.pixelsScaledThisFrame += width * height;
-    return image;
+    const copy: ScaledCopy = { image: null, pixels: width * height, usedAt: this.frame };
+    copies.set(key, copy);
+    this.scaledPixels += copy.pixels;
+    const held = copies;
+    // Scaled by the browser off the frame; this frame and the next few draw the picture itself.
+    createImageBitmap(source, sx, sy, sw, sh, {
+      resizeWidth: width,
+      resizeHeight: height,
+      resizeQuality: "high",
+    }).then(
+      (image) => {
+        if (held.get(key) === copy) copy.image = image;
+        else image.close();
+      },
+      () => {
+        // Not scaled, then: the picture keeps being drawn as it is.
+        if (held.get(key) !== copy) return;
+        held.delete(key);
+        this.scaledPixels -= copy.pixels;
+      },
+    );
+    return null;
   }
 
   /** Frees the least recently drawn copies (none drawn this frame) until `pixels` more fit. */
@@ -332,7 +404,7 @@ export class CanvasContext implements RenderContext {
         }
       }
       if (oldest === null) return false;
-      oldest.copy.image.close();
+      oldest.copy.image?.close();
       this.scaledPixels -= oldest.copy.pixels;
       oldest.copies.delete(oldest.key);
     }
@@ -344,7 +416,7 @@ export class CanvasContext implements RenderContext {
     for (const [source, copies] of this.scaled) {
       for (const [key, copy] of copies) {
         if (copy.usedAt >= frame) continue;
-        copy.image.close();
+        copy.image?.close();
         this.scaledPixels -= copy.pixels;
         copies.delete(key);
       }

@@ -78,18 +78,30 @@ describe("CanvasContext with pictures decoded smaller", () => {
     expect(args.slice(4)).toEqual([10, 20, 60, 60]);
   });
 
-  it("makes a large draw's scaled copy, and reads it for blankness, from the scaled cell", () => {
+  it("makes a large draw's scaled copy, and reads it for blankness, from the scaled cell", async () => {
+    const asked: unknown[][] = [];
+    vi.stubGlobal("createImageBitmap", (...args: unknown[]) => {
+      asked.push(args);
+      return Promise.resolve({ copyOf: "scaled", width: 300, height: 300, close: vi.fn() });
+    });
     const context = fakeContext();
-    context.drawImage(sheet(0.5), 512, 0, 512, 512, 0, 0, 400, 400);
+    const half = sheet(0.5);
+    context.drawImage(half, 1024, 0, 1024, 1024, 0, 0, 300, 300);
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    context.drawImage(half, 1024, 0, 1024, 1024, 0, 0, 300, 300);
+    // One read-back for blankness and one scaled copy, both from the cell at half size.
     const scratch = drawn.filter((d) => d.target === "scratch");
-    // One read-back for blankness, one scaled copy: both from the cell at half size.
-    expect(scratch.map((d) => d.args.slice(0, 4))).toEqual([
-      [256, 0, 256, 256],
-      [256, 0, 256, 256],
+    expect(scratch.map((d) => d.args.slice(0, 4))).toEqual([[512, 0, 512, 512]]);
+    expect(asked).toHaveLength(1);
+    expect(asked[0]!.slice(1)).toEqual([
+      512,
+      0,
+      512,
+      512,
+      { resizeWidth: 300, resizeHeight: 300, resizeQuality: "high" },
     ]);
-    expect(scratch[1]!.args.slice(4)).toEqual([0, 0, 400, 400]);
     const onCanvas = drawn.filter((d) => d.target === "canvas");
-    expect(onCanvas).toHaveLength(1);
-    expect(onCanvas[0]!.source).toMatchObject({ copyOf: "scratch", width: 400, height: 400 });
+    expect(onCanvas).toHaveLength(2);
+    expect(onCanvas[1]!.source).toMatchObject({ copyOf: "scaled", width: 300, height: 300 });
   });
 });
