@@ -1,6 +1,6 @@
 // What the overlay layer shows: the loading screen while the game loads, an error screen if that
-// fails, then the active overlays; and the rotate hint on a phone held upright.
-import { LoadingOverlay } from "../overlays/loading_overlay";
+// fails, then the active overlays and the waiting sign; and the rotate hint on a phone held upright.
+import { LoadingOverlay, WaitingSign } from "../overlays/loading_overlay";
 import { Overlays } from "../overlays/overlays";
 import type { ScreenContext } from "../overlays/screen_context";
 import { COLOR, css } from "../overlays/theme";
@@ -64,6 +64,8 @@ function RotateHint() {
     <div
       class="cr-rotate-hint"
       role="status"
+      // It holds the focus itself, so no key reaches a button under it.
+      tabIndex={-1}
       style={{
         position: "absolute",
         inset: "0",
@@ -79,8 +81,9 @@ function RotateHint() {
         textAlign: "center",
         padding: "24px",
         boxSizing: "border-box",
-        // A hint, not a wall: the first tap still reaches the game and asks for landscape.
-        pointerEvents: "none",
+        // Every tap stops here; the host's first-gesture listener still asks for landscape.
+        pointerEvents: "auto",
+        outline: "none",
       }}
     >
       <svg width="64" height="72" viewBox="0 0 64 72" aria-hidden="true">
@@ -108,15 +111,30 @@ interface HostScreensProps {
   ctx: ScreenContext;
   active: readonly string[];
   portrait: boolean;
+  /** The player waits on the server: the loading ring over the picture. */
+  waiting?: boolean;
   onReload: () => void;
 }
 
-export function HostScreens({ phase, error, ctx, active, portrait, onReload }: HostScreensProps) {
+export function HostScreens({
+  phase,
+  error,
+  ctx,
+  active,
+  portrait,
+  waiting = false,
+  onReload,
+}: HostScreensProps) {
   return (
     <>
       {phase === "loading" && <LoadingOverlay />}
-      {phase === "failed" && <LoadError message={error} onReload={onReload} />}
-      {phase === "ready" && <Overlays ctx={ctx} active={active} />}
+      {phase === "failed" && (
+        <div class="cr-failed" inert={portrait}>
+          <LoadError message={error} onReload={onReload} />
+        </div>
+      )}
+      {phase === "ready" && <Overlays ctx={ctx} active={active} covered={portrait} />}
+      {phase === "ready" && waiting && <WaitingSign />}
       {portrait && <RotateHint />}
     </>
   );

@@ -1,9 +1,11 @@
 // The host view: the canvas and, above it, the overlay layer, both the drawing area's size. It runs
 // the frame loop on animation frames, loads the game, feeds it input and layouts, and renders the
-// active overlays whenever the overlay set changes.
+// active overlays whenever the overlay set changes. Only the top screen takes input: the focus
+// follows it and Tab stays inside it.
 import { render } from "preact";
 import { CanvasContext, FrameLoop, Vector2 } from "../engine/index";
 import type { MyGame } from "../my_game";
+import { shownOverlays } from "../overlays/overlays";
 import type { ScreenContext } from "../overlays/screen_context";
 import { measureArea, pixelRatio, sameSize, sizeCanvas, type AreaSize } from "./drawing_area";
 import { FocusNode } from "./focus_node";
@@ -12,6 +14,7 @@ import { HostScreens, type HostPhase } from "./host_screens";
 import { KeyboardInput } from "./keyboard_input";
 import { PointerInput } from "./pointer_input";
 import { installTestHook } from "./test_hook";
+import { focusInto, tabStops } from "./tab_stops";
 import "./host.css";
 
 export interface HostOptions {
@@ -33,6 +36,18 @@ export const DEFAULT_SETTLE_MS = 150;
 const PORTRAIT_PHONE = "(orientation: portrait) and (pointer: coarse)";
 /** Screens that close on a tap outside them also close on Escape. */
 const DISMISSIBLE: readonly string[] = ["signin", "leaderboard", "deposit"];
+/** What assistive technology calls the game's canvas. */
+export const GAME_VIEW_LABEL = "Circuit Runner game";
+
+/** The sign that the player waits on the server; the game may not have one. */
+interface WaitingSignal {
+  readonly showing: boolean;
+  subscribe(listener: (showing: boolean) => void): () => unknown;
+}
+
+function waitingOf(game: MyGame): WaitingSignal | null {
+  return (game as { waiting?: WaitingSignal }).waiting ?? null;
+}
 
 export class HostView {
   /** The game view's element and its keyboard focus node. */
@@ -56,8 +71,12 @@ export class HostView {
   private settleTimer: ReturnType<typeof setTimeout> | null = null;
   private running = false;
   private lastFrameError = "";
-  private readonly cleanups: (() => void)[] = [];
+  private readonly cleanups: (() => unknown)[] = [];
   private readonly pointer: PointerInput;
+  /** The screens shown at the last render, bottom to top, and whether the rotate hint was. */
+  private shown: readonly string[] = [];
+  private hinted = false;
+  private readonly waiting: WaitingSignal | null;
 
   constructor(
     readonly game: MyGame,
@@ -73,6 +92,8 @@ export class HostView {
     this.element.className = "cr-host";
     this.canvas = doc.createElement("canvas");
     this.canvas.className = "cr-canvas";
+    this.canvas.setAttribute("role", "img");
+    this.canvas.setAttribute("aria-label", GAME_VIEW_LABEL);
     this.layer = doc.createElement("div");
     this.layer.className = "cr-layer";
     this.element.append(this.canvas, this.layer);
@@ -90,21 +111,22 @@ export class HostView {
       return context;
     });
 
-    this.pointer = new PointerInput(this.canvas, () => (this.phase === "ready" ? game : null));
-    const keyboard = new KeyboardInput(
-      this.window,
-      () => (this.phase === "ready" ? game : null),
-      () => this.pointer.cancel(),
-    );
+    // The rotate hint takes every tap and key: the game gets none while it shows.
+    const target = () => (this.phase === "ready" && !this.portrait ? game : null);
+    this.pointer = new PointerInput(this.canvas, target);
+    const keyboard = new KeyboardInput(this.window, target, () => this.pointer.cancel());
+    this.waiting = waitingOf(game);
     this.cleanups.push(
       () => this.pointer.dispose(),
       () => keyboard.dispose(),
       game.overlays.onChange(() => this.overlaysChanged()),
     );
+    if (this.waiting !== null) this.cleanups.push(this.waiting.subscribe(() => this.render()));
     this.listen(this.canvas, "pointerdown", () => this.focus.requestFocus());
     // A long press on a phone would otherwise open the image menu in the middle of a swipe.
     this.listen(this.canvas, "contextmenu", (e) => e.preventDefault());
     this.listen(this.window, "keydown", (e) => this.dismissOnEscape(e as KeyboardEvent));
+    this.listen(this.window, "keydown", (e) => this.cycleFocus(e as KeyboardEvent));
     this.listen(this.window, "resize", () => this.layoutSoon());
     this.listen(this.window, "orientationchange", () => this.layoutSoon());
     this.listen(doc, "visibilitychange", () => this.visibilityChanged());
@@ -125,8 +147,8 @@ export class HostView {
 
   /** The first layout, then the game's loading; the frame loop starts once it has finished. */
   async start(): Promise<void> {
-    this.layout();
     this.focus.requestFocus();
+    this.layout();
     this.render();
     try {
       // A game handed over already loaded (a test's) is not loaded twice.
@@ -140,6 +162,7 @@ export class HostView {
     }
     this.phase = "ready";
     this.render();
+    this.followTop();
     this.running = this.frames;
     this.scheduleFrame();
   }
@@ -174,6 +197,7 @@ export class HostView {
       this.game.onGameResize(new Vector2(area.width, area.height));
     }
     this.render();
+    this.followTop();
   }
 
   /** What a screen is given: the game, the screen size and the host's callbacks. */
@@ -194,27 +218,99 @@ export class HostView {
 
   /** Renders the overlay layer from the game's fields as they are now. */
   render(): void {
+    const active = [...this.game.overlays.active];
+    // Under a screen or the rotate hint the picture takes no input, nor does it for a screen reader.
+    this.canvas.inert =
+      this.portrait || (this.phase === "ready" && shownOverlays(active).length > 0);
     render(
       <HostScreens
         phase={this.phase}
         error={this.error}
         ctx={this.screenContext()}
-        active={[...this.game.overlays.active]}
+        active={active}
         portrait={this.portrait}
+        waiting={this.waiting?.showing ?? false}
         onReload={() => this.window.location.reload()}
       />,
       this.layer,
     );
   }
 
+  /**
+   * What takes the input now, if anything does: the rotate hint, the error screen, or the top
+   * screen; null while the game runs with no screen up.
+   */
+  topSurface(): HTMLElement | null {
+    if (this.portrait) return this.layer.querySelector<HTMLElement>(".cr-rotate-hint");
+    if (this.phase === "failed") return this.layer.querySelector<HTMLElement>(".cr-load-error");
+    if (this.phase !== "ready") return null;
+    const top = shownOverlays(this.game.overlays.active).at(-1);
+    if (top === undefined) return null;
+    const wrapper = this.layer.querySelector<HTMLElement>(`.cr-overlay[data-overlay-of="${top}"]`);
+    return wrapper?.querySelector<HTMLElement>(".cr-screen") ?? wrapper;
+  }
+
   private overlaysChanged(): void {
     if (this.phase !== "ready") return;
     this.render();
-    // A screen that closed took the focus with it; the keys go back to the game.
+    this.followTop();
+  }
+
+  /**
+   * The focus follows the top screen: into a screen that has just opened (its first field or
+   * button), back to the game when the top one has closed, onto the rotate hint while it shows.
+   */
+  private followTop(): void {
+    const shown: readonly string[] =
+      this.phase === "ready" ? shownOverlays(this.game.overlays.active) : [];
+    const before = this.shown;
+    const wasHinted = this.hinted;
+    this.shown = shown;
+    this.hinted = this.portrait;
+    const top = shown.at(-1);
+    const oldTop = before.at(-1);
+    if (this.portrait) {
+      if (!wasHinted) this.topSurface()?.focus({ preventScroll: true });
+      return;
+    }
+    const surface = this.topSurface();
+    if (top !== undefined && surface !== null && !before.includes(top)) {
+      focusInto(surface);
+      return;
+    }
+    if (wasHinted || (oldTop !== undefined && !shown.includes(oldTop))) {
+      this.focus.requestFocus();
+      return;
+    }
+    // Whatever held the focus has gone or went inert; the keys go back to the game.
     const active = this.element.ownerDocument.activeElement;
-    if (active === null || active === this.element.ownerDocument.body || !active.isConnected) {
+    if (
+      active === null ||
+      active === this.element.ownerDocument.body ||
+      !active.isConnected ||
+      active.closest("[inert]") !== null
+    ) {
       this.focus.requestFocus();
     }
+  }
+
+  /** Tab and Shift+Tab go round the controls of whatever takes the input, never below it. */
+  private cycleFocus(e: KeyboardEvent): void {
+    if (e.key !== "Tab" || e.altKey || e.ctrlKey || e.metaKey) return;
+    const surface = this.topSurface();
+    if (surface === null) return;
+    e.preventDefault();
+    const stops = tabStops(surface);
+    const active = this.element.ownerDocument.activeElement;
+    const at = stops.findIndex((stop) => stop === active);
+    const count = stops.length;
+    if (count === 0) {
+      surface.focus({ preventScroll: true });
+      return;
+    }
+    const step = e.shiftKey ? -1 : 1;
+    const next = at === -1 ? (e.shiftKey ? count - 1 : 0) : (at + step + count) % count;
+    stops[next]?.focus();
   }
 
   private layoutSoon(): void {
@@ -272,7 +368,7 @@ export class HostView {
   }
 
   private dismissOnEscape(e: KeyboardEvent): void {
-    if (e.key !== "Escape" || this.phase !== "ready") return;
+    if (e.key !== "Escape" || this.phase !== "ready" || this.portrait) return;
     const top = this.game.overlays.active.at(-1);
     if (top === undefined || !DISMISSIBLE.includes(top)) return;
     this.game.overlays.remove(top);

@@ -1,6 +1,7 @@
-// Key events reach the game unless the player is typing in a field of a screen; a lost window
-// focus clears the input latch, since the key-up of a held key never arrives.
+// Key events reach the game unless the player is typing in a field of a screen or scrolling a list
+// of one; a lost window focus clears the input latch, since the key-up of a held key never arrives.
 import type { KeyEvent } from "../engine/index";
+import { SCROLL_KEYS_ATTRIBUTE } from "../overlays/screen_context";
 
 export interface KeyTarget {
   onKeyEvent(e: KeyEvent): boolean;
@@ -23,6 +24,19 @@ export function isEditable(target: EventTarget | null): boolean {
     );
   }
   return element.isContentEditable === true;
+}
+
+/** The keys a focused scroll area takes for itself. */
+const SCROLL_KEYS = new Set(["ArrowUp", "ArrowDown", "PageUp", "PageDown", "Home", "End", " "]);
+
+/** The key belongs to a screen, not to the game: typing in a field, or scrolling a focused list. */
+export function screenTakesKey(target: EventTarget | null, key: string): boolean {
+  if (isEditable(target)) return true;
+  if (!SCROLL_KEYS.has(key) || target === null || typeof target !== "object") return false;
+  const closest = (target as Partial<Element>).closest;
+  return (
+    typeof closest === "function" && closest.call(target, `[${SCROLL_KEYS_ATTRIBUTE}]`) !== null
+  );
 }
 
 /** The steering letters by key position, for layouts whose W, A, S and D keys type other letters. */
@@ -73,9 +87,11 @@ export class KeyboardInput {
   private key(e: KeyboardEvent, type: KeyEvent["type"]): void {
     const target = this.target();
     if (target === null || e.isComposing) return;
-    // Typing in the sign-in form must not steer the runner; a key-up only clears the latch.
-    if (type === "down" && isEditable(e.target)) return;
+    // Typing in the sign-in form must not steer the runner, nor scrolling the leaderboard; a key-up
+    // only clears the latch.
+    const screens = screenTakesKey(e.target, e.key);
+    if (type === "down" && screens) return;
     target.onKeyEvent({ type, key: gameKey(e), repeat: e.repeat });
-    if (GAME_KEYS.has(e.key) && !isEditable(e.target)) e.preventDefault();
+    if (GAME_KEYS.has(e.key) && !screens) e.preventDefault();
   }
 }

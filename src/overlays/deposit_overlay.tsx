@@ -6,6 +6,9 @@ import { loadQrEncoder, qrEncoder } from "./qr_encoder";
 import type { ScreenContext } from "./screen_context";
 import { COLOR, PICTURE, css } from "./theme";
 
+/** What assistive technology calls the screen. */
+export const DEPOSIT_NAME = "Deposit";
+
 /** Space between the square's edge and the symbol, in CSS pixels. */
 export const QR_MARGIN = 10;
 
@@ -120,7 +123,7 @@ export function getDepositAddress(address: string, screenWidth: number): VNode[]
 export function DepositOverlay({ ctx }: { ctx: ScreenContext }) {
   const { game, screen } = ctx;
   return (
-    <ScreenLayer name="deposit" onTap={() => game.overlays.remove("deposit")}>
+    <ScreenLayer name="deposit" dialog={DEPOSIT_NAME} onTap={() => game.overlays.remove("deposit")}>
       <CanvasBox game={game} picture={PICTURE.overlay} fit="fill">
         <div
           style={{

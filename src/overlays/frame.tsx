@@ -9,14 +9,23 @@ interface LayerProps {
   onTap?: () => void;
   children?: ComponentChildren;
   name: string;
+  /** A screen opened over another, which waits under it: a modal dialog of that name. */
+  dialog?: string;
 }
 
-/** One screen: a layer over the whole view, taking pointer input only where it is shown. */
-export function ScreenLayer({ onTap, children, name }: LayerProps) {
+/**
+ * One screen: a layer over the whole view, taking pointer input only where it is shown. It can hold
+ * the focus itself, for a screen without controls.
+ */
+export function ScreenLayer({ onTap, children, name, dialog }: LayerProps) {
   return (
     <div
       class="cr-screen"
       data-overlay={name}
+      tabIndex={-1}
+      role={dialog === undefined ? undefined : "dialog"}
+      aria-modal={dialog === undefined ? undefined : true}
+      aria-label={dialog}
       style={{
         position: "absolute",
         inset: "0",
@@ -69,40 +78,68 @@ export function CanvasBox({ game, picture, fit = "fill", color, style, children 
   );
 }
 
+/** The least height of a touch target on a coarse pointer, in CSS pixels. */
+export const TOUCH_TARGET_PX = 44;
+/** The picture button's line height, as a multiple of its font size. */
+const BUTTON_LINE_HEIGHT = 1.4;
+
+/**
+ * The transparent padding above and below a control drawn `drawnHeight` high that makes it a touch
+ * target. The stylesheet applies it only on coarse pointers, with margins that take it back, so the
+ * layout and the look stay as they are.
+ */
+export function touchPadding(drawnHeight: number): string {
+  return `${Math.max(0, (TOUCH_TARGET_PX - drawnHeight) / 2)}px`;
+}
+
+/** How a disabled button's frame and label are dimmed. */
+export const DIMMED = { filter: "grayscale(1)", opacity: "0.5" } as const;
+
 interface ButtonProps {
   label: string;
   enabled?: boolean;
   fontSize: number;
   onTap: () => void;
   name?: string;
+  /** What assistive technology reads, where the spaced label alone reads badly. */
+  ariaLabel?: string;
 }
 
 /**
  * A raised button whose label stands over the button picture, stretched to the label's box. The
- * label keeps its spaces, which pad the picture around the word.
+ * label keeps its spaces, which pad the picture around the word. A disabled one is dimmed whole,
+ * frame and label.
  */
-export function PictureButton({ label, enabled = true, fontSize, onTap, name }: ButtonProps) {
+export function PictureButton({
+  label,
+  enabled = true,
+  fontSize,
+  onTap,
+  name,
+  ariaLabel,
+}: ButtonProps) {
   return (
     <button
       type="button"
-      class="cr-button"
+      class="cr-button cr-touch"
       data-button={name}
       disabled={!enabled}
       aria-disabled={!enabled}
+      aria-label={ariaLabel}
       onClick={(event) => {
         // The screens close on a tap that no control takes; a button always takes its tap.
         event.stopPropagation();
         if (enabled) onTap();
       }}
       style={{
-        margin: "4px 2px",
-        padding: "0",
+        "--cr-touch-need": touchPadding(fontSize * BUTTON_LINE_HEIGHT),
+        margin: "calc(4px - var(--cr-touch-pad)) 2px",
+        padding: "var(--cr-touch-pad) 0",
         border: "none",
         borderRadius: "6px",
         background: "transparent",
-        boxShadow: "0 3px 6px rgba(0, 0, 0, 0.45)",
         cursor: enabled ? "pointer" : "default",
-        lineHeight: "1.4",
+        lineHeight: String(BUTTON_LINE_HEIGHT),
       }}
     >
       <span
@@ -117,6 +154,9 @@ export function PictureButton({ label, enabled = true, fontSize, onTap, name }: 
           backgroundSize: "100% 100%",
           backgroundRepeat: "no-repeat",
           borderRadius: "6px",
+          // The raise stays with the drawn frame, not the transparent touch padding.
+          boxShadow: "0 3px 6px rgba(0, 0, 0, 0.45)",
+          ...(enabled ? {} : DIMMED),
         }}
       >
         {label}
@@ -133,14 +173,17 @@ interface CardProps {
   rowWidth?: string;
   name?: string;
   onClick?: (event: MouseEvent) => void;
+  /** The card's part in a list, for assistive technology. */
+  role?: "listitem";
 }
 
 /** A dark card with a rounded coloured border; its texts are cyan and scale with the screen. */
-export function Card({ border, screenWidth, rowWidth, children, name, onClick }: CardProps) {
+export function Card({ border, screenWidth, rowWidth, children, name, onClick, role }: CardProps) {
   return (
     <div
       class="cr-card"
       data-card={name}
+      role={role}
       onClick={onClick}
       style={{
         boxSizing: "border-box",

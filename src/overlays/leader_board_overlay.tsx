@@ -1,14 +1,25 @@
 // The leaderboard: a header card and one card per player, from the rows the main menu fetched.
-// Names and scores are shown as plain text.
+// Names and scores are shown as plain text. A full board scrolls, by touch and by the arrow and
+// page keys, and fades out at its bottom edge while more rows follow.
 import type { VNode } from "preact";
+import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import { Card, CanvasBox, ScreenLayer } from "./frame";
-import type { ScreenContext } from "./screen_context";
+import { SCROLL_KEYS_ATTRIBUTE, type ScreenContext } from "./screen_context";
 import { COLOR, PICTURE } from "./theme";
 
 export const NO_CONNECTION = "No Internet Connection.";
 export const HEADER = { name: "Username", score: "Score" } as const;
 /** Longer names are cut to this many characters. */
 export const NAME_LENGTH = 10;
+/** What assistive technology calls the screen and its list. */
+export const BOARD_NAME = "Leader board";
+/** The fade at the bottom edge, as a fraction of the box's height. */
+export const FADE_SCALE = 0.1;
+
+/** The entries make a board of players (else the one card says there is none). */
+export function isBoard(entries: readonly string[]): boolean {
+  return entries.length > 0 && entries.length % 2 === 0;
+}
 
 /** The first `NAME_LENGTH` characters, counted by code point so no character is split. */
 export function shortName(name: string): string {
@@ -22,7 +33,7 @@ export function getLeaderboard(
   screenWidth: number,
   boxWidth: number,
 ): VNode[] {
-  if (entries.length === 0 || entries.length % 2 !== 0) {
+  if (!isBoard(entries)) {
     return [
       <Card
         name="empty"
@@ -41,6 +52,7 @@ export function getLeaderboard(
       border={border}
       screenWidth={screenWidth}
       rowWidth={`${boxWidth * 0.4}px`}
+      role="listitem"
     >
       <span class="cr-cell" style={{ whiteSpace: "pre" }}>
         {first}
@@ -60,13 +72,40 @@ export function getLeaderboard(
   return cards;
 }
 
+/** The rows below the visible part: the list is scrolled short of its end. */
+function rowsFollow(element: HTMLElement): boolean {
+  return element.scrollTop + element.clientHeight < element.scrollHeight - 1;
+}
+
 export function LeaderBoardOverlay({ ctx }: { ctx: ScreenContext }) {
   const { game, screen } = ctx;
+  const list = useRef<HTMLDivElement>(null);
+  const [more, setMore] = useState(false);
+  const measure = () => {
+    if (list.current !== null) setMore(rowsFollow(list.current));
+  };
+  // After every build: the rows or the box's size may have changed.
+  useLayoutEffect(measure);
+  const board = isBoard(game.leaderboardEntries);
+  const fade = `${Math.round(game.size.y * FADE_SCALE)}px`;
+  const mask = `linear-gradient(to bottom, #000 calc(100% - ${fade}), transparent)`;
   return (
-    <ScreenLayer name="leaderboard" onTap={() => game.overlays.remove("leaderboard")}>
+    <ScreenLayer
+      name="leaderboard"
+      dialog={BOARD_NAME}
+      onTap={() => game.overlays.remove("leaderboard")}
+    >
       <CanvasBox game={game} picture={PICTURE.overlay} fit="fill">
         <div
+          ref={list}
           class="cr-scroll"
+          // Focused when the screen opens, so the keys scroll it.
+          tabIndex={0}
+          {...{ [SCROLL_KEYS_ATTRIBUTE]: "" }}
+          role={board ? "list" : undefined}
+          aria-label={board ? BOARD_NAME : undefined}
+          data-more={more}
+          onScroll={measure}
           style={{
             position: "absolute",
             inset: "0",
@@ -78,6 +117,8 @@ export function LeaderBoardOverlay({ ctx }: { ctx: ScreenContext }) {
             alignItems: "center",
             overflowY: "auto",
             touchAction: "pan-y",
+            maskImage: more ? mask : undefined,
+            WebkitMaskImage: more ? mask : undefined,
           }}
         >
           {getLeaderboard(game.leaderboardEntries, screen.width, game.size.x)}

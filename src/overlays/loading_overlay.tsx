@@ -1,5 +1,6 @@
-// The loading screen the host shows while the game object loads, and the plain black "loading"
-// overlay that covers the main menu for the first two seconds after.
+// The loading screen the host shows while the game object loads, the plain black "loading" overlay
+// that covers the main menu for the first two seconds after, and the loading ring alone, shown over
+// the frozen picture while the player waits on the server.
 import type { MyGame } from "../my_game";
 import { CanvasBox, ScreenLayer } from "./frame";
 import { COLOR, css } from "./theme";
@@ -7,7 +8,7 @@ import { COLOR, css } from "./theme";
 export const LOADING_TEXT = "Loading";
 
 /** A spinning ring without a value. */
-function ProgressRing() {
+export function ProgressRing() {
   const size = 72;
   const stroke = 10;
   const radius = (size - stroke) / 2;
@@ -89,5 +90,24 @@ export function BlackScreen({ game }: { game: MyGame }) {
     <ScreenLayer name="loading">
       <CanvasBox game={game} color={COLOR.black} />
     </ScreenLayer>
+  );
+}
+
+/** The loading ring over whatever is drawn; it takes no input, so nothing under it changes. */
+export function WaitingSign() {
+  return (
+    <div
+      class="cr-waiting"
+      style={{
+        position: "absolute",
+        inset: "0",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        pointerEvents: "none",
+      }}
+    >
+      <ProgressRing />
+    </div>
   );
 }

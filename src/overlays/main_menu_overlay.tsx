@@ -19,6 +19,17 @@ export function tournamentLabel(tries: number): string {
   return `       TOURNAMENT   ${Math.max(0, tries)}       `;
 }
 
+/** What assistive technology reads for TOURNAMENT: "TOURNAMENT, 3 tries left". */
+export function tournamentName(tries: number): string {
+  const count = Math.max(0, tries);
+  return `TOURNAMENT, ${count} ${count === 1 ? "try" : "tries"} left`;
+}
+
+/** What assistive technology reads for the fourth button once somebody is signed in. */
+export function signInName(user: string): string | undefined {
+  return user === "" ? undefined : `Signed in as ${user}`;
+}
+
 /** "    SIGN IN    " while nobody is signed in, else the account name between the same spaces. */
 export function signInLabel(user: string): string {
   return `    ${user === "" ? "SIGN IN" : user}    `;
@@ -82,6 +93,7 @@ export function MainMenuOverlay({ ctx }: { ctx: ScreenContext }) {
             <PictureButton
               name="tournament"
               label={tournamentLabel(game.tries)}
+              ariaLabel={tournamentName(game.tries)}
               enabled={canPlayTournament(game)}
               fontSize={fontSize}
               onTap={() => void startRun(ctx, true)}
@@ -91,6 +103,7 @@ export function MainMenuOverlay({ ctx }: { ctx: ScreenContext }) {
             <PictureButton
               name="signin"
               label={signInLabel(game.user)}
+              ariaLabel={signInName(game.user)}
               fontSize={fontSize}
               onTap={() => {
                 playCue(game.platform, SFX.buttonClick);

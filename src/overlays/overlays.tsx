@@ -24,17 +24,33 @@ function isOverlayName(name: string): name is OverlayName {
   return Object.hasOwn(OVERLAY_BUILDERS, name);
 }
 
+/** The active overlays that have a screen, bottom to top. */
+export function shownOverlays(active: readonly string[]): OverlayName[] {
+  return active.filter(isOverlayName);
+}
+
+interface OverlaysProps {
+  ctx: ScreenContext;
+  active: readonly string[];
+  /** Something above every screen takes the input (the rotate hint). */
+  covered?: boolean;
+}
+
 /**
  * The active overlays, later ones over earlier ones. Each keeps its instance while it stays active,
- * so a form keeps its texts; added anew, it starts afresh.
+ * so a form keeps its texts; added anew, it starts afresh. Only the top one takes input: the ones
+ * under it are inert, out of reach of pointer, keys, focus and assistive technology.
  */
-export function Overlays({ ctx, active }: { ctx: ScreenContext; active: readonly string[] }) {
+export function Overlays({ ctx, active, covered = false }: OverlaysProps) {
+  const shown = shownOverlays(active);
   return (
     <>
-      {active.filter(isOverlayName).map((name) => (
+      {shown.map((name, index) => (
         <div
           key={name}
           class="cr-overlay"
+          data-overlay-of={name}
+          inert={covered || index < shown.length - 1}
           style={{ position: "absolute", inset: "0", pointerEvents: "none" }}
         >
           {OVERLAY_BUILDERS[name](ctx)}

@@ -2,6 +2,9 @@
 // callbacks into the host view.
 import type { MyGame } from "../my_game";
 
+/** Marks an element of a screen that scrolls by keys while it has the focus: they are not the game's. */
+export const SCROLL_KEYS_ATTRIBUTE = "data-scroll-keys";
+
 export interface ScreenSize {
   /** The host window's logical width and height, in CSS pixels. */
   readonly width: number;

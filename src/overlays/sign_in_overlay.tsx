@@ -4,7 +4,7 @@ import { useState } from "preact/hooks";
 import type { Log } from "../platform/platform";
 import { signIn } from "../server_client";
 import { SFX, playCue } from "../sound";
-import { CanvasBox, ScreenLayer } from "./frame";
+import { CanvasBox, ScreenLayer, touchPadding } from "./frame";
 import type { ScreenContext } from "./screen_context";
 import { COLOR, PICTURE, css } from "./theme";
 
@@ -20,6 +20,13 @@ export const SIGN_IN_TEXT = {
 
 /** A receiving address is exactly this long; its characters are the server's business. */
 export const ADDRESS_LENGTH = 34;
+
+/** The least line height of the form's texts at "normal", as a multiple of the font size. */
+const LEAST_LINE_HEIGHT = 1.1;
+/** The fields' drawn height beside their text: padding and underline. */
+const FIELD_FRAME_PX = 18;
+/** The button's drawn height beside its text: padding. */
+const SUBMIT_FRAME_PX = 16;
 
 /** The account-name check: a message, or null when the name is valid. */
 export function validateAccountName(text: string): string | null {
@@ -50,8 +57,14 @@ interface FieldProps {
 function Field({ name, hint, value, error, fontSize, onInput }: FieldProps) {
   return (
     <label
-      class="cr-field"
-      style={{ display: "block", margin: "0 0 12px" }}
+      class="cr-field cr-touch"
+      style={{
+        // A tap on the label's transparent padding focuses its field.
+        "--cr-touch-need": touchPadding(fontSize * LEAST_LINE_HEIGHT + FIELD_FRAME_PX),
+        display: "block",
+        padding: "var(--cr-touch-pad) 0",
+        margin: "calc(0px - var(--cr-touch-pad)) 0 calc(12px - var(--cr-touch-pad))",
+      }}
       onClick={(event) => event.stopPropagation()}
     >
       <input
@@ -116,7 +129,7 @@ export function SignInOverlay({ ctx }: { ctx: ScreenContext }) {
   };
 
   return (
-    <ScreenLayer name="signin" onTap={close}>
+    <ScreenLayer name="signin" dialog={SIGN_IN_TEXT.button} onTap={close}>
       <CanvasBox game={game} picture={PICTURE.overlay} fit="fill">
         <div
           class="cr-scroll"
@@ -166,21 +179,31 @@ export function SignInOverlay({ ctx }: { ctx: ScreenContext }) {
             />
             <button
               type="submit"
-              class="cr-submit"
+              class="cr-submit cr-touch"
               onClick={(event) => event.stopPropagation()}
               style={{
-                marginTop: "8px",
-                padding: "8px 20px",
+                "--cr-touch-need": touchPadding(fontSize * LEAST_LINE_HEIGHT + SUBMIT_FRAME_PX),
+                margin: "calc(8px - var(--cr-touch-pad)) 0 calc(0px - var(--cr-touch-pad))",
+                padding: "var(--cr-touch-pad) 0",
                 border: "none",
-                borderRadius: "20px",
-                background: css(COLOR.cyan),
-                color: "#fff",
-                fontSize: `${fontSize}px`,
-                boxShadow: "0 2px 4px rgba(0, 0, 0, 0.3)",
+                background: "transparent",
                 cursor: "pointer",
               }}
             >
-              {SIGN_IN_TEXT.button}
+              <span
+                class="cr-submit-face"
+                style={{
+                  display: "block",
+                  padding: "8px 20px",
+                  borderRadius: "20px",
+                  background: css(COLOR.cyan),
+                  color: "#fff",
+                  fontSize: `${fontSize}px`,
+                  boxShadow: "0 2px 4px rgba(0, 0, 0, 0.3)",
+                }}
+              >
+                {SIGN_IN_TEXT.button}
+              </span>
             </button>
           </form>
         </div>
