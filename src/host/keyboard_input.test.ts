@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { KeyEvent } from "../engine/index";
+import { SCROLL_KEYS_ATTRIBUTE } from "../overlays/screen_context";
 import { KeyboardInput, gameKey, isEditable, type KeyTarget } from "./keyboard_input";
 
 class Target implements KeyTarget {
@@ -70,6 +71,28 @@ describe("KeyboardInput", () => {
     key("keyup", "s", field);
     expect(down.defaultPrevented).toBe(false);
     expect(target.events).toEqual([{ type: "up", key: "s", repeat: false }]);
+  });
+
+  it.each([
+    ["ArrowDown", true],
+    ["PageDown", true],
+    [" ", true],
+    ["End", true],
+    ["d", false],
+    ["ArrowLeft", false],
+  ])("leaves %s to a focused scroll list (taken by it: %s)", (keyName, taken) => {
+    const list = document.createElement("div");
+    list.setAttribute(SCROLL_KEYS_ATTRIBUTE, "");
+    const row = document.createElement("span");
+    list.append(row);
+    document.body.append(list);
+    const down = key("keydown", keyName, row);
+    key("keyup", keyName, row);
+    list.remove();
+    const sent = target.events.map((e) => e.type);
+    expect(sent).toEqual(taken ? ["up"] : ["down", "up"]);
+    // The list scrolls on its own keys; the page must not scroll on the game's.
+    expect(down.defaultPrevented).toBe(!taken && keyName.startsWith("Arrow"));
   });
 
   it("clears the input latch when the window loses focus", () => {

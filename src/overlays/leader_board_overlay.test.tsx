@@ -100,6 +100,44 @@ describe("The leaderboard", () => {
     }
   });
 
+  it.each([
+    ["a board", ["alice", "40", "bob", "30"], "list", ["listitem", "listitem", "listitem"]],
+    ["no board", [], null, [null]],
+  ] as const)(
+    "reads to a screen reader as a list for %s",
+    async (_case, entries, role, itemRoles) => {
+      const test = await leaderboard([...entries]);
+      const list = test.screen("leaderboard")?.querySelector<HTMLElement>(".cr-scroll");
+      expect(list?.getAttribute("role")).toBe(role);
+      expect([...(list?.children ?? [])].map((card) => card.getAttribute("role"))).toEqual(
+        itemRoles,
+      );
+    },
+  );
+
+  it("scrolls by keys when focused and fades at its bottom edge only while more rows follow", async () => {
+    const rows = Array.from({ length: 20 }, (_, i) => [`player${i}`, String(900 - i)]).flat();
+    const test = await leaderboard(rows);
+    const list = test.screen("leaderboard")?.querySelector<HTMLElement>(".cr-scroll");
+    if (list == null) throw new Error("no list");
+    expect([list.tabIndex, list.hasAttribute("data-scroll-keys")]).toEqual([0, true]);
+    // happy-dom lays nothing out: the list's extent is given here, as a browser would measure it.
+    const extent = { scrollHeight: 2000, clientHeight: 600, scrollTop: 0 };
+    for (const [name, value] of Object.entries(extent)) {
+      Object.defineProperty(list, name, { configurable: true, get: () => value });
+    }
+    const at = async (top: number) => {
+      Object.defineProperty(list, "scrollTop", { configurable: true, get: () => top });
+      list.dispatchEvent(new Event("scroll"));
+      await test.settle();
+      return [list.dataset["more"], list.style.maskImage !== ""];
+    };
+    expect(await at(0)).toEqual(["true", true]);
+    expect(await at(1000)).toEqual(["true", true]);
+    expect(await at(1400)).toEqual(["false", false]);
+    expect(await at(0)).toEqual(["true", true]);
+  });
+
   it("closes on a tap anywhere on it, cards included", async () => {
     const test = await leaderboard(["alice", "40"]);
     await test.tap(test.screen("leaderboard")?.querySelector(".cr-card") as HTMLElement);

@@ -95,6 +95,35 @@ describe("The main menu", () => {
     },
   );
 
+  it.each([
+    ["nobody signed in", "", 3, "TOURNAMENT, 3 tries left", "SIGN IN"],
+    ["alice with one try", "alice", 1, "TOURNAMENT, 1 try left", "Signed in as alice"],
+    ["alice with no tries", "alice", 0, "TOURNAMENT, 0 tries left", "Signed in as alice"],
+    ["alice below zero", "alice", -2, "TOURNAMENT, 0 tries left", "Signed in as alice"],
+  ] as const)(
+    "names TOURNAMENT and the fourth button readably for %s",
+    async (_case, user, tries, tournament, signIn) => {
+      const test = await menu(user, tries);
+      expect(test.button("tournament").getAttribute("aria-label")).toBe(tournament);
+      const fourth = test.button("signin");
+      expect(fourth.getAttribute("aria-label") ?? label(fourth).trim()).toBe(signIn);
+    },
+  );
+
+  it("dims a disabled button whole, frame and label, and says it is unavailable", async () => {
+    const test = await menu("", 3);
+    const face = (name: string) =>
+      test.button(name).querySelector<HTMLElement>(".cr-button-label")?.style;
+    for (const grey of ["deposit", "tournament"]) {
+      expect([face(grey)?.filter, face(grey)?.opacity]).toEqual(["grayscale(1)", "0.5"]);
+      expect(test.button(grey).getAttribute("aria-disabled")).toBe("true");
+    }
+    for (const cyan of ["start", "signin", "leaderboard"]) {
+      expect([face(cyan)?.filter, face(cyan)?.opacity]).toEqual(["", ""]);
+      expect(test.button(cyan).getAttribute("aria-disabled")).toBe("false");
+    }
+  });
+
   it("sizes its labels at 0.025 of the screen width", async () => {
     const test = await menu("", 0);
     const span = test.button("start").querySelector(".cr-button-label") as HTMLElement;
