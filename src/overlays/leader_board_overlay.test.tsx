@@ -119,7 +119,7 @@ describe("The leaderboard", () => {
     const rows = Array.from({ length: 20 }, (_, i) => [`player${i}`, String(900 - i)]).flat();
     const test = await leaderboard(rows);
     const list = test.screen("leaderboard")?.querySelector<HTMLElement>(".cr-scroll");
-    if (list == null) throw new Error("no list");
+    if (list === null || list === undefined) throw new Error("no list");
     expect([list.tabIndex, list.hasAttribute("data-scroll-keys")]).toEqual([0, true]);
     // happy-dom lays nothing out: the list's extent is given here, as a browser would measure it.
     const extent = { scrollHeight: 2000, clientHeight: 600, scrollTop: 0 };
