@@ -9,6 +9,11 @@ export interface Effect {
   loops?: boolean;
   /** Soft saturation before the peak is set: louder for the cues the game plays quietly. */
   drive?: number;
+  /**
+   * Peak in dBFS, lower than the others' for the cues the game starts together at full volume
+   * (a kick breaking a bug, a crash), so that their sum over the music keeps some headroom.
+   */
+  ceilingDb?: number;
 }
 
 function sweep(length: number, f0: number, f1: number, curve = 1): (t: number) => number {
@@ -91,9 +96,10 @@ function glitchRaw(): Float32Array {
   let phase = 0;
   let held = 0;
   return render(len, (t, i) => {
-    // Stutter: the signal is chopped into slices that repeat and skip.
+    // Stutter: the signal is chopped into slices that repeat and skip; the first one sounds, so
+    // the glitch is heard the moment it happens.
     const slice = Math.floor(t / 0.045);
-    const on = (slice * 7919) % 5 !== 0;
+    const on = ((slice + 1) * 7919) % 5 !== 0;
     const f = 900 * Math.pow(0.12, t / len) * (1 + 0.5 * ((slice * 31) % 3));
     phase += f / RATE;
     const crush = Math.max(2, Math.floor(2 + t * 30));
@@ -215,13 +221,18 @@ function buttonClick(): Float32Array {
   return add([click, 0.8], [body, 0.6]);
 }
 
+/** A thud for weight and a knock on the board in the mid range, which small speakers can play. */
 function land(): Float32Array {
-  const thud = tone(0.2, sweep(0.1, 140, 55), "sine", (t) => pluck(t, 0.05));
+  const thud = tone(0.2, sweep(0.1, 140, 55), "sine", (t) => pluck(t, 0.04));
+  const knock = add(
+    [tone(0.12, sweep(0.04, 900, 620), "triangle", (t) => pluck(t, 0.03, 0.001)), 1],
+    [tone(0.12, sweep(0.04, 1500, 1100), "sine", (t) => pluck(t, 0.014, 0.001)), 0.5],
+  );
   const tap = filtered(
     noise(0.06, 51, (t) => pluck(t, 0.012)),
     new Biquad("bandpass", 2400, 1.2),
   );
-  return add([thud, 1], [tap, 0.7]);
+  return add([thud, 0.6], [knock, 1], [tap, 0.7]);
 }
 
 function laser(): Float32Array {
@@ -307,13 +318,13 @@ export const EFFECTS: readonly Effect[] = [
   { name: "glitch_death", build: glitchDeath },
   { name: "jet_boost", build: jetBoost, drive: 3 },
   { name: "menu_button", build: menuButton },
-  { name: "obstacle_death", build: obstacleDeath, drive: 1.6 },
+  { name: "obstacle_death", build: obstacleDeath, drive: 1.6, ceilingDb: -4 },
   { name: "robot_friend_beep", build: robotBeep, loops: true },
   { name: "button_click", build: buttonClick },
   { name: "land", build: land },
-  { name: "laser", build: laser },
+  { name: "laser", build: laser, ceilingDb: -5 },
   { name: "shield", build: shield, drive: 3 },
-  { name: "bug_death1", build: bugDeath, drive: 1.6 },
+  { name: "bug_death1", build: bugDeath, drive: 1.6, ceilingDb: -5 },
   { name: "fireworks", build: fireworks },
   { name: "fall_death_speed", build: fallDeath, drive: 1.8 },
 ];
