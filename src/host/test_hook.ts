@@ -1,6 +1,44 @@
 // A read-only view of the game's state as plain data, for the browser tests. Installed only in
 // builds made for tests.
 import type { MyGame } from "../my_game";
+import { KINDS, type KindName } from "../rules/kinds";
+import {
+  IMAGE_OFFSET,
+  IMAGE_SCALE,
+  RUNNER_ANIMATIONS,
+  RUNNER_FRAME_PX,
+} from "../runner/runner_tables";
+
+export interface PlainRect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** A picture as drawn: the frame shown, from which sheet files, and where, in canvas units. */
+export interface DrawnPicture {
+  /** Sheet files under "assets/images/"; frames run on from one into the next. */
+  files: string[];
+  frame: number;
+  /** The frame's size in the units the sheets are cut by. */
+  frameWidth: number;
+  frameHeight: number;
+  rect: PlainRect;
+  flipX: boolean;
+  flipY: boolean;
+}
+
+/** What was on screen in the frame the runner died in. */
+export interface DeathScene {
+  state: string;
+  /** What the runner was doing when it died. */
+  previousState: string;
+  blockSize: number;
+  runner: DrawnPicture & { box: PlainRect };
+  /** The obstacles within two blocks of the runner, each with the box it is hit in. */
+  obstacles: (DrawnPicture & { kind: KindName; hit: PlainRect })[];
+}
 
 export interface GameSnapshot {
   loaded: boolean;
@@ -25,6 +63,8 @@ export interface GameSnapshot {
   banner: boolean;
   /** Bytes of decoded pictures the game holds now. */
   imageBytes: number;
+  /** The frame of the run's death as drawn, once the runner has died; null while it lives. */
+  death: DeathScene | null;
 }
 
 /** Test-only controls, to reach states that take minutes of play. */
@@ -36,7 +76,83 @@ export interface GameControl {
 export const TEST_HOOK_NAME = "__circuitRunner";
 export const TEST_CONTROL_NAME = "__circuitRunnerControl";
 
-export function snapshot(game: MyGame): GameSnapshot {
+const plain = (r: PlainRect): PlainRect => ({
+  left: r.left,
+  top: r.top,
+  width: r.width,
+  height: r.height,
+});
+
+const OBSTACLES: readonly KindName[] = ["wire", "bug", "debris", "wall"];
+
+/** The drawn pictures of the runner and the obstacles near it, as they are now. */
+export function deathScene(game: MyGame): DeathScene {
+  const runner = game.runner;
+  const sprite = runner.sprite;
+  const spec = RUNNER_ANIMATIONS.find(
+    (a) => sprite.current !== null && a.states.includes(sprite.current),
+  );
+  const { x, y, width: w, height: h } = sprite;
+  const drawn = {
+    left: x - w * IMAGE_OFFSET,
+    top: y - h * IMAGE_OFFSET,
+    width: w * IMAGE_SCALE,
+    height: h * IMAGE_SCALE,
+  };
+  const obstacles: DeathScene["obstacles"] = [];
+  const reach = 2 * game.blockSize;
+  for (const kind of OBSTACLES) {
+    for (const row of game.holders[kind].objects) {
+      for (const object of row) {
+        const s = object.sprite;
+        const rect = s.toRect();
+        const apart = Math.max(
+          rect.left - (drawn.left + drawn.width),
+          drawn.left - (rect.left + rect.width),
+          rect.top - (drawn.top + drawn.height),
+          drawn.top - (rect.top + rect.height),
+        );
+        if (apart > reach) continue;
+        const sheets: Record<
+          string,
+          { folder: string; name: string; width: number; height: number }
+        > = KINDS[kind].sheets;
+        const sheet = s.current === null ? undefined : sheets[s.current];
+        if (sheet === undefined) continue;
+        obstacles.push({
+          kind,
+          files: [`${sheet.folder}/${sheet.name}-0.png`],
+          frame: s.animation?.currentIndex ?? 0,
+          frameWidth: sheet.width,
+          frameHeight: sheet.height,
+          rect: plain(rect),
+          flipX: s.isFlippedHorizontally,
+          flipY: s.isFlippedVertically,
+          hit: plain(object.hitRect()),
+        });
+      }
+    }
+  }
+  const name = spec?.name ?? "run";
+  return {
+    state: String(runner.state),
+    previousState: String(runner.previousState),
+    blockSize: game.blockSize,
+    runner: {
+      files: Array.from({ length: spec?.sheets ?? 1 }, (_, k) => `runner/${name}/${name}-${k}.png`),
+      frame: sprite.animation?.currentIndex ?? 0,
+      frameWidth: RUNNER_FRAME_PX,
+      frameHeight: RUNNER_FRAME_PX,
+      rect: drawn,
+      flipX: false,
+      flipY: false,
+      box: { left: x, top: y, width: w, height: h },
+    },
+    obstacles,
+  };
+}
+
+export function snapshot(game: MyGame, death: DeathScene | null = null): GameSnapshot {
   const loaded = game.loaded;
   return {
     loaded,
@@ -62,6 +178,7 @@ export function snapshot(game: MyGame): GameSnapshot {
       : null,
     banner: loaded && game.fireworks.bannerShowing,
     imageBytes: game.images.loadedBytes,
+    death,
   };
 }
 
@@ -70,10 +187,22 @@ export function snapshot(game: MyGame): GameSnapshot {
  * `window.__circuitRunnerControl` holds the few test-only controls.
  */
 export function installTestHook(window: Window, game: MyGame): () => void {
+  // Watched from an animation frame of its own, asked for before the game's: it sees each frame
+  // as it was drawn, so the death is caught in the frame that showed it.
+  let death: DeathScene | null = null;
+  let frameId = 0;
+  const watch = (): void => {
+    if (game.loaded) {
+      if (!game.runner.dead) death = null;
+      else death ??= deathScene(game);
+    }
+    frameId = window.requestAnimationFrame(watch);
+  };
+  frameId = window.requestAnimationFrame(watch);
   Object.defineProperty(window, TEST_HOOK_NAME, {
     configurable: true,
     enumerable: false,
-    get: () => snapshot(game),
+    get: () => snapshot(game, death),
   });
   const control: GameControl = {
     addCoins(count) {
@@ -86,6 +215,7 @@ export function installTestHook(window: Window, game: MyGame): () => void {
     value: Object.freeze(control),
   });
   return () => {
+    window.cancelAnimationFrame(frameId);
     delete (window as unknown as Record<string, unknown>)[TEST_HOOK_NAME];
     delete (window as unknown as Record<string, unknown>)[TEST_CONTROL_NAME];
   };

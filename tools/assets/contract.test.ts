@@ -16,6 +16,8 @@ import {
   SOUNDS,
   boxWidthShare,
   coverShare,
+  cutFrames,
+  logicalSize,
   headDrop,
   topGap,
   type Pixels,
@@ -23,26 +25,6 @@ import {
 } from "./contract";
 
 const imagePath = (file: string): string => join(IMAGE_ROOT, file);
-
-/**
- * The size a sheet's frames are counted in: its "logical-size" text chunk where it is shipped
- * smaller, else its own.
- */
-function logicalSize(png: Buffer): { width: number; height: number } {
-  const own = { width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
-  for (let at = 8; at + 8 <= png.length;) {
-    const length = png.readUInt32BE(at);
-    const type = png.toString("latin1", at + 4, at + 8);
-    if (type === "IDAT" || type === "IEND") break;
-    if (type === "tEXt") {
-      const text = png.toString("latin1", at + 8, at + 8 + length).split("\0");
-      const size = /^(\d+)x(\d+)$/.exec(text[1] ?? "");
-      if (text[0] === "logical-size" && size) return { width: +size[1]!, height: +size[2]! };
-    }
-    at += 12 + length;
-  }
-  return own;
-}
 
 /** A sheet file's pixels with its logical size and the size of one shipped frame. */
 async function readSheet(file: string, spec: SheetSpec) {
@@ -66,18 +48,10 @@ async function sheetFrames(spec: SheetSpec): Promise<Pixels[]> {
   const frames: Pixels[] = [];
   for (const file of spec.files) {
     const sheet = await readSheet(file, spec);
-    const w = Math.round(sheet.frameWidth);
-    const h = Math.round(sheet.frameHeight);
-    for (let k = 0; k < sheet.columns * sheet.rows && frames.length < spec.frames; k++) {
-      const ox = (k % sheet.columns) * w;
-      const oy = Math.floor(k / sheet.columns) * h;
-      const data = new Uint8Array(w * h * 4);
-      for (let y = 0; y < h; y++) {
-        const from = ((oy + y) * sheet.pixels.width + ox) * 4;
-        data.set(sheet.pixels.data.subarray(from, from + w * 4), y * w * 4);
-      }
-      frames.push({ width: w, height: h, data });
-    }
+    const missing = spec.frames - frames.length;
+    frames.push(
+      ...cutFrames(sheet.pixels, sheet.logical, spec.frameWidth, spec.frameHeight, missing),
+    );
   }
   return frames;
 }

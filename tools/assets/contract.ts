@@ -234,3 +234,53 @@ export function topGap(p: Pixels, left = 0, right = 1): number {
   }
   return 1;
 }
+
+/**
+ * The size a sheet's frames are counted in: its "logical-size" text chunk where it is shipped
+ * smaller, else its own.
+ */
+export function logicalSize(png: Uint8Array): { width: number; height: number } {
+  const bytes = Buffer.from(png.buffer, png.byteOffset, png.byteLength);
+  const own = { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+  for (let at = 8; at + 8 <= bytes.length;) {
+    const length = bytes.readUInt32BE(at);
+    const type = bytes.toString("latin1", at + 4, at + 8);
+    if (type === "IDAT" || type === "IEND") break;
+    if (type === "tEXt") {
+      const [key, value] = bytes.toString("latin1", at + 8, at + 8 + length).split("\0");
+      const size = /^(\d+)x(\d+)$/.exec(value ?? "");
+      if (key === "logical-size" && size) return { width: +size[1]!, height: +size[2]! };
+    }
+    at += 12 + length;
+  }
+  return own;
+}
+
+/**
+ * The frames of one sheet file as shipped, cut row-major: `pixels` is the decoded file, `logical`
+ * the size its frame counts refer to. Stops after `count` frames.
+ */
+export function cutFrames(
+  pixels: Pixels,
+  logical: { width: number; height: number },
+  frameWidth: number,
+  frameHeight: number,
+  count = Infinity,
+): Pixels[] {
+  const columns = logical.width / frameWidth;
+  const rows = logical.height / frameHeight;
+  const w = Math.round(pixels.width / columns);
+  const h = Math.round(pixels.height / rows);
+  const frames: Pixels[] = [];
+  for (let k = 0; k < columns * rows && frames.length < count; k++) {
+    const ox = (k % columns) * w;
+    const oy = Math.floor(k / columns) * h;
+    const data = new Uint8Array(w * h * 4);
+    for (let y = 0; y < h; y++) {
+      const from = ((oy + y) * pixels.width + ox) * 4;
+      data.set(pixels.data.subarray(from, from + w * 4), y * w * 4);
+    }
+    frames.push({ width: w, height: h, data });
+  }
+  return frames;
+}
