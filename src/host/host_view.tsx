@@ -39,16 +39,6 @@ const DISMISSIBLE: readonly string[] = ["signin", "leaderboard", "deposit"];
 /** What assistive technology calls the game's canvas. */
 export const GAME_VIEW_LABEL = "Circuit Runner game";
 
-/** The sign that the player waits on the server; the game may not have one. */
-interface WaitingSignal {
-  readonly showing: boolean;
-  subscribe(listener: (showing: boolean) => void): () => unknown;
-}
-
-function waitingOf(game: MyGame): WaitingSignal | null {
-  return (game as { waiting?: WaitingSignal }).waiting ?? null;
-}
-
 export class HostView {
   /** The game view's element and its keyboard focus node. */
   readonly element: HTMLDivElement;
@@ -76,7 +66,6 @@ export class HostView {
   /** The screens shown at the last render, bottom to top, and whether the rotate hint was. */
   private shown: readonly string[] = [];
   private hinted = false;
-  private readonly waiting: WaitingSignal | null;
 
   constructor(
     readonly game: MyGame,
@@ -115,13 +104,13 @@ export class HostView {
     const target = () => (this.phase === "ready" && !this.portrait ? game : null);
     this.pointer = new PointerInput(this.canvas, target);
     const keyboard = new KeyboardInput(this.window, target, () => this.pointer.cancel());
-    this.waiting = waitingOf(game);
     this.cleanups.push(
       () => this.pointer.dispose(),
       () => keyboard.dispose(),
       game.overlays.onChange(() => this.overlaysChanged()),
     );
-    if (this.waiting !== null) this.cleanups.push(this.waiting.subscribe(() => this.render()));
+    // The loading ring comes and goes with the player's wait on the server.
+    this.cleanups.push(game.waiting.subscribe(() => this.render()));
     this.listen(this.canvas, "pointerdown", () => this.focus.requestFocus());
     // A long press on a phone would otherwise open the image menu in the middle of a swipe.
     this.listen(this.canvas, "contextmenu", (e) => e.preventDefault());
@@ -229,7 +218,7 @@ export class HostView {
         ctx={this.screenContext()}
         active={active}
         portrait={this.portrait}
-        waiting={this.waiting?.showing ?? false}
+        waiting={this.game.waiting.showing}
         onReload={() => this.window.location.reload()}
       />,
       this.layer,
