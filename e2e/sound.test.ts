@@ -3,6 +3,7 @@
 // music alone passes the limiter untouched.
 import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
+import { MPEGDecoder } from "mpg123-decoder";
 import ts from "typescript";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
@@ -333,6 +334,33 @@ async function decodeInPage(page: Page, path: string, rate: number): Promise<num
   );
 }
 
+/** Runs in the page: a looped file's decoded length and the step across its join. */
+async function loopInPage(
+  page: Page,
+  path: string,
+  rate: number,
+): Promise<{ length: number; join: number; step: number }> {
+  return page.evaluate(
+    async ({ path, rate, name }) => {
+      const WebAudio = (window as unknown as Record<string, typeof GameWebAudio>)[name]!;
+      const log = { line: (text: string) => console.error(text) };
+      const audio = new WebAudio(
+        `${location.origin}/`,
+        log,
+        () => new OfflineAudioContext(1, 128, rate) as never,
+      );
+      const ch = (await audio.buffer(path)).getChannelData(0);
+      const n = ch.length;
+      return {
+        length: n,
+        join: Math.abs(ch[n - 1]! - ch[0]!),
+        step: Math.abs(ch[1]! - ch[0]!) + Math.abs(ch[n - 1]! - ch[n - 2]!),
+      };
+    },
+    { path, rate, name: AUDIO_GLOBAL },
+  );
+}
+
 describe("The mix, rendered offline in Chromium", () => {
   let browser: Browser;
   let page: Page;
@@ -377,6 +405,22 @@ describe("The effects, as Chromium decodes them", () => {
     const samples = Float32Array.from(await decodeInPage(page, path, 44100));
     expect(onsetSeconds([samples])).toBeLessThanOrEqual(0.005);
   });
+
+  // The LAME tag tells the decoder the encoder's delay and padding; without them a loop would
+  // gap at its join and every cue would start late.
+  it.each([MUSIC.menu, MUSIC.run, SFX.robotFriendBeep])(
+    "%s decodes to its gapless length and runs on across the join",
+    async (path) => {
+      const decoder = new MPEGDecoder({ enableGapless: true });
+      await decoder.ready;
+      const bytes = new Uint8Array(readFileSync(join(ROOT, "public", "assets", "audio", path)));
+      const expected = decoder.decode(bytes).samplesDecoded;
+      decoder.free();
+      const loop = await loopInPage(page, path, 44100);
+      expect(loop.length).toBe(expected);
+      expect(loop.join).toBeLessThan(Math.max(0.05, loop.step * 4));
+    },
+  );
 
   it("the landing has at least 30 % of its energy above 300 Hz", async () => {
     const samples = Float32Array.from(await decodeInPage(page, SFX.land, 44100));
