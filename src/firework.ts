@@ -7,6 +7,7 @@ import {
   SpriteAnimation,
   SpriteAnimationGroupComponent,
   Vector2,
+  type GameImage,
   type RenderContext,
 } from "./engine/index";
 import type { LevelUpShow, World } from "./world";
@@ -30,11 +31,45 @@ export const MESSAGE_COUNT = 13;
 /** Advancing this far leaves the show finished on its last frame, so nothing plays before the first reset. */
 const SETTLE_S = 100;
 
+/** Composed frames are kept under keys with this prefix. */
+const COMPOSED_PREFIX = "firework|";
+/** Frames composed ahead of the one shown: each shows for about four frames of the game. */
+const FRAMES_AHEAD = 2;
+
+/**
+ * A display that draws a frame from its picture composed at the size drawn where there is one: a
+ * frame enlarged on the frame would cost a software canvas more than the rest of the scene.
+ */
+export class FireworkDisplay extends SpriteAnimationGroupComponent<FireworkState> {
+  /** The composed frames by frame index, shared by both displays. */
+  standIns: readonly (GameImage | null)[] = [];
+  private readonly standInFrame = new Sprite({ width: 1, height: 1, source: null });
+
+  /** The current frame as this display draws it, at `position` and its size. */
+  drawFrame(ctx: RenderContext, position: Vector2): void {
+    const animation = this.animation;
+    if (animation === null) return;
+    const standIn = this.standIns[animation.currentIndex] ?? null;
+    if (standIn === null) {
+      animation.currentFrame.render(ctx, position, this.size);
+      return;
+    }
+    const frame = this.standInFrame;
+    frame.image = standIn;
+    frame.srcSize.set(standIn.width, standIn.height);
+    frame.render(ctx, position, this.size);
+  }
+
+  override render(ctx: RenderContext): void {
+    this.drawFrame(ctx, ORIGIN);
+  }
+}
+
 export class Firework extends Component implements LevelUpShow {
   readonly game: World;
   // Built in load(); not to be read before it has finished.
-  sprite1!: SpriteAnimationGroupComponent<FireworkState>;
-  sprite2!: SpriteAnimationGroupComponent<FireworkState>;
+  sprite1!: FireworkDisplay;
+  sprite2!: FireworkDisplay;
   random!: RandomSource;
   /** Frame time summed while the show has stood finished, since it last was not. */
   textTimer = 0;
@@ -134,10 +169,9 @@ export class Firework extends Component implements LevelUpShow {
 
   /** Draws the left firework directly and, after the show, the banner; both lie under the component tree. */
   renderText(ctx: RenderContext): void {
-    const frame = this.sprite1.animation?.currentFrame;
-    if (frame) {
-      frame.render(ctx, ORIGIN, this.sprite1.size);
-      frame.render(ctx, ORIGIN, this.sprite1.size);
+    if (this.sprite1.animation !== null) {
+      this.sprite1.drawFrame(ctx, ORIGIN);
+      this.sprite1.drawFrame(ctx, ORIGIN);
     }
     if (!this.bannerShowing) return;
     const paint = this.game.bannerPaint;
@@ -178,6 +212,82 @@ export class Firework extends Component implements LevelUpShow {
     return !this.showFinished() || this.bannerShowing;
   }
 
+  /**
+   * Asks for the frames about to be drawn composed at the size drawn, off the frame: the shown one
+   * and the next ones while the show plays, the first ones when `ahead` (a level rise is near). True
+   * when the sheet itself must be decoded instead (pictures cannot be composed here).
+   */
+  plan(pixelRatio: number, ahead: boolean): boolean {
+    const images = this.game.images;
+    const animation = this.sprite1.animation;
+    const px = Math.round(this.sprite1.size.y * pixelRatio);
+    const index = animation?.currentIndex ?? 0;
+    const showing = this.showing;
+    const last = this.planned;
+    if (
+      last.index === index &&
+      last.px === px &&
+      last.ahead === ahead &&
+      last.showing === showing &&
+      last.version === images.composedVersion &&
+      last.failed === this.composeFailed
+    ) {
+      return last.needsSheet;
+    }
+    const needsSheet = (showing || ahead) && (!images.canCompose || this.composeFailed);
+    Object.assign(last, {
+      index,
+      px,
+      ahead,
+      showing,
+      version: images.composedVersion,
+      failed: this.composeFailed,
+      needsSheet,
+    });
+    const frames = animation?.frames ?? [];
+    const wanted = new Set<number>();
+    if (images.canCompose && !this.composeFailed && px > 0) {
+      if (showing) {
+        for (let i = index; i <= index + FRAMES_AHEAD && i < frames.length; i++) wanted.add(i);
+      } else if (ahead && frames.length > 0) {
+        // Only the first: the rest follow while the show plays.
+        wanted.add(0);
+      }
+    }
+    const key = (i: number) => `${COMPOSED_PREFIX}${i}|${px}`;
+    const keys = new Set([...wanted].map(key));
+    images.releaseComposed((k) => !k.startsWith(COMPOSED_PREFIX) || keys.has(k));
+    for (const i of wanted) {
+      const frame = frames[i];
+      if (frame === undefined || images.composedImage(key(i)) !== null) continue;
+      const { x: sx, y: sy } = frame.srcPosition;
+      const { x: sw, y: sh } = frame.srcSize;
+      images
+        .compose(key(i), px, px, [
+          { path: FIREWORK_SHEET, sx, sy, sw, sh, dx: 0, dy: 0, dw: px, dh: px },
+        ])
+        .catch((error: unknown) => {
+          this.composeFailed = true;
+          this.game.platform.log.line(`composing a firework failed: ${String(error)}`);
+        });
+    }
+    const standIns = frames.map((_, i) => (wanted.has(i) ? images.composedImage(key(i)) : null));
+    this.sprite1.standIns = standIns;
+    this.sprite2.standIns = standIns;
+    return needsSheet;
+  }
+
+  private composeFailed = false;
+  private readonly planned = {
+    index: -1,
+    px: 0,
+    ahead: false,
+    showing: false,
+    version: -1,
+    failed: false,
+    needsSheet: false,
+  };
+
   resize(xRatio: number, yRatio: number): void {
     for (const sprite of [this.sprite1, this.sprite2]) {
       sprite.position.set(sprite.position.x * xRatio, sprite.position.y * yRatio);
@@ -190,8 +300,8 @@ export class Firework extends Component implements LevelUpShow {
   }
 }
 
-function fireworkDisplay(animation: SpriteAnimation): SpriteAnimationGroupComponent<FireworkState> {
-  return new SpriteAnimationGroupComponent<FireworkState>({
+function fireworkDisplay(animation: SpriteAnimation): FireworkDisplay {
+  return new FireworkDisplay({
     animations: new Map([[FireworkState.normal, animation]]),
     current: FireworkState.normal,
     priority: FIREWORK_PRIORITY,

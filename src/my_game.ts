@@ -550,12 +550,13 @@ export class MyGame extends Game<OverlayName> implements World {
     const background = this.circuitBackground.plan({
       pixelRatio: this.pixelRatio,
       fireworks,
+      burntOut: this.fireworks.bannerShowing,
       riseAhead: ahead,
     });
+    const wantsFireworks = this.fireworks.plan(this.pixelRatio, ahead);
     const deviceHeight = Math.round(this.size.y * this.pixelRatio);
     const coins = this.gameState.coins;
     const tiers = coinTier(coins) * 3 + coinTier(coins + TIER_LEAD_COINS);
-    const wantsFireworks = fireworks || ahead;
     const last = this.planned;
     if (
       last.deviceHeight === deviceHeight &&

@@ -54,6 +54,7 @@ class FakeOffscreenCanvas {
 /** A 2-D context that records what reaches the canvas, with the current transform. */
 function fakeContext(transform: Transform = { a: 2, b: 0, c: 0, d: 2, e: 0, f: 0 }) {
   const drawn: { source: unknown; args: number[]; transform: Transform }[] = [];
+  const clears: number[] = [];
   let current = { ...transform };
   const ctx = {
     canvas: { width: 3840, height: 2160 },
@@ -70,10 +71,14 @@ function fakeContext(transform: Transform = { a: 2, b: 0, c: 0, d: 2, e: 0, f: 0
     setTransform(a: number | Transform, b = 0, c = 0, d = 1, e = 0, f = 0) {
       current = typeof a === "number" ? { a, b, c, d, e, f } : { ...a };
     },
-    clearRect() {},
+    clearRect() {
+      clears.push(drawn.length);
+    },
+    fillStyle: "",
+    fillRect() {},
   };
   const context = new CanvasContext(ctx as unknown as CanvasRenderingContext2D);
-  return { context, drawn, restore: () => (current = { ...transform }) };
+  return { context, drawn, clears, restore: () => (current = { ...transform }) };
 }
 
 const image = (source: FakeSource, width = 2048, height = 2048): GameImage => ({
@@ -199,6 +204,29 @@ describe("CanvasContext on a software canvas", () => {
     });
     for (let k = 1; k < edges.length; k++) expect(edges[k]![0]).toBe(edges[k - 1]![1]);
     expect(edges[11]![1]).toBe(Math.round(12 * width));
+  });
+
+  it("clears the canvas at a frame's start only when something was drawn since the last clear", () => {
+    const { context, clears } = fakeContext();
+    const coin = image({ name: "coin" });
+    context.beginFrame(2);
+    expect(clears).toHaveLength(1);
+    // Frames that draw nothing (a screen over the game) leave the cleared canvas alone.
+    for (let frame = 0; frame < 3; frame++) context.beginFrame(2);
+    expect(clears).toHaveLength(1);
+    // A draw off the canvas drew nothing either.
+    context.drawImage(coin, 0, 0, 8, 8, -50, 0, 8, 8);
+    context.beginFrame(2);
+    expect(clears).toHaveLength(1);
+    for (const draw of [
+      () => context.drawImage(coin, 0, 0, 8, 8, 10, 10, 8, 8),
+      () => context.fillRect(0, 0, 4, 4, 0xff000000),
+    ]) {
+      draw();
+      const before = clears.length;
+      context.beginFrame(2);
+      expect(clears).toHaveLength(before + 1);
+    }
   });
 
   it("skips a draw wholly off the canvas before reading or copying anything", () => {

@@ -201,6 +201,8 @@ export class CanvasContext implements RenderContext {
   private canvasHeight: number;
   /** Device pixels per logical pixel, as the frame began. */
   pixelRatio = 1;
+  /** Something has been drawn since the canvas was last cleared. */
+  private drawnSinceClear = true;
 
   constructor(readonly ctx: CanvasRenderingContext2D) {
     ctx.textBaseline = "top";
@@ -222,7 +224,9 @@ export class CanvasContext implements RenderContext {
     c.setTransform(1, 0, 0, 1, 0, 0);
     this.canvasWidth = c.canvas.width;
     this.canvasHeight = c.canvas.height;
-    c.clearRect(0, 0, this.canvasWidth, this.canvasHeight);
+    // A canvas left as it was costs the browser nothing to show; clearing it again would.
+    if (this.drawnSinceClear) c.clearRect(0, 0, this.canvasWidth, this.canvasHeight);
+    this.drawnSinceClear = false;
     c.setTransform(pixelRatio, 0, 0, pixelRatio, 0, 0);
     this.a = pixelRatio;
     this.d = pixelRatio;
@@ -286,6 +290,7 @@ export class CanvasContext implements RenderContext {
     if (Math.max(y0, y1) <= 0 || Math.min(y0, y1) >= this.canvasHeight) return;
     const source = image.source as CanvasImageSource | null | undefined;
     if (source === null || source === undefined) return;
+    this.drawnSinceClear = true;
     // Sheets are cut in the picture's own pixels; a picture decoded smaller is read in its own.
     const k = image.sourceScale ?? 1;
     if (k !== 1) {
@@ -424,10 +429,12 @@ export class CanvasContext implements RenderContext {
     }
   }
   fillRect(x: number, y: number, w: number, h: number, color: number): void {
+    this.drawnSinceClear = true;
     this.ctx.fillStyle = argbToCss(color);
     this.ctx.fillRect(x, y, w, h);
   }
   fillText(text: string, x: number, y: number, style: TextStyle): void {
+    this.drawnSinceClear = true;
     this.applyFont(style);
     this.ctx.fillStyle = argbToCss(style.color);
     this.ctx.fillText(text, x, y);

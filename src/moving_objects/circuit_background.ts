@@ -124,6 +124,8 @@ export interface BackgroundFrame {
   readonly pixelRatio: number;
   /** Fireworks or the banner are drawn between the background and its layers. */
   readonly fireworks: boolean;
+  /** The show has burnt out and the banner stands: the frames after it come soon. */
+  readonly burntOut: boolean;
   /** The next score level brings a level rise, and with it the fireworks. */
   readonly riseAhead: boolean;
 }
@@ -173,6 +175,7 @@ export class CircuitBackground extends MovingObject {
     height: 0,
     fireworks: false,
     riseAhead: false,
+    burntOut: false,
     level: -1,
     version: -1,
     failed: false,
@@ -302,6 +305,7 @@ export class CircuitBackground extends MovingObject {
       last.height === height &&
       last.fireworks === frame.fireworks &&
       last.riseAhead === frame.riseAhead &&
+      last.burntOut === frame.burntOut &&
       last.level === level &&
       last.version === images.composedVersion &&
       last.failed === this.composeFailed
@@ -315,6 +319,7 @@ export class CircuitBackground extends MovingObject {
       height,
       fireworks: frame.fireworks,
       riseAhead: frame.riseAhead,
+      burntOut: frame.burntOut,
       level,
       version: images.composedVersion,
       failed: this.composeFailed,
@@ -332,17 +337,21 @@ export class CircuitBackground extends MovingObject {
           layerOf(WINDOW_IMAGES, w, width, height),
         ]);
       const plainKey = `${COMPOSED_PREFIX}plain|${width}x${height}`;
-      const veilKey = (o: OverlayState, w: WindowState) => `${COMPOSED_PREFIX}veil|${o}|${w}`;
+      const veilKey = (o: OverlayState, w: WindowState) =>
+        `${COMPOSED_PREFIX}veil|${o}|${w}|${width}x${height}`;
       const veiled = (o: OverlayState, w: WindowState) =>
-        wanted.set(veilKey(o, w), () => {
-          const { width: fw, height: fh } = LAYER_FRAME_SIZE;
-          return [layerOf(OVERLAY_IMAGES, o, fw, fh), layerOf(WINDOW_IMAGES, w, fw, fh)];
-        });
-      opaque(overlay, window);
-      if (frame.fireworks || frame.riseAhead) {
+        wanted.set(veilKey(o, w), () => [
+          layerOf(OVERLAY_IMAGES, o, width, height),
+          layerOf(WINDOW_IMAGES, w, width, height),
+        ]);
+      // The opaque picture first: the frames without fireworks draw the first key.
+      if (!frame.fireworks || frame.burntOut) opaque(overlay, window);
+      if (frame.fireworks) {
         wanted.set(plainKey, () => [this.backgroundLayer(width, height)]);
         veiled(overlay, window);
-        if (frame.riseAhead) veiled(next.overlay, next.window);
+      } else if (frame.riseAhead) {
+        wanted.set(plainKey, () => [this.backgroundLayer(width, height)]);
+        veiled(next.overlay, next.window);
       } else {
         opaque(next.overlay, next.window);
       }
@@ -368,10 +377,14 @@ export class CircuitBackground extends MovingObject {
           veil = null;
         }
       } else {
-        copy = images.composedImage([...wanted.keys()][0]!);
+        copy = images.composedImage(`${COMPOSED_PREFIX}${overlay}|${window}|${width}x${height}`);
         if (copy !== null) mode = "composed";
       }
     }
+    if (mode !== this.mode)
+      console.log(
+        `DEBUGMODE ${mode} ${overlay} ${window} ${width}x${height} ${images.loadedBytes}`,
+      );
     this.mode = mode;
     this.copyImage = copy;
     for (const layer of [this.overlayA, this.overlayB]) {
