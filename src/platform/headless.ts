@@ -3,7 +3,7 @@
 // audio calls are recorded, images carry the true sizes of the committed files.
 import { access, open } from "node:fs/promises";
 import { join, normalize, sep } from "node:path";
-import type { DecodedPicture, GameImage } from "../engine/image";
+import type { ComposeLayer, DecodedPicture, GameImage } from "../engine/image";
 import { HeldImage } from "../engine/image_cache";
 import { CourseRandom } from "../rules/random";
 import { CookieJar } from "./cookie_jar";
@@ -311,10 +311,27 @@ export class HeadlessImages implements ImageLoader {
   readonly requested: string[] = [];
   private readonly cache = new Map<string, Promise<GameImage>>();
 
+  /** Composes nothing, as nothing is drawn: the picture's source names what went into it. */
+  readonly compose:
+    | ((width: number, height: number, layers: readonly ComposeLayer[]) => Promise<DecodedPicture>)
+    | undefined;
+  /** Every composition asked for, in order. */
+  readonly composed: { width: number; height: number; layers: readonly ComposeLayer[] }[] = [];
+
   constructor(
     readonly root: string,
     private readonly sizes: Readonly<Record<string, ImageSize>> = {},
-  ) {}
+    composes = false,
+  ) {
+    this.compose = composes
+      ? async (width, height, layers) => {
+          for (const layer of layers) await this.load(layer.path);
+          this.composed.push({ width, height, layers });
+          const source = { composed: layers.map((l) => l.path), width, height };
+          return { source, scale: 1, width, height, close: () => {} };
+        }
+      : undefined;
+  }
 
   /** Decodes held, by path, at the scale last asked for: the pixels a browser would hold. */
   readonly decoded = new Map<string, number>();
@@ -463,6 +480,8 @@ export interface HeadlessOptions {
   serverBaseUrl?: string;
   /** Image sizes by path, used instead of the files (for pictures not made yet). */
   imageSizes?: Record<string, ImageSize>;
+  /** Images can be composed, as a browser's can (default: not, as the game then draws every layer). */
+  composeImages?: boolean;
   /** Audio paths to treat as present although no file is there. */
   audioFiles?: readonly string[];
   /** Defaults to the committed public/assets folder. */
@@ -493,7 +512,7 @@ export function createHeadlessPlatform(options: HeadlessOptions = {}): HeadlessP
     preferences: new MemoryPreferences(options.preferences),
     audio: new RecordingAudio(join(root, "audio"), options.audioFiles),
     http: new HeadlessHttp(options.http ?? null),
-    images: new HeadlessImages(join(root, "images"), options.imageSizes),
+    images: new HeadlessImages(join(root, "images"), options.imageSizes, options.composeImages),
     fonts: new HeadlessFonts(),
     serverBaseUrl: options.serverBaseUrl ?? HEADLESS_SERVER,
   };
