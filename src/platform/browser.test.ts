@@ -104,7 +104,8 @@ describe("FetchHttp", () => {
     });
     await new FetchHttp(page).post(url, { "Content-Type": "application/json" }, "{}", 1000);
     expect(seen?.credentials).toBe(credentials);
-    expect(seen?.cache).toBe("no-store");
+    // "no-store" would add Pragma and Cache-Control headers to the request.
+    expect(seen?.cache).toBeUndefined();
   });
 
   it("rejects with a time-out when the server does not answer in time", async () => {
