@@ -1,105 +1,75 @@
-// The game in headless Chromium at 1920 x 1080, served by the real server: script time per frame
-// over 20 s of play steered by key presses, long tasks, and what loading costs (bundle size, bytes
-// and time before the main menu, decoded image memory).
+// The game in headless Chromium (no GPU: every canvas pixel is drawn on the page's main thread),
+// served by the real server. A bot steers through level rises and their fireworks while every
+// frame's script time and, from a trace, its main-thread work are measured; the decoded pictures the
+// game holds are read from its test hook at 1080p and on a phone; and a production build is loaded
+// cold, over fast 3G and a second time through its service worker.
 import { execFileSync, spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
-import sharp from "sharp";
-import type { Browser, Page } from "playwright-core";
-import { gameSnapshot, launchBrowser } from "../e2e/harness";
-import type { GameSnapshot } from "../src/host/test_hook";
+import type { Browser, BrowserContextOptions, Page } from "playwright-core";
+import { launchBrowser } from "../e2e/harness";
+import { TEST_HOOK_NAME } from "../src/host/test_hook";
+import { installProbe, replacePlan, type ProbeState, type RunLog } from "./page_probe";
+import { planAhead, probeOptions, runEnd, seedOfRun } from "./steering";
+import { endTrace, startTrace, syncTrace, workPerFrame } from "./trace";
 import { median, type BenchRow } from "./table";
 
 const ROOT = resolve(import.meta.dirname, "..");
-const VIEWPORT = { width: 1920, height: 1080 };
-const PLAY_MS = 20_000;
-/** Give up on the 20 s of play after this much wall time (menus, deaths and replays included). */
-const PLAY_DEADLINE_MS = 90_000;
-const LOAD_RUNS = 5;
-const BUNDLE_TARGET_KB = 40;
-const P95_TARGET_MS = 4;
-const MENU_TARGET_MS = 1500;
-const LONG_TASK_MS = 50;
-const POLL_MS = 30;
-const RUN_START_MS = 500;
-const IMAGE_FILE = /\.(png|gif|jpe?g|webp)$/i;
-
-/** Timing hooks installed before any of the page's scripts run. */
-interface BenchWindow {
-  __bench: {
-    /** Script time of each animation-frame callback that ran during play, milliseconds. */
-    frames: number[];
-    /** Start times of frames during play (page clock), to bound the long tasks counted. */
-    playStart: number;
-    playEnd: number;
-    longTasks: { start: number; duration: number }[];
-    /** Page clock when the main menu's START button first appeared. */
-    menuAt: number;
-    /** Pictures decoded from files by the game (createImageBitmap of a Blob): count and bytes. */
-    decoded: { count: number; bytes: number };
-    decodedAtMenu: { count: number; bytes: number };
-  };
-}
-
-/**
- * Times every animation-frame callback with performance.now: the host's one callback per frame
- * runs the game's update and render. A frame counts as play when, after it, no screen is shown
- * and the run is not lost.
- */
-function installProbes(hookName: string): void {
-  const w = window as unknown as BenchWindow & Record<string, unknown>;
-  const bench: BenchWindow["__bench"] = {
-    frames: [],
-    playStart: -1,
-    playEnd: -1,
-    longTasks: [],
-    menuAt: -1,
-    decoded: { count: 0, bytes: 0 },
-    decodedAtMenu: { count: 0, bytes: 0 },
-  };
-  w.__bench = bench;
-  // The game decodes its pictures itself, possibly smaller than the files: count what it keeps.
-  const create = window.createImageBitmap.bind(window) as (
-    ...args: unknown[]
-  ) => Promise<ImageBitmap>;
-  (window as unknown as { createImageBitmap: unknown }).createImageBitmap = (...args: unknown[]) =>
-    create(...args).then((bitmap) => {
-      if (args[0] instanceof Blob) {
-        bench.decoded.count += 1;
-        bench.decoded.bytes += bitmap.width * bitmap.height * 4;
-      }
-      return bitmap;
-    });
-  const raf = window.requestAnimationFrame.bind(window);
-  window.requestAnimationFrame = (callback) =>
-    raf((timestamp) => {
-      const start = performance.now();
-      try {
-        callback(timestamp);
-      } finally {
-        const took = performance.now() - start;
-        const game = w[hookName] as { overlays: string[]; lost: boolean } | undefined;
-        if (game !== undefined && game.overlays.length === 0 && !game.lost) {
-          bench.frames.push(took);
-          if (bench.playStart < 0) bench.playStart = start;
-          bench.playEnd = start + took;
-        }
-      }
-    });
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) {
-      bench.longTasks.push({ start: entry.startTime, duration: entry.duration });
-    }
-  }).observe({ type: "longtask", buffered: true });
-  new MutationObserver(() => {
-    if (bench.menuAt < 0 && document.querySelector('button[data-button="start"]') !== null) {
-      bench.menuAt = performance.now();
-      bench.decodedAtMenu = { ...bench.decoded };
-    }
-  }).observe(document, { childList: true, subtree: true });
-}
+export const DESKTOP: BrowserContextOptions = { viewport: { width: 1920, height: 1080 } };
+const PHONE = { width: 844, height: 390 };
+/** A phone held sideways, reporting its screen in landscape, and one reporting it in portrait. */
+const PHONES: { name: string; options: BrowserContextOptions }[] = [
+  {
+    name: "844 x 390 dpr 3",
+    options: {
+      viewport: PHONE,
+      screen: PHONE,
+      deviceScaleFactor: 3,
+      hasTouch: true,
+      isMobile: true,
+    },
+  },
+  {
+    name: "844 x 390 dpr 3, screen reported 390 x 844",
+    options: {
+      viewport: PHONE,
+      screen: { width: PHONE.height, height: PHONE.width },
+      deviceScaleFactor: 3,
+      hasTouch: true,
+      isMobile: true,
+    },
+  },
+];
+const LEVEL_RISES = 3;
+/** Wall time allowed for the steered play at 1080p and on each phone. */
+const PLAY_DEADLINE_MS = 330_000;
+const PHONE_DEADLINE_MS = 150_000;
+const LOOPBACK_RUNS = 3;
+/** DevTools' "Fast 3G": 562.5 ms latency, 1.6 Mbit/s down, 750 kbit/s up (both at 90 %). */
+const FAST_3G = {
+  offline: false,
+  latency: 562.5,
+  downloadThroughput: (1.6 * 1024 * 1024 * 0.9) / 8,
+  uploadThroughput: (750 * 1024 * 0.9) / 8,
+};
+const MIB = 1024 * 1024;
+const TARGETS = {
+  scriptP95Ms: 3,
+  mainThreadMedianMs: 7,
+  frameMs: 33,
+  imageDesktopMiB: 100,
+  imagePhoneMiB: 64,
+  bytesBeforeMenuMiB: 2.5,
+  fast3gMs: 15_000,
+  secondVisitMs: 1_000,
+  bundleKb: 40,
+} as const;
+/** Seconds the bot plans ahead, and the least lead a plan gets over the page. */
+const HORIZON_S = 2.5;
+const MIN_LAG_S = 0.2;
 
 function percentile(values: readonly number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -108,7 +78,7 @@ function percentile(values: readonly number[], p: number): number {
   return sorted[Math.max(0, rank)]!;
 }
 
-function build(mode: "production" | "test"): string {
+export function build(mode: "production" | "test"): string {
   const outDir = mkdtempSync(join(tmpdir(), `circuit-runner-bench-${mode}-`));
   execFileSync(
     process.execPath,
@@ -134,7 +104,7 @@ interface Served {
 }
 
 /** The real server on a fresh SQLite file, in a child process (browser_server.ts). */
-async function serve(staticDir: string): Promise<Served> {
+export async function serve(staticDir: string): Promise<Served> {
   const child = spawn(
     process.execPath,
     ["--import", "tsx", join(import.meta.dirname, "browser_server.ts"), staticDir],
@@ -183,176 +153,475 @@ function bundleGzipBytes(distDir: string): { start: number; later: number } {
   return sizes;
 }
 
-async function openPage(browser: Browser, url: string, hookName: string) {
-  const context = await browser.newContext({ viewport: VIEWPORT });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (error) => errors.push(error.message));
-  await page.addInitScript(installProbes, hookName);
-  await page.goto(url, { waitUntil: "commit" });
-  return { context, page, errors };
+/** Page clock when the main menu's START button first appeared (installed before the page's scripts). */
+function watchMenu(): void {
+  const w = window as unknown as { __menuAt?: number };
+  new MutationObserver(() => {
+    if (w.__menuAt === undefined && document.querySelector('button[data-button="start"]') !== null)
+      w.__menuAt = performance.now();
+  }).observe(document, { childList: true, subtree: true });
 }
 
-interface LoadFigures {
+interface Visit {
   menuMs: number;
+  /** Bytes received for the page and every resource finished by then, headers included. */
   bytes: number;
-  imageBytes: number;
-  images: number;
+  resources: number;
+  /** Of those, answered by the service worker. */
+  fromWorker: number;
 }
 
-/** One cold start: navigation to the main menu, and what was fetched until then. */
-async function measureLoad(browser: Browser, url: string, distDir: string): Promise<LoadFigures> {
-  const { context, page, errors } = await openPage(browser, url, "__none");
-  await page.waitForFunction(() => (window as unknown as BenchWindow).__bench.menuAt >= 0, null, {
-    timeout: 30_000,
+/** Navigates `page` to the game and waits for the main menu. */
+async function visit(page: Page, url: string, timeout: number): Promise<Visit> {
+  await page.goto(url, { waitUntil: "commit", timeout });
+  await page.waitForFunction(() => (window as { __menuAt?: number }).__menuAt !== undefined, null, {
+    timeout,
+    polling: 50,
   });
-  const loaded = await page.evaluate(() => {
-    const menuAt = (window as unknown as BenchWindow).__bench.menuAt;
+  return page.evaluate(() => {
+    const menuAt = (window as { __menuAt?: number }).__menuAt!;
     const entries = [
       ...performance.getEntriesByType("navigation"),
       ...performance.getEntriesByType("resource"),
     ] as PerformanceResourceTiming[];
+    const before = entries.filter((e) => e.responseEnd <= menuAt);
     return {
-      menuAt,
-      decoded: (window as unknown as BenchWindow).__bench.decodedAtMenu,
-      resources: entries
-        .filter((e) => e.responseEnd <= menuAt)
-        .map((e) => ({ url: e.name, bytes: e.encodedBodySize, by: e.initiatorType })),
+      menuMs: menuAt,
+      bytes: before.reduce((sum, e) => sum + e.transferSize, 0),
+      resources: before.length,
+      fromWorker: before.filter((e) => e.workerStart > 0 && e.transferSize === 0).length,
     };
   });
-  await context.close();
-  if (errors.length > 0) throw new Error(`page errors while loading: ${errors.join("; ")}`);
-  let imageBytes = loaded.decoded.bytes;
-  let images = loaded.decoded.count;
-  // Pictures the page shows itself (screen backgrounds, icons) are decoded at their file's size.
-  for (const resource of loaded.resources) {
-    const path = decodeURIComponent(new URL(resource.url).pathname);
-    if (!IMAGE_FILE.test(path) || resource.by === "fetch") continue;
-    const { width = 0, height = 0 } = await sharp(join(distDir, path)).metadata();
-    imageBytes += width * height * 4;
-    images += 1;
+}
+
+async function freshPage(browser: Browser, options: BrowserContextOptions = DESKTOP) {
+  const context = await browser.newContext({ ...options, serviceWorkers: "allow" });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  await page.addInitScript(watchMenu);
+  return { context, page, errors };
+}
+
+/** The entry script as the server sends it to Chromium: its encoding and the bytes on the wire. */
+function fetchScript(
+  url: string,
+  distDir: string,
+): Promise<{ path: string; encoding: string; wire: number; raw: number }> {
+  const html = readFileSync(join(distDir, "index.html"), "utf8");
+  const src = /<script[^>]+type="module"[^>]+src="([^"]+)"/.exec(html)?.[1];
+  if (src === undefined) throw new Error("index.html loads no module script");
+  const path = new URL(src, `${url}/`).pathname;
+  const raw = readFileSync(join(distDir, decodeURIComponent(path))).length;
+  return new Promise((done, fail) => {
+    const req = request(
+      `${url}${path}`,
+      { headers: { "accept-encoding": "gzip, deflate, br, zstd" } },
+      (res) => {
+        let wire = 0;
+        res.on("data", (chunk: Buffer) => (wire += chunk.length));
+        res.on("end", () =>
+          done({ path, encoding: String(res.headers["content-encoding"] ?? "none"), wire, raw }),
+        );
+        res.on("error", fail);
+      },
+    );
+    req.on("error", fail);
+    req.end();
+  });
+}
+
+interface LoadFigures {
+  cold: Visit;
+  loopbackMs: number[];
+  fast3g: Visit;
+  second: Visit;
+  script: { path: string; encoding: string; wire: number; raw: number };
+}
+
+/** The production build as users get it: cold, over fast 3G, and again through its service worker. */
+export async function measureLoads(
+  browser: Browser,
+  url: string,
+  distDir: string,
+): Promise<LoadFigures> {
+  const loopback: Visit[] = [];
+  for (let i = 0; i < LOOPBACK_RUNS; i++) {
+    const { context, page, errors } = await freshPage(browser);
+    loopback.push(await visit(page, url, 60_000));
+    await context.close();
+    if (errors.length > 0) throw new Error(`page errors while loading: ${errors.join("; ")}`);
   }
+
+  const slow = await freshPage(browser);
+  const cdp = await slow.context.newCDPSession(slow.page);
+  await cdp.send("Network.enable");
+  await cdp.send("Network.emulateNetworkConditions", FAST_3G);
+  const fast3g = await visit(slow.page, url, 180_000);
+  await slow.context.close();
+
+  // A first visit installs the service worker; the second is a new tab of the same browser.
+  const again = await freshPage(browser);
+  await visit(again.page, url, 60_000);
+  await again.page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  const tab = await again.context.newPage();
+  await tab.addInitScript(watchMenu);
+  const second = await visit(tab, url, 60_000);
+  await again.context.close();
+
   return {
-    menuMs: loaded.menuAt,
-    bytes: loaded.resources.reduce((sum, r) => sum + r.bytes, 0),
-    imageBytes,
-    images,
+    cold: loopback[0]!,
+    loopbackMs: loopback.map((v) => v.menuMs),
+    fast3g,
+    second,
+    script: await fetchScript(url, distDir),
   };
 }
 
-const KEY = { up: "ArrowUp", down: "ArrowDown", right: "ArrowRight" } as const;
+/** What the steering loop reads of the page each turn. */
+interface PageView {
+  run: RunLog | null;
+  /** The first frame of the run's log that `run` holds. */
+  from: number;
+  plan: ProbeState["plan"];
+  overlays: string[] | null;
+  lost: boolean;
+  coins: number;
+  size: { width: number; height: number };
+  imageBytes: number;
+  levelRises: number;
+  bannerEnds: number;
+  frames: number;
+}
 
 /**
- * Steers from the course rows the game logs at every run set-up: kicks bugs, ducks walls and
- * debris, jumps wires and holes, reading the cells just ahead of the runner.
+ * Reads the page; of the run known as `runId` only the frames from `from` on come back (the whole
+ * log of another run), so that a long run's log does not cross over again at every turn.
  */
-class Steering {
-  private rows: string[] = [];
-  private pending: string[] = [];
-  private lastPress = 0;
-
-  /** Console lines of the page; nine full-length lines in a row are a new course. */
-  line(text: string): void {
-    if (text.length < 1000) return;
-    this.pending.push(text);
-    if (this.pending.length === 9) {
-      this.rows = this.pending;
-      this.pending = [];
-    }
-  }
-
-  newRun(): void {
-    this.pending = [];
-  }
-
-  async steer(page: Page, game: GameSnapshot, now: number): Promise<void> {
-    if (this.rows.length !== 9 || game.runnerLevel === null) return;
-    if (game.runnerState !== "run" && game.runnerState !== "kick") return;
-    if (now - this.lastPress < 120) return;
-    const level = game.runnerLevel;
-    // The runner's left edge stands about 1.4 columns behind the column counter.
-    const here = game.column - 2;
-    const cell = (row: number, column: number) => this.rows[row]?.[column] ?? " ";
-    let key: string | null = null;
-    for (let ahead = 1; ahead <= 2 && key === null; ahead++) {
-      const column = here + ahead;
-      const thing = cell(level, column);
-      if (thing === "b") key = KEY.right;
-      else if (thing === "|" || thing === "d") key = KEY.down;
-      else if (thing === "w") key = KEY.up;
-      else if (cell(level + 1, column) !== "p" && level === 7) key = KEY.up;
-    }
-    if (key === null) return;
-    this.lastPress = now;
-    await page.keyboard.press(key);
-  }
+function readPage(args: { hookName: string; runId: number; from: number }): PageView {
+  const hookName = args.hookName;
+  const b = (window as unknown as { __bench: ProbeState }).__bench;
+  const from = b.run !== null && b.run.id === args.runId ? args.from : 0;
+  const run =
+    b.run === null
+      ? null
+      : { ...b.run, dts: b.run.dts.slice(from), columns: b.run.columns.slice(from) };
+  const game = (window as unknown as Record<string, unknown>)[hookName] as
+    | {
+        loaded: boolean;
+        overlays: string[];
+        lost: boolean;
+        coins: number;
+        size: { width: number; height: number };
+        imageBytes: number;
+      }
+    | undefined;
+  return {
+    run,
+    from,
+    plan: b.plan,
+    overlays: game?.loaded ? game.overlays : null,
+    lost: game?.lost ?? false,
+    coins: game?.coins ?? 0,
+    size: game?.size ?? { width: 0, height: 0 },
+    imageBytes: game?.imageBytes ?? 0,
+    levelRises: b.levelRises.length,
+    bannerEnds: b.bannerEnds.length,
+    frames: b.stamps.length,
+  };
 }
 
-interface FrameFigures {
-  frames: number[];
-  longTasks: number;
-  /** Of those, the ones within RUN_START_MS of a START or REPLAY press (the new run's set-up). */
-  longAtRunStart: number;
-  longestTask: number;
+interface Session {
+  state: ProbeState;
+  /** Frame number of the first START. */
+  firstFrame: number;
   runs: number;
-  playMs: number;
+  imageAtMenu: number;
+  /** Read once the banner of the first level rise has gone. */
+  imageAfterLevel: number | null;
+  plans: number;
+  /** Replays that did not end where the page's frames had left the game. */
+  outOfStep: number;
+  late: number;
+  /** How each run that ended came to its end. */
+  ends: string[];
+  /** Main-thread tasks when traced. */
+  tasks: Float64Array | null;
 }
 
-/** 20 s of play from START, replaying after each death. */
-async function measureFrames(browser: Browser, url: string): Promise<FrameFigures> {
-  const { TEST_HOOK_NAME } = await import("../src/host/test_hook");
-  const { context, page, errors } = await openPage(browser, url, TEST_HOOK_NAME);
-  const steering = new Steering();
-  page.on("console", (message) => steering.line(message.text()));
+/**
+ * Plays from START, steered, replaying after each death, until `rises` level rises have shown their
+ * banner (or the deadline passes).
+ */
+export async function playSession(
+  browser: Browser,
+  url: string,
+  options: BrowserContextOptions,
+  rises: number,
+  deadlineMs: number,
+  trace: boolean,
+): Promise<Session> {
+  const context = await browser.newContext(options);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  // tsx names functions through a helper of its own, which the page lacks.
+  await page.addInitScript({
+    content:
+      "globalThis.__name ??= (f) => f;\n" +
+      `(${installProbe.toString()})(${JSON.stringify(probeOptions(TEST_HOOK_NAME))});`,
+  });
+  await page.goto(url, { waitUntil: "commit" });
   const button = (name: string) => page.locator(`button[data-button="${name}"]`);
-  const started = Date.now();
-  let runs = 0;
-  let playMs = 0;
-  /** Page clock just before each START or REPLAY press. */
-  const runStarts: number[] = [];
+  // The run as far as read: each turn brings only its new frames.
+  let known: RunLog | null = null;
+  const read = async (): Promise<PageView> => {
+    const view = await page.evaluate(readPage, {
+      hookName: TEST_HOOK_NAME,
+      runId: known?.id ?? -1,
+      from: known?.dts.length ?? 0,
+    });
+    const run = view.run;
+    if (run !== null) {
+      if (known === null || known.id !== run.id || view.from === 0) known = run;
+      else
+        known = {
+          ...run,
+          dts: known.dts.concat(run.dts),
+          columns: known.columns.concat(run.columns),
+        };
+    }
+    return { ...view, run: known };
+  };
   try {
+    // The menu as a player first sees it: loaded, past the black screen.
+    await page.waitForFunction(
+      (hook) => {
+        const g = (window as unknown as Record<string, { overlays?: string[] } | undefined>)[hook];
+        return g?.overlays?.length === 1 && g.overlays[0] === "mainMenu";
+      },
+      TEST_HOOK_NAME,
+      { timeout: 60_000 },
+    );
+    await page.waitForTimeout(2500);
+    const imageAtMenu = (await read()).imageBytes;
+    const cdp = trace ? await context.newCDPSession(page) : null;
+    if (cdp !== null) await startTrace(cdp);
+    const sync = cdp !== null ? await syncTrace(page) : null;
+    const firstFrame = (await read()).frames;
+    await button("start").click();
+    let runs = 1;
+    let plans = 0;
+    let outOfStep = 0;
+    let imageAfterLevel: number | null = null;
+    let lagS = MIN_LAG_S;
+    const ends: string[] = [];
+    const seeds = new Map<number, number>();
+    const started = Date.now();
     for (;;) {
       if (errors.length > 0) throw new Error(`page errors while playing: ${errors.join("; ")}`);
-      if (Date.now() - started > PLAY_DEADLINE_MS) break;
-      const game = await gameSnapshot(page).catch(() => null);
-      if (game?.loaded) {
-        const screens = game.overlays;
-        const press = screens.length === 1 && screens[0] === "mainMenu" ? "start" : "replay";
-        if (press === "start" || screens.includes("gameOver")) {
-          steering.newRun();
-          runStarts.push(await page.evaluate(() => performance.now()));
-          await button(press).click();
-          runs += 1;
-        } else if (screens.length === 0) {
-          await steering.steer(page, game, Date.now());
-        }
-        playMs = await page.evaluate(() => {
-          const b = (window as unknown as BenchWindow).__bench;
-          return b.playStart < 0 ? 0 : b.playEnd - b.playStart;
-        });
-        if (playMs >= PLAY_MS) break;
+      const view = await read();
+      if (imageAfterLevel === null && view.bannerEnds > 0) imageAfterLevel = view.imageBytes;
+      if (view.bannerEnds >= rises || Date.now() - started > deadlineMs) break;
+      const overlays = view.overlays ?? [];
+      if (overlays.includes("gameOver")) {
+        const ended = view.run;
+        const seed = ended === null ? undefined : seeds.get(ended.id);
+        if (ended !== null && seed !== undefined)
+          ends.push(await runEnd({ seed, ...view.size, log: ended }));
+        // A moment on the game-over screen, as a player reads it.
+        await page.waitForTimeout(500);
+        await button("replay").click();
+        runs += 1;
+        continue;
       }
-      await new Promise((done) => setTimeout(done, POLL_MS));
+      const run = view.run;
+      if (run === null || overlays.length > 0 || view.lost || run.dts.length === 0) {
+        await page.waitForTimeout(20);
+        continue;
+      }
+      let seed = seeds.get(run.id);
+      if (seed === undefined) {
+        const found = seedOfRun(run);
+        if (found === null) throw new Error("the page's course is none of the seeds it asked for");
+        seeds.set(run.id, (seed = found));
+      }
+      const began = Date.now();
+      const plan = await planAhead({
+        seed,
+        width: view.size.width,
+        height: view.size.height,
+        log: run,
+        coins: view.coins,
+        held: view.plan,
+        lagS,
+        horizonS: HORIZON_S,
+      });
+      plans++;
+      if (!plan.inStep) outOfStep++;
+      if (plan.dead) {
+        await page.waitForTimeout(50);
+        continue;
+      }
+      await page.evaluate(replacePlan, {
+        runId: run.id,
+        boundary: plan.boundary,
+        presses: plan.presses,
+      });
+      // The next plan must begin beyond where the page will be when it arrives.
+      lagS = Math.max(MIN_LAG_S, ((Date.now() - began) / 1000) * 1.5 + 0.1);
     }
-    const bench = await page.evaluate(() => (window as unknown as BenchWindow).__bench);
-    const during = bench.longTasks.filter(
-      (t) => t.start + t.duration >= bench.playStart && t.start <= bench.playEnd,
-    );
-    const long = during.filter((t) => t.duration > LONG_TASK_MS);
-    const atRunStart = long.filter((t) =>
-      runStarts.some((at) => t.start >= at && t.start < at + RUN_START_MS),
-    );
+    const tasks = cdp !== null && sync !== null ? await endTrace(cdp, sync) : null;
+    const state = await page.evaluate(() => (window as unknown as { __bench: ProbeState }).__bench);
+    if (errors.length > 0) throw new Error(`page errors while playing: ${errors.join("; ")}`);
     return {
-      frames: bench.frames,
-      longTasks: long.length,
-      longAtRunStart: atRunStart.length,
-      longestTask: Math.max(0, ...during.map((t) => t.duration)),
+      state,
+      firstFrame,
       runs,
-      playMs,
+      imageAtMenu,
+      imageAfterLevel,
+      plans,
+      outOfStep,
+      late: state.run?.late ?? 0,
+      ends,
+      tasks,
     };
   } finally {
     await context.close();
   }
+}
+
+const ms = (v: number) => `${v.toFixed(2)} ms`;
+const mib = (bytes: number) => `${(bytes / MIB).toFixed(2)} MiB`;
+
+/** What the steered runs passed, for the side column of every frame row. */
+function passed(s: Session): string {
+  const st = s.state;
+  return (
+    `${st.levelRises.length} level rises, ${st.bannerEnds.length} banners, ` +
+    `${st.scoreLevelChanges.length} score-level changes, ${s.runs} runs`
+  );
+}
+
+export function frameRows(s: Session): BenchRow[] {
+  const st = s.state;
+  const from = s.firstFrame;
+  const playScripts: number[] = [];
+  for (let f = from; f < st.scripts.length; f++)
+    if (st.play[f] === 1) playScripts.push(st.scripts[f]!);
+  const p95 = percentile(playScripts, 95);
+  const enough = st.levelRises.length >= LEVEL_RISES && st.bannerEnds.length >= LEVEL_RISES;
+  const rows: BenchRow[] = [
+    {
+      name: "Chromium 1080p: steered play",
+      figure: passed(s),
+      ratio: `${playScripts.length} play frames; ${s.plans} plans, ${s.outOfStep} replays out of step`,
+      target: `>= ${LEVEL_RISES} level rises with their fireworks`,
+      ok: enough,
+    },
+    {
+      name: "Chromium 1080p: frame script time, p95",
+      figure: ms(p95),
+      ratio: `median ${ms(median(playScripts))}, p99 ${ms(percentile(playScripts, 99))}, longest ${ms(Math.max(...playScripts))}`,
+      target: `< ${TARGETS.scriptP95Ms} ms`,
+      ok: p95 < TARGETS.scriptP95Ms,
+    },
+  ];
+  if (s.tasks !== null) {
+    // The probe's own work after each callback runs in the frame's task: it is taken off.
+    const starts = st.starts.slice(from);
+    const work = workPerFrame(s.tasks, starts).map((w, i) => Math.max(0, w - st.probes[from + i]!));
+    const playWork = work.filter((_, i) => st.play[from + i] === 1);
+    const mainMedian = median(playWork);
+    const worst = Math.max(...work);
+    const over = work.filter((w) => w > TARGETS.frameMs).length;
+    const atRise = st.levelRises.map((f) =>
+      Math.max(...work.slice(Math.max(0, f - from - 1), f - from + 2)),
+    );
+    const gaps = st.stamps.slice(from + 1).map((t, i) => t - st.stamps[from + i]!);
+    rows.push(
+      {
+        name: "Chromium 1080p: main-thread work per frame (trace), median",
+        figure: ms(mainMedian),
+        ratio: `p95 ${ms(percentile(playWork, 95))}; probe ${ms(median(st.probes.slice(from)))} a frame taken off`,
+        target: `< ${TARGETS.mainThreadMedianMs} ms`,
+        ok: mainMedian < TARGETS.mainThreadMedianMs,
+      },
+      {
+        name: "Chromium 1080p: worst frame from the first START on (main thread)",
+        figure: ms(worst),
+        ratio:
+          `${over} of ${work.length} frames over ${TARGETS.frameMs} ms; at level rises ` +
+          `${atRise.map((w) => w.toFixed(1)).join(", ")} ms; longest gap between frames ${ms(Math.max(...gaps))}`,
+        target: `no frame > ${TARGETS.frameMs} ms`,
+        ok: over === 0,
+      },
+    );
+  }
+  return rows;
+}
+
+function imageRows(desktop: Session, phones: { name: string; session: Session }[]): BenchRow[] {
+  const row = (name: string, s: Session, targetMiB: number): BenchRow => {
+    const held = Math.max(s.imageAtMenu, s.imageAfterLevel ?? 0, s.state.imageBytesMax);
+    const after = s.imageAfterLevel === null ? "no level change reached" : mib(s.imageAfterLevel);
+    return {
+      name: `decoded image memory, ${name} (most the game held)`,
+      figure: mib(held),
+      ratio: `menu ${mib(s.imageAtMenu)}, after a level change ${after}`,
+      target: `<= ${targetMiB} MiB`,
+      ok: held <= targetMiB * MIB && s.imageAfterLevel !== null,
+    };
+  };
+  return [
+    row("1920 x 1080", desktop, TARGETS.imageDesktopMiB),
+    ...phones.map((p) => row(p.name, p.session, TARGETS.imagePhoneMiB)),
+  ];
+}
+
+function loadRows(loads: LoadFigures, bundle: { start: number; later: number }): BenchRow[] {
+  const kb = bundle.start / 1024;
+  const loopback = median(loads.loopbackMs);
+  const compressed = loads.script.encoding === "br" || loads.script.encoding === "gzip";
+  return [
+    {
+      name: "JS bundle loaded at start, gzip -9",
+      figure: `${kb.toFixed(1)} KB`,
+      ratio: `+${(bundle.later / 1024).toFixed(1)} KB on demand`,
+      target: `< ${TARGETS.bundleKb} KB`,
+      ok: kb < TARGETS.bundleKb,
+    },
+    {
+      name: "bytes transferred before the main menu",
+      figure: mib(loads.cold.bytes),
+      ratio: `${loads.cold.resources} responses, cold cache`,
+      target: `<= ${TARGETS.bytesBeforeMenuMiB} MiB`,
+      ok: loads.cold.bytes <= TARGETS.bytesBeforeMenuMiB * MIB,
+    },
+    {
+      name: "navigation to the main menu, DevTools fast 3G",
+      figure: `${(loads.fast3g.menuMs / 1000).toFixed(2)} s`,
+      ratio: `${mib(loads.fast3g.bytes)} in ${loads.fast3g.resources} responses; loopback median ${loopback.toFixed(0)} ms`,
+      target: `<= ${TARGETS.fast3gMs / 1000} s`,
+      ok: loads.fast3g.menuMs <= TARGETS.fast3gMs,
+    },
+    {
+      name: "second visit to the main menu (service worker)",
+      figure: `${loads.second.menuMs.toFixed(0)} ms`,
+      ratio: `${loads.second.fromWorker} of ${loads.second.resources} responses from the worker, ${mib(loads.second.bytes)} transferred`,
+      target: `<= ${TARGETS.secondVisitMs} ms`,
+      ok: loads.second.menuMs <= TARGETS.secondVisitMs,
+    },
+    {
+      name: "entry script served compressed",
+      figure: `Content-Encoding: ${loads.script.encoding}`,
+      ratio: `${(loads.script.wire / 1024).toFixed(1)} KB on the wire of ${(loads.script.raw / 1024).toFixed(1)} KB`,
+      target: "br or gzip",
+      ok: compressed,
+    },
+  ];
 }
 
 export async function browserBench(): Promise<BenchRow[]> {
@@ -361,70 +630,36 @@ export async function browserBench(): Promise<BenchRow[]> {
   let browser: Browser | null = null;
   const servers: Served[] = [];
   try {
-    const gzipBytes = bundleGzipBytes(production);
+    const bundle = bundleGzipBytes(production);
     browser = await launchBrowser();
     const prodServer = await serve(production);
     servers.push(prodServer);
-    const loads: LoadFigures[] = [];
-    for (let i = 0; i < LOAD_RUNS; i++)
-      loads.push(await measureLoad(browser, prodServer.url, production));
+    const loads = await measureLoads(browser, prodServer.url, production);
     const testServer = await serve(testBuild);
     servers.push(testServer);
-    const play = await measureFrames(browser, testServer.url);
-
-    const menuMs = median(loads.map((l) => l.menuMs));
-    const last = loads[loads.length - 1]!;
-    const p50 = median(play.frames);
-    const p95 = percentile(play.frames, 95);
-    const p99 = percentile(play.frames, 99);
-    const kb = gzipBytes.start / 1024;
-    const laterKb = gzipBytes.later / 1024;
-    const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MiB`;
-    const playNote = `${play.frames.length} frames, ${(play.playMs / 1000).toFixed(1)} s, ${play.runs} runs`;
-    return [
-      {
-        name: "Chromium frame script time, median",
-        figure: `${p50.toFixed(2)} ms`,
-        ratio: playNote,
-      },
-      {
-        name: "Chromium frame script time, p95",
-        figure: `${p95.toFixed(2)} ms`,
-        target: `< ${P95_TARGET_MS} ms`,
-        ok: p95 < P95_TARGET_MS,
-      },
-      {
-        name: "Chromium frame script time, p99",
-        figure: `${p99.toFixed(2)} ms`,
-        ratio: `longest ${Math.max(...play.frames).toFixed(1)} ms`,
-      },
-      {
-        name: "Chromium long tasks > 50 ms during runs",
-        figure: `${play.longTasks}`,
-        ratio: `${play.longAtRunStart} at a run's start, longest ${play.longestTask.toFixed(0)} ms`,
-        target: "0",
-        ok: play.longTasks === 0,
-      },
-      {
-        name: "JS bundle loaded at start, gzip",
-        figure: `${kb.toFixed(1)} KB`,
-        ratio: `${(kb / 69).toFixed(2)} x 69 KB engine; +${laterKb.toFixed(1)} KB on demand`,
-        target: `< ${BUNDLE_TARGET_KB} KB`,
-        ok: kb < BUNDLE_TARGET_KB,
-      },
-      { name: "bytes loaded before the main menu", figure: mib(last.bytes) },
-      {
-        name: `navigation to main menu, loopback (median of ${LOAD_RUNS})`,
-        figure: `${menuMs.toFixed(0)} ms`,
-        target: `< ${MENU_TARGET_MS} ms`,
-        ok: menuMs < MENU_TARGET_MS,
-      },
-      {
-        name: "decoded image memory",
-        figure: mib(last.imageBytes),
-        ratio: `${last.images} images`,
-      },
-    ];
+    const desktop = await playSession(
+      browser,
+      testServer.url,
+      DESKTOP,
+      LEVEL_RISES,
+      PLAY_DEADLINE_MS,
+      true,
+    );
+    const phones: { name: string; session: Session }[] = [];
+    for (const phone of PHONES) {
+      phones.push({
+        name: phone.name,
+        session: await playSession(
+          browser,
+          testServer.url,
+          phone.options,
+          1,
+          PHONE_DEADLINE_MS,
+          false,
+        ),
+      });
+    }
+    return [...frameRows(desktop), ...imageRows(desktop, phones), ...loadRows(loads, bundle)];
   } finally {
     await browser?.close();
     for (const server of servers) await server.close();
