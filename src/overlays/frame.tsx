@@ -89,7 +89,8 @@ const BUTTON_LINE_HEIGHT = 1.4;
  * layout and the look stay as they are.
  */
 export function touchPadding(drawnHeight: number): string {
-  return `${Math.max(0, (TOUCH_TARGET_PX - drawnHeight) / 2)}px`;
+  // Whole pixels, rounded up: the browser lays lines out on a finer grid that may round down.
+  return `${Math.max(0, Math.ceil((TOUCH_TARGET_PX - drawnHeight) / 2))}px`;
 }
 
 /** How a disabled button's frame and label are dimmed. */
