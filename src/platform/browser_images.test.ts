@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { BrowserImages, decodedSize, headerImageSize } from "./browser_images";
+import {
+  BrowserImages,
+  decodedSize,
+  headerImageSize,
+  type ComposeJob,
+  type ComposeReply,
+} from "./browser_images";
+import { pngBytes, textChunk } from "./png_fixture";
 
 /** The first bytes of a PNG of the given size: signature and IHDR. */
 function pngHeader(width: number, height: number): Uint8Array<ArrayBuffer> {
@@ -152,5 +159,92 @@ describe("Decode sizes", () => {
     const gif = new Uint8Array([0x47, 0x49, 0x46, 0x38, 0x39, 0x61, 0x20, 0x03, 0xc2, 0x01]);
     expect(headerImageSize(gif)).toEqual({ width: 800, height: 450 });
     expect(headerImageSize(new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0, 0, 0, 0, 0]))).toBeNull();
+  });
+});
+
+describe("BrowserImages on demand", () => {
+  /** A sheet of 512 x 384 pixels that says it stands for 2048 x 1536. */
+  const shipped = () =>
+    pngBytes(512, 384, [
+      textChunk("logical-size", "2048x1536"),
+      { type: "IDAT", data: new Uint8Array(8) },
+    ]);
+
+  beforeEach(() => {
+    vi.stubGlobal("fetch", (url: string) => {
+      fetched.push(url);
+      const bytes = url.includes("shipped") ? shipped() : pngHeader(2048, 1536);
+      return Promise.resolve(new Response(new Blob([bytes])));
+    });
+    createImageBitmap = vi.fn((_blob: Blob, options?: ImageBitmapOptions): Promise<FakeBitmap> => {
+      const small = fetched.at(-1)?.includes("shipped") ?? false;
+      return Promise.resolve({
+        width: options?.resizeWidth ?? (small ? 512 : 2048),
+        height: options?.resizeHeight ?? (small ? 384 : 1536),
+        close: vi.fn(),
+      });
+    });
+    vi.stubGlobal("createImageBitmap", createImageBitmap);
+  });
+
+  it("fetches once, answers the logical size, and decodes the kept bytes at each scale asked", async () => {
+    const images = new BrowserImages("");
+    const image = await images.fetch("coin/shipped-0.png");
+    expect([image.width, image.height, image.source]).toEqual([2048, 1536, null]);
+    const quarter = await images.decode("coin/shipped-0.png", 0.125);
+    expect(quarter).toMatchObject({ width: 256, height: 192, scale: 0.125 });
+    expect(createImageBitmap.mock.calls[0]![1]).toMatchObject({
+      resizeWidth: 256,
+      resizeHeight: 192,
+    });
+    // Asked for more than the file holds: the file as it is, a quarter of a pixel per logical pixel.
+    const full = await images.decode("coin/shipped-0.png", 1);
+    expect(full).toMatchObject({ width: 512, height: 384, scale: 0.25 });
+    expect(createImageBitmap.mock.calls[1]).toHaveLength(1);
+    expect(fetched).toEqual(["assets/images/coin/shipped-0.png"]);
+    full.close();
+    expect((full.source as FakeBitmap).close).toHaveBeenCalledOnce();
+  });
+
+  it("loads a picture shipped smaller at its logical size, drawn through its source scale", async () => {
+    const image = await new BrowserImages("").load("coin/shipped-0.png");
+    expect(image).toMatchObject({ width: 2048, height: 1536, sourceScale: 0.25 });
+    expect(image.source).toMatchObject({ width: 512, height: 384 });
+  });
+
+  it("composes in a worker from the files' bytes, with regions in the files' own pixels", async () => {
+    const posted: ComposeJob[] = [];
+    const listeners: ((e: MessageEvent<ComposeReply>) => void)[] = [];
+    const worker = {
+      postMessage: (job: ComposeJob) => {
+        posted.push(job);
+        const bitmap = { width: job.width, height: job.height, close: vi.fn() };
+        queueMicrotask(() => {
+          for (const l of listeners) {
+            l({ data: { id: job.id, bitmap } } as unknown as MessageEvent<ComposeReply>);
+          }
+        });
+      },
+      addEventListener: (type: string, l: (e: MessageEvent<ComposeReply>) => void) => {
+        if (type === "message") listeners.push(l);
+      },
+      terminate: vi.fn(),
+    };
+    vi.stubGlobal("Worker", function Worker() {});
+    const images = new BrowserImages("", () => worker as unknown as Worker);
+    await images.fetch("coin/shipped-0.png");
+    const compose = images.compose!;
+    const layer = { path: "coin/shipped-0.png", sx: 512, sy: 0, sw: 512, sh: 512 };
+    const picture = await compose(300, 300, [{ ...layer, dx: 0, dy: 0, dw: 300, dh: 300 }]);
+    expect(picture).toMatchObject({ width: 300, height: 300, scale: 1 });
+    expect(posted).toHaveLength(1);
+    expect(posted[0]!.layers[0]).toMatchObject({ sx: 128, sy: 0, sw: 128, sh: 128, dw: 300 });
+    expect(posted[0]!.layers[0]!.blob).toBeInstanceOf(Blob);
+    expect(fetched).toEqual(["assets/images/coin/shipped-0.png"]);
+  });
+
+  it("offers no composing where there is no worker", () => {
+    vi.stubGlobal("Worker", undefined);
+    expect(new BrowserImages("").compose).toBeUndefined();
   });
 });
