@@ -2,7 +2,7 @@
 
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { EFFECTS } from "./audio/sfx";
+import { EFFECTS, type Effect } from "./audio/sfx";
 import { MPEGDecoder } from "mpg123-decoder";
 import { dbToGain, gain, masterEffect, masterMusic, peak } from "./audio/master";
 import { fidelity, OCTAVES } from "./audio/measure";
@@ -61,6 +61,14 @@ export function masteredMusic(make: () => Rendered): { mono: Float32Array; lufs:
   return { mono, lufs: report.lufs + BOTH_SPEAKERS_LU };
 }
 
+/** An effect synthesised and mastered (as scaled for its file), and its file. */
+export async function effectFile(e: Effect): Promise<{ samples: Float32Array; bytes: Uint8Array }> {
+  const samples = e.build();
+  masterEffect([samples], e.ceilingDb ?? EFFECT_CEILING_DB, e.loops ?? false, e.drive ?? 0);
+  const bytes = await encodeUnder([samples], 96, Math.min(DECODED_CEILING_DB, e.ceilingDb ?? 0));
+  return { samples, bytes };
+}
+
 export const MUSIC_TRACKS: Record<string, () => Rendered> = {
   "Dadorove_Menu.mp3": menuTrack,
   "Dadorove_Redidiru_M.mp3": runTrack,
@@ -90,12 +98,7 @@ export const SOUND_JOBS: Record<string, Job> = {
     EFFECTS.map((e) => [
       `sfx:${e.name}`,
       async (root: string) => {
-        const samples = e.build();
-        masterEffect([samples], e.ceilingDb ?? EFFECT_CEILING_DB, e.loops ?? false, e.drive ?? 0);
-        write(
-          join(root, "sfx", `${e.name}.mp3`),
-          await encodeUnder([samples], 96, Math.min(DECODED_CEILING_DB, e.ceilingDb ?? 0)),
-        );
+        write(join(root, "sfx", `${e.name}.mp3`), (await effectFile(e)).bytes);
       },
     ]),
   ),

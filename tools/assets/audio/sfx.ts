@@ -225,8 +225,8 @@ function buttonClick(): Float32Array {
 function land(): Float32Array {
   const thud = tone(0.2, sweep(0.1, 140, 55), "sine", (t) => pluck(t, 0.04));
   const knock = add(
-    [tone(0.12, sweep(0.04, 900, 620), "triangle", (t) => pluck(t, 0.03, 0.001)), 1],
-    [tone(0.12, sweep(0.04, 1500, 1100), "sine", (t) => pluck(t, 0.014, 0.001)), 0.5],
+    [tone(0.12, sweep(0.04, 900, 620), "triangle", (t) => pluck(t, 0.03)), 1],
+    [tone(0.12, sweep(0.04, 1500, 1100), "sine", (t) => pluck(t, 0.014)), 0.5],
   );
   const tap = filtered(
     noise(0.06, 51, (t) => pluck(t, 0.012)),

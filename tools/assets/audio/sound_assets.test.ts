@@ -5,7 +5,14 @@ import { join } from "node:path";
 import { MPEGDecoder } from "mpg123-decoder";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AUDIO_ROOT, SOUNDS } from "../contract";
-import { BOTH_SPEAKERS_LU, MUSIC_LUFS, MUSIC_TRACKS, masteredMusic } from "../sound_jobs";
+import {
+  BOTH_SPEAKERS_LU,
+  MUSIC_LUFS,
+  MUSIC_TRACKS,
+  effectFile,
+  masteredMusic,
+} from "../sound_jobs";
+import { EFFECTS } from "./sfx";
 import { loudness } from "./master";
 import { OCTAVES, energyAbove, fidelity, onsetSeconds } from "./measure";
 
@@ -32,6 +39,18 @@ describe("The effects", () => {
     "%s is heard within 5 ms of its start",
     async (file) => {
       expect(onsetSeconds(await decode(file))).toBeLessThanOrEqual(0.005);
+    },
+  );
+
+  it.each(EFFECTS.map((e) => [e.name, e] as const))(
+    "sfx/%s.mp3 decodes with the energy it was synthesised with",
+    async (name, effect) => {
+      const { samples } = await effectFile(effect);
+      const decoded = (await decode(`sfx/${name}.mp3`))[0]!;
+      expect(decoded.length).toBe(samples.length);
+      // MP3 at this rate drops a little at the top; a transient it cannot code loses far more.
+      const energy = (x: Float32Array): number => x.reduce((sum, v) => sum + v * v, 0);
+      expect(Math.abs(10 * Math.log10(energy(decoded) / energy(samples)))).toBeLessThanOrEqual(1);
     },
   );
 
