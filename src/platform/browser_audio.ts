@@ -32,7 +32,7 @@ function liveContext(): SoundContext | null {
  * look-ahead) to hold the loudest cues summed over the music under full scale. The threshold sits
  * just above the music's own peaks, so the music alone passes untouched.
  */
-export const LIMITER = {
+const LIMITER = {
   thresholdDb: -2,
   kneeDb: 0,
   ratio: 20,
