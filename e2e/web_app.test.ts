@@ -86,7 +86,8 @@ function installAudioProbe(): void {
   const connect = AudioNode.prototype.connect as (this: AudioNode, ...args: unknown[]) => unknown;
   AudioNode.prototype.connect = function (this: AudioNode, ...args: unknown[]) {
     const destination = args[0];
-    if (destination instanceof AudioDestinationNode) masters.push(this);
+    // The master gain feeds the limiter, which feeds the speakers through its trim.
+    if (destination instanceof DynamicsCompressorNode) masters.push(this);
     if (destination instanceof AudioNode) targets.set(this, destination);
     return connect.apply(this, args);
   } as typeof AudioNode.prototype.connect;
