@@ -21,29 +21,38 @@ type Job = (root: string) => Promise<void>;
 
 const range = (n: number): number[] => Array.from({ length: n }, (_, i) => i);
 
+/**
+ * A sheet of frames. `quality` below 100 lets the quantiser use fewer colours where the sheet, at
+ * the size it ships at, still looks the same (checked with compare.ts).
+ */
 async function sheet(
   root: string,
   file: string,
   frames: string[],
   columns: number,
-  colours = 256,
+  quality?: number,
 ): Promise<void> {
   const images = frames.map(renderSvg);
   const layout = { columns, rows: Math.ceil(images.length / columns) };
-  await writePng(join(root, file), packSheet(images, layout), { colours, dither: 0.5 });
+  await writePng(join(root, file), packSheet(images, layout), {
+    colours: 256,
+    dither: 0.5,
+    quality,
+  });
 }
 
 const BG_W = 3072;
 const BG_H = 1024;
 
 export const IMAGE_JOBS: Record<string, Job> = {
-  platforms: (root) => sheet(root, "platform/platforms-0.png", platformFrames(), 5),
+  platforms: (root) => sheet(root, "platform/platforms-0.png", platformFrames(), 5, 85),
   coin: (root) =>
     sheet(
       root,
       "coin/coin-0.png",
       range(12).map((i) => coinFrame(i, 12)),
       4,
+      70,
     ),
   wire: (root) => sheet(root, "wire/wire-0.png", range(12).map(wireFrame), 4),
   bug: (root) =>
@@ -66,6 +75,7 @@ export const IMAGE_JOBS: Record<string, Job> = {
       "debris/debris-0.png",
       range(21).map((i) => debrisFrame(i, 21)),
       7,
+      70,
     ),
   wall: (root) =>
     sheet(
@@ -73,6 +83,7 @@ export const IMAGE_JOBS: Record<string, Job> = {
       "wall/wall-0.png",
       range(5).map((i) => wallFrame(i, 5)),
       5,
+      85,
     ),
   firework: (root) => sheet(root, "firework/firework-0.png", range(10).map(fireworkFrame), 4),
   background: (root) =>

@@ -71,7 +71,7 @@ export async function menuRunner(frame: number): Promise<{ image: Image; x: numb
   return { image, x: runnerX, y: floorY - Math.round(runnerSize * (213 / 256)) };
 }
 
-async function menuFrames(): Promise<Image[]> {
+export async function menuFrames(): Promise<Image[]> {
   const { block, floorY } = MENU_LAYOUT;
   const sky = renderSvg(backgroundSvg(Math.round((MENU_H * SCENE_W) / SCENE_H), MENU_H));
   const lights = renderSvg(

@@ -1,10 +1,11 @@
 // Contact sheets for review: every animation's frames side by side on the game's background,
 // written to preview/ at the repository root.
 
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { IMAGE_ROOT, SHEETS, type SheetSpec } from "./contract";
+import { logicalSize } from "./png_text";
 import { scenePreview } from "./scene_preview";
 
 const OUT = "preview";
@@ -16,15 +17,19 @@ async function frames(spec: SheetSpec, root: string): Promise<Buffer[]> {
   for (const file of spec.files) {
     const path = join(root, file);
     const meta = await sharp(path).metadata();
-    const columns = Math.floor((meta.width ?? 0) / spec.frameWidth);
-    const rows = Math.floor((meta.height ?? 0) / spec.frameHeight);
+    // Frames are counted at the logical size; a sheet shipped smaller has smaller whole frames.
+    const logical = logicalSize(readFileSync(path));
+    const columns = Math.floor(logical.width / spec.frameWidth);
+    const rows = Math.floor(logical.height / spec.frameHeight);
+    const width = Math.round((meta.width ?? 0) / columns);
+    const height = Math.round((meta.height ?? 0) / rows);
     for (let k = 0; k < columns * rows && out.length < spec.frames; k++) {
       const cell = await sharp(path)
         .extract({
-          left: (k % columns) * spec.frameWidth,
-          top: Math.floor(k / columns) * spec.frameHeight,
-          width: spec.frameWidth,
-          height: spec.frameHeight,
+          left: (k % columns) * width,
+          top: Math.floor(k / columns) * height,
+          width,
+          height,
         })
         .png()
         .toBuffer();

@@ -1,10 +1,11 @@
 // A mock frame of a run at 1920 x 1080, laid out as the game lays out its objects, so that the
 // pieces can be judged together: preview/scene.png.
 
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp, { type OverlayOptions } from "sharp";
 import { IMAGE_ROOT } from "./contract";
+import { logicalSize } from "./png_text";
 
 const W = 1920;
 const H = 1080;
@@ -22,9 +23,13 @@ async function cell(
 ): Promise<Buffer> {
   const path = join(IMAGE_ROOT, file);
   const meta = await sharp(path).metadata();
-  const cols = Math.floor((meta.width ?? 0) / fw);
+  // fw x fh is a logical frame; a sheet shipped smaller holds proportionally smaller whole frames.
+  const logical = logicalSize(readFileSync(path));
+  const cols = Math.floor(logical.width / fw);
+  const sw = Math.round(((meta.width ?? 0) * fw) / logical.width);
+  const sh = Math.round(((meta.height ?? 0) * fh) / logical.height);
   let img = sharp(path)
-    .extract({ left: (k % cols) * fw, top: Math.floor(k / cols) * fh, width: fw, height: fh })
+    .extract({ left: (k % cols) * sw, top: Math.floor(k / cols) * sh, width: sw, height: sh })
     .resize(Math.round(w), Math.round(h), { fit: "fill" });
   if (flip.x) img = img.flop();
   if (flip.y) img = img.flip();
