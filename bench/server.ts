@@ -55,8 +55,12 @@ const NEWSCORE_TARGET = 2000;
 /** The submitted run: a minute of play, as most runs are. */
 const HONEST_RUN_S = 60;
 const P99_TARGET_MS = 50;
-/** Open attempts prepared per "newscore" run: more than the fastest store can close in the time. */
-const NEWSCORE_CAPACITY_PER_S = 6000;
+/**
+ * Open attempts for the first "newscore" run, per second of it; the counted run gets its
+ * predecessor's measured rate times NEWSCORE_ROOM.
+ */
+const NEWSCORE_FIRST_GUESS_PER_S = 2000;
+const NEWSCORE_ROOM = 1.5;
 /** Accounts the "gettries" and "leaderboard" requests cycle through. */
 const READ_ACCOUNTS = 2000;
 
@@ -113,18 +117,36 @@ function startChild(env: Record<string, string>): Promise<Child> {
 }
 
 interface LoadResult {
+  /** Replies the game reads as success, per second. */
   perSecond: number;
+  /** Every reply per second, refusals included. */
+  repliesPerSecond: number;
   p99: number;
   /** The rest of the latency spread, for the table's side column. */
   spread: string;
-  /** Connection errors, time-outs, non-2xx statuses and replies of the wrong content. */
+  /** Connection errors, time-outs, non-2xx statuses and replies of the wrong shape. */
   errors: number;
+  /** Well-formed refusals ({"error": reason}), by reason. */
+  refused: Map<string, number>;
+  good: number;
   requests: number;
 }
 
+function refusalReason(reply: string): string | null {
+  try {
+    const value = JSON.parse(reply) as unknown;
+    if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
+    const error = (value as { error?: unknown }).error;
+    return typeof error === "string" ? error : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
- * One autocannon run posting `body(i)` for request number i; a reply counts only when `good` says
- * it is the answer the game reads as success.
+ * One autocannon run posting `body(i)` for request number i; a reply counts as good only when
+ * `good` says it is the answer the game reads as success, and as a refusal when it is the
+ * server's {"error": reason}.
  */
 async function load(
   url: string,
@@ -134,7 +156,9 @@ async function load(
   cookie?: () => string,
 ): Promise<LoadResult> {
   let sent = 0;
+  let goodReplies = 0;
   let bad = 0;
+  const refused = new Map<string, number>();
   const result = await autocannon({
     url,
     connections: CONNECTIONS,
@@ -150,17 +174,28 @@ async function load(
           headers: cookie ? { ...request.headers, cookie: cookie() } : request.headers,
         }),
         onResponse: (status, reply) => {
-          if (status === 200 && !good(reply)) bad++;
+          if (status !== 200) return;
+          if (good(reply)) {
+            goodReplies++;
+            return;
+          }
+          const reason = refusalReason(reply);
+          if (reason === null) bad++;
+          else refused.set(reason, (refused.get(reason) ?? 0) + 1);
         },
       },
     ],
   });
   const total = result.requests.total;
+  const seconds = result.duration || DURATION_S;
   return {
-    perSecond: total / (result.duration || DURATION_S),
+    perSecond: goodReplies / seconds,
+    repliesPerSecond: total / seconds,
     p99: result.latency.p99,
     spread: `p50 ${result.latency.p50}, p90 ${result.latency.p90}, max ${result.latency.max} ms`,
     errors: result.errors + result.timeouts + result.non2xx + bad,
+    refused,
+    good: goodReplies,
     requests: total,
   };
 }
@@ -183,14 +218,20 @@ async function twice(
 function rows(store: string, command: string, r: LoadResult | null, target?: number): BenchRow[] {
   if (!r) return [];
   const name = `server ${store}: ${command}`;
-  const clean = r.errors === 0;
+  const refusals = [...r.refused.values()].reduce((a, b) => a + b, 0);
+  const parts = [`${r.good} ok`];
+  if (refusals > 0)
+    parts.push(
+      `${refusals} refused (${[...r.refused].map(([reason, n]) => `${n} "${reason}"`).join(", ")})`,
+    );
+  if (r.errors > 0) parts.push(`${r.errors} errors`);
   return [
     {
       name: `${name} requests/s (${CONNECTIONS} conn, ${DURATION_S} s, 2nd run)`,
       figure: `${Math.round(r.perSecond)} /s`,
-      ratio: clean ? `${r.requests} ok` : `${r.errors} errors of ${r.requests}`,
-      target: target ? `>= ${target} /s, no errors` : "no errors",
-      ok: (target ? r.perSecond >= target : true) && clean,
+      ratio: parts.join(", "),
+      target: target ? `>= ${target} /s, none refused, no errors` : "none refused, no errors",
+      ok: (target ? r.perSecond >= target : true) && r.errors === 0 && refusals === 0,
     },
     {
       name: `${name} p99 latency`,
@@ -228,22 +269,25 @@ async function benchStore(store: string, env: Record<string, string>): Promise<B
     let device = "";
     let bodyHead = "";
     let bodyTail = "";
+    let lastRun: LoadResult | null = null;
     const newscore = await twice(
       "newscore",
-      () =>
-        load(
+      async () =>
+        (lastRun = await load(
           child.url,
           "newscore",
-          // Past the prepared accounts a name comes round again and its refusal counts as an error.
+          // Past the prepared accounts a name comes round again, and the server refuses it.
           (i) => `${bodyHead}${JSON.stringify(runners[i % runners.length])}${bodyTail}`,
           (reply) => reply.startsWith('{"score":'),
           () => `device=${device}`,
-        ),
+        )),
       async (run) => {
+        // The first run's rate (its refusals answered too) sizes the next with room to spare.
+        const rate = lastRun === null ? NEWSCORE_FIRST_GUESS_PER_S : lastRun.repliesPerSecond;
         const prepared = await child.request({
           type: "prepare",
           prefix: `run${run}_`,
-          count: NEWSCORE_CAPACITY_PER_S * DURATION_S,
+          count: Math.ceil(Math.max(rate, NEWSCORE_FIRST_GUESS_PER_S) * DURATION_S * NEWSCORE_ROOM),
         });
         if (prepared.type !== "prepared") throw new Error("no attempts prepared");
         runners = prepared.names;
