@@ -9,6 +9,7 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import Fastify, { type FastifyReply, type FastifyRequest } from "fastify";
 import type { Socket } from "node:net";
 import { relative, sep } from "node:path";
+import { constants as zlibConstants } from "node:zlib";
 import { SMALL_BODY_LIMIT } from "./bodies";
 import { parseJsonBody } from "./json_body";
 import type { SharedRedis } from "./redis";
@@ -162,6 +163,14 @@ export async function secure(
   // limits count the bytes that arrive.
   await app.register(compress, {
     encodings: ["br", "gzip"],
+    // Quality 5 packs the script tighter than gzip for a few milliseconds; 11 would cost a
+    // quarter of a second on every first visit.
+    brotliOptions: {
+      params: {
+        [zlibConstants.BROTLI_PARAM_QUALITY]: 5,
+        [zlibConstants.BROTLI_PARAM_MODE]: zlibConstants.BROTLI_MODE_TEXT,
+      },
+    },
     globalDecompression: false,
   });
   await app.register(cors, {
