@@ -42,7 +42,8 @@ export function summary(result: SimResult): string[] {
       .join(", ")}`,
   ];
   const wallS = result.wallMs / 1000;
-  const gameOnlyS = (result.wallMs - result.botMs) / 1000;
+  // The game alone is its frames: not the bot's search, the set-ups or the turns between frames.
+  const gameOnlyS = result.gameMs / 1000;
   lines.push(
     `simulated ${result.gameSeconds.toFixed(0)} game seconds in ${wallS.toFixed(1)} s: ` +
       `${(result.gameSeconds / wallS).toFixed(0)} x real time with the bot, ` +

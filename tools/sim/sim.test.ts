@@ -64,6 +64,11 @@ describe("the simulator", () => {
     expect(d.score.median).toBeLessThanOrEqual(d.score.max);
     expect(runLine(result.runs[0]!).split("\t")).toHaveLength(9);
     expect(summary(result).join("\n")).toContain("runs 2; score min");
+    // The game alone is timed over its frames only: less than the wall time left by the bot.
+    expect(result.gameMs).toBeGreaterThan(0);
+    expect(result.gameMs).toBeLessThan(result.wallMs - result.botMs);
+    const alone = (result.gameSeconds / (result.gameMs / 1000)).toFixed(0);
+    expect(summary(result).at(-1)).toContain(`${alone} x for the game alone`);
   }, 120_000);
 
   it("takes the lower middle value as the median", () => {

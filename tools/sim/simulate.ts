@@ -58,6 +58,8 @@ export interface SimResult {
   wallMs: number;
   /** Wall time spent in the bot's decisions. */
   botMs: number;
+  /** Wall time spent in the game's own frames: what the game alone costs. */
+  gameMs: number;
   frames: number;
 }
 
@@ -78,6 +80,7 @@ export async function simulate(options: SimOptions): Promise<SimResult> {
   const runs: RunReport[] = [];
   let frames = 0;
   let played = 0;
+  const clock = { gameMs: 0 };
   const started = performance.now();
   for (let i = 0; i < seeds; i++) {
     const seed = first + i;
@@ -88,16 +91,24 @@ export async function simulate(options: SimOptions): Promise<SimResult> {
       await t.settle();
     }
     bot.reset();
-    const report = await playRun(t, options.idle === true ? null : bot, seed, maxSeconds);
+    const report = await playRun(t, options.idle === true ? null : bot, seed, maxSeconds, clock);
     frames += report.frames;
-    frames += await waitForGameOver(t);
+    frames += await waitForGameOver(t, clock);
     played++;
     dropRecords(t);
     if (options.keepReports !== false) runs.push(report);
     options.onRun?.(report, game);
   }
   const wallMs = performance.now() - started;
-  return { runs, played, gameSeconds: frames * FRAME_S, wallMs, botMs: bot.stats.thinkMs, frames };
+  return {
+    runs,
+    played,
+    gameSeconds: frames * FRAME_S,
+    wallMs,
+    botMs: bot.stats.thinkMs,
+    gameMs: clock.gameMs,
+    frames,
+  };
 }
 
 async function playRun(
@@ -105,6 +116,7 @@ async function playRun(
   bot: Bot | null,
   seed: number,
   maxSeconds: number,
+  clock: { gameMs: number },
 ): Promise<RunReport> {
   const game = t.game;
   const runner = game.runner;
@@ -126,7 +138,7 @@ async function playRun(
     }
     if (cause === null) bot?.act();
     const before = { state: runner.state, y: runner.sprite.y, level: runner.level };
-    t.step(FRAME_S);
+    timedStep(t, clock);
     frame++;
     if (runner.dead && cause === null) {
       cause = causeOfDeath(game, runner.state, before.state, before.y);
@@ -149,6 +161,13 @@ function tally(game: MyGame, seed: number) {
     score: gameState.getScore(),
     level: gameState.getLevel(),
   };
+}
+
+/** One frame of the game, its wall time added to `clock`. */
+function timedStep(t: TestGame, clock: { gameMs: number }): void {
+  const start = performance.now();
+  t.step(FRAME_S);
+  clock.gameMs += performance.now() - start;
 }
 
 /** Which kind of object ended the run, judged with the rectangles of the frame of the hit. */
@@ -174,11 +193,11 @@ function causeOfDeath(game: MyGame, state: RunnerAction, before: RunnerAction, y
 }
 
 /** Frames until the game-over screen is up, as the player waits for it before REPLAY. */
-async function waitForGameOver(t: TestGame): Promise<number> {
+async function waitForGameOver(t: TestGame, clock: { gameMs: number }): Promise<number> {
   let frames = 0;
   while (!t.game.overlays.isActive("gameOver")) {
     await t.settle();
-    t.step(FRAME_S);
+    timedStep(t, clock);
     frames++;
     if (frames > GAME_OVER_WAIT_FRAMES) throw new Error("no game-over screen after the run ended");
   }
