@@ -116,6 +116,7 @@ export class HostView {
     this.listen(this.canvas, "contextmenu", (e) => e.preventDefault());
     this.listen(this.window, "keydown", (e) => this.dismissOnEscape(e as KeyboardEvent));
     this.listen(this.window, "keydown", (e) => this.cycleFocus(e as KeyboardEvent));
+    this.listen(this.window, "pointerdown", () => this.tabbing(false));
     this.listen(this.window, "resize", () => this.layoutSoon());
     this.listen(this.window, "orientationchange", () => this.layoutSoon());
     this.listen(doc, "visibilitychange", () => this.visibilityChanged());
@@ -258,16 +259,19 @@ export class HostView {
     this.hinted = this.portrait;
     const top = shown.at(-1);
     const oldTop = before.at(-1);
+    const opened = top !== undefined && !before.includes(top);
+    const closed = oldTop !== undefined && !shown.includes(oldTop);
+    if (opened || closed || wasHinted !== this.portrait) this.tabbing(false);
     if (this.portrait) {
       if (!wasHinted) this.topSurface()?.focus({ preventScroll: true });
       return;
     }
     const surface = this.topSurface();
-    if (top !== undefined && surface !== null && !before.includes(top)) {
+    if (opened && surface !== null) {
       focusInto(surface);
       return;
     }
-    if (wasHinted || (oldTop !== undefined && !shown.includes(oldTop))) {
+    if (wasHinted || closed) {
       this.focus.requestFocus();
       return;
     }
@@ -289,6 +293,7 @@ export class HostView {
     const surface = this.topSurface();
     if (surface === null) return;
     e.preventDefault();
+    this.tabbing(true);
     const stops = tabStops(surface);
     const active = this.element.ownerDocument.activeElement;
     const at = stops.findIndex((stop) => stop === active);
@@ -354,6 +359,12 @@ export class HostView {
     this.window.addEventListener("pointerup", once, true);
     this.window.addEventListener("keydown", once, true);
     this.cleanups.push(remove);
+  }
+
+  /** Whether the player moves the focus with Tab: only then is the focused control ringed. */
+  private tabbing(on: boolean): void {
+    if (on) this.layer.dataset["tabbing"] = "";
+    else delete this.layer.dataset["tabbing"];
   }
 
   private dismissOnEscape(e: KeyboardEvent): void {

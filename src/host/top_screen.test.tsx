@@ -177,6 +177,19 @@ describe("Only the top screen takes input", () => {
     expect(backward).toEqual([...stops].reverse());
   });
 
+  it("rings the focus only once the player moves it with Tab, not where an opening screen put it", async () => {
+    const test = await menu();
+    const ringed = () => test.layer.hasAttribute("data-tabbing");
+    tab();
+    expect([focused(test), ringed()]).toEqual(["button start", true]);
+    await test.tap(test.button("signin"));
+    expect([focused(test), ringed()]).toEqual(["field account", false]);
+    tab();
+    expect([focused(test), ringed()]).toEqual(["field address", true]);
+    window.dispatchEvent(new Event("pointerdown"));
+    expect(ringed()).toBe(false);
+  });
+
   it("labels the game's canvas for assistive technology", async () => {
     const test = await menu();
     expect([
