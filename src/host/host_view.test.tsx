@@ -55,6 +55,7 @@ describe("The host view while loading", () => {
     const error = host.layer.querySelector(".cr-load-error");
     expect(error?.textContent).toContain(LOAD_ERROR_TEXT.title);
     expect(error?.querySelector("button.cr-reload")?.textContent).toBe(LOAD_ERROR_TEXT.reload);
+    expect(document.activeElement).toBe(error?.querySelector("button.cr-reload"));
     const platform = game.platform as ReturnType<typeof createHeadlessPlatform>;
     expect(platform.log.lines.some((line) => line.startsWith("loading failed:"))).toBe(true);
   });

@@ -148,6 +148,9 @@ export class HostView {
       this.error = error instanceof Error ? error.message : String(error);
       this.game.platform.log.line(`loading failed: ${this.error}`);
       this.render();
+      // The error screen is all there is now: its Reload button takes the keys.
+      const surface = this.topSurface();
+      if (surface !== null && !this.portrait) focusInto(surface);
       return;
     }
     this.phase = "ready";
