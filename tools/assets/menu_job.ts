@@ -101,6 +101,13 @@ export async function menuFrames(): Promise<Image[]> {
   return frames;
 }
 
+/**
+ * A pixel whose colour differs from what the screen already shows there by at most this much on
+ * every channel is left as it is: the glow's flicker and the palette's near twins would otherwise
+ * rewrite most of the picture every frame, for a change no one sees.
+ */
+const UNCHANGED_WITHIN = 12;
+
 export async function renderMenuGif(root: string): Promise<void> {
   const frames = await menuFrames();
   const size = MENU_W * MENU_H * 4;
@@ -110,22 +117,34 @@ export async function renderMenuGif(root: string): Promise<void> {
   const clear = palette.length;
   palette.push([0, 0, 0]);
   const gif = GIFEncoder();
-  let previous: Uint8Array | null = null;
+  /** What the screen shows so far, as palette indices. */
+  let shown: Uint8Array | null = null;
   for (const fr of frames) {
     const index = applyPalette(fr.data, palette.slice(0, clear));
-    // Pixels unchanged since the last frame are stored as clear, which compresses to little.
+    // Pixels that look as they already do are stored as clear, which compresses to little.
     const delta = Uint8Array.from(index);
-    if (previous)
-      for (let p = 0; p < delta.length; p++) if (index[p] === previous[p]) delta[p] = clear;
-    gif.writeFrame(previous ? delta : index, MENU_W, MENU_H, {
+    if (shown) {
+      for (let p = 0; p < delta.length; p++) {
+        const a = palette[index[p]!]!;
+        const b = palette[shown[p]!]!;
+        const d = Math.max(
+          Math.abs(a[0]! - b[0]!),
+          Math.abs(a[1]! - b[1]!),
+          Math.abs(a[2]! - b[2]!),
+        );
+        if (d <= UNCHANGED_WITHIN) delta[p] = clear;
+        else shown[p] = index[p]!;
+      }
+    }
+    gif.writeFrame(shown ? delta : index, MENU_W, MENU_H, {
       palette,
       delay: 40,
       repeat: 0,
-      transparent: previous !== null,
+      transparent: shown !== null,
       transparentIndex: clear,
       dispose: 1,
     });
-    previous = index;
+    shown ??= Uint8Array.from(index);
   }
   gif.finish();
   const path = join(root, "mm3.gif");
