@@ -108,6 +108,30 @@ describe("Only the top screen takes the keys", () => {
     },
   );
 
+  it.each(["Enter", "Space"])(
+    "opens the sign-in form from the keyboard with %s, the focus in its first field and nothing checked yet",
+    async (key) => {
+      const gp = await openGame(shared.browser, shared.served.url);
+      tolerateFinishedReads(gp);
+      const { page } = gp;
+      await gp.until(atMainMenu, null, 30_000);
+      // START, SIGN IN (DEPOSIT and TOURNAMENT are disabled for nobody signed in).
+      await page.keyboard.press("Tab");
+      await page.keyboard.press("Tab");
+      await page.keyboard.press(key);
+      await gp.until((s) => s.overlays.at(-1) === "signin", null, 5_000);
+      expect(await page.evaluate(() => (document.activeElement as HTMLInputElement).name)).toBe(
+        "account",
+      );
+      expect(await page.locator(".cr-field-error").count()).toBe(0);
+      await page.keyboard.press("Escape");
+      await gp.until((s) => s.overlays.join() === "mainMenu", null, 5_000);
+      expect(await focusPlace(page, "signin")).toBe("game");
+      expect(gp.errors).toEqual([]);
+      await gp.close();
+    },
+  );
+
   it("moves the focus onto the game-over screen and round its two buttons, and back to the game on REPLAY", async () => {
     const gp = await openGame(shared.browser, shared.served.url);
     tolerateFinishedReads(gp);
