@@ -167,6 +167,8 @@ export class CircuitBackground extends MovingObject {
   private readonly copyFrame = new Sprite({ width: 1, height: 1, source: null });
   private needsKey = "";
   private needs: readonly string[] = [];
+  /** The opaque picture drawn last, and the layer states it shows. */
+  private lastOpaque: { key: string; states: string } | null = null;
   /** What the last plan was made for. */
   private readonly planned = {
     overlay: "",
@@ -366,7 +368,17 @@ export class CircuitBackground extends MovingObject {
           this.gameRef.platform.log.line(`composing the background failed: ${String(error)}`);
         });
       }
-      images.releaseComposed((key) => !key.startsWith(COMPOSED_PREFIX) || wanted.has(key));
+      const opaqueKey = `${COMPOSED_PREFIX}${overlay}|${window}|${width}x${height}`;
+      // After a change of size, the picture made for the old size stands in until the new one is
+      // there: drawn scaled for a few frames rather than the layers from pictures not yet decoded.
+      const stale =
+        images.composedImage(opaqueKey) === null &&
+        this.lastOpaque?.states === `${overlay}|${window}`
+          ? this.lastOpaque.key
+          : null;
+      images.releaseComposed(
+        (key) => !key.startsWith(COMPOSED_PREFIX) || wanted.has(key) || key === stale,
+      );
       if (frame.fireworks) {
         const plain = images.composedImage(plainKey);
         veil = images.composedImage(veilKey(overlay, window));
@@ -377,7 +389,9 @@ export class CircuitBackground extends MovingObject {
           veil = null;
         }
       } else {
-        copy = images.composedImage(`${COMPOSED_PREFIX}${overlay}|${window}|${width}x${height}`);
+        copy = images.composedImage(opaqueKey);
+        if (copy !== null) this.lastOpaque = { key: opaqueKey, states: `${overlay}|${window}` };
+        else if (stale !== null) copy = images.composedImage(stale);
         if (copy !== null) mode = "composed";
       }
     }

@@ -120,6 +120,23 @@ describe("The background where pictures are composed", () => {
     expect(firework?.image.width).toBe(1080);
   });
 
+  it("draws the picture made for the old size after a resize until the one for the new size is there", async () => {
+    const t = await startedGame();
+    t.step();
+    await t.settle();
+    t.step();
+    t.game.onGameResize(new Vector2(1280, 720));
+    t.step();
+    const before = imageDraws(t.draws()).slice(0, 2);
+    expect(before.map((d) => d.image.width)).toEqual([3240, 3240]);
+    expect(before.map((d) => d.dh)).toEqual([720, 720]);
+    await t.settle();
+    t.step();
+    const after = imageDraws(t.draws()).slice(0, 2);
+    expect(after.map((d) => d.image.width)).toEqual([2160, 2160]);
+    expect(after.map(madeOf)[0]).toEqual(["bg.png", "overlay100.png", "windows-0.png"]);
+  });
+
   it("draws the layers as they are until the composed picture arrives", async () => {
     const t = await startedGame();
     const draws = imageDraws(t.draws());
