@@ -395,10 +395,6 @@ export class CircuitBackground extends MovingObject {
         if (copy !== null) mode = "composed";
       }
     }
-    if (mode !== this.mode)
-      console.log(
-        `DEBUGMODE ${mode} ${overlay} ${window} ${width}x${height} ${images.loadedBytes}`,
-      );
     this.mode = mode;
     this.copyImage = copy;
     for (const layer of [this.overlayA, this.overlayB]) {
