@@ -45,8 +45,8 @@ const PHONES: { name: string; options: BrowserContextOptions }[] = [
 ];
 const LEVEL_RISES = 3;
 /** Wall time allowed for the steered play at 1080p and on each phone. */
-const PLAY_DEADLINE_MS = 330_000;
-const PHONE_DEADLINE_MS = 150_000;
+const PLAY_DEADLINE_MS = 300_000;
+const PHONE_DEADLINE_MS = 120_000;
 const LOOPBACK_RUNS = 3;
 /** DevTools' "Fast 3G": 562.5 ms latency, 1.6 Mbit/s down, 750 kbit/s up (both at 90 %). */
 const FAST_3G = {
@@ -68,7 +68,7 @@ const TARGETS = {
   bundleKb: 40,
 } as const;
 /** Seconds the bot plans ahead, and the least lead a plan gets over the page. */
-const HORIZON_S = 2.5;
+const HORIZON_S = 1.2;
 const MIN_LAG_S = 0.2;
 
 function percentile(values: readonly number[], p: number): number {
@@ -266,6 +266,7 @@ export async function measureLoads(
   await again.page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
+  await again.page.close();
   const tab = await again.context.newPage();
   await tab.addInitScript(watchMenu);
   const second = await visit(tab, url, 60_000);
@@ -347,6 +348,8 @@ interface Session {
   late: number;
   /** How each run that ended came to its end. */
   ends: string[];
+  /** Median time from reading the page to its new plan. */
+  cycleMs: number;
   /** Main-thread tasks when traced. */
   tasks: Float64Array | null;
 }
@@ -418,6 +421,7 @@ export async function playSession(
     let imageAfterLevel: number | null = null;
     let lagS = MIN_LAG_S;
     const ends: string[] = [];
+    const cycles: number[] = [];
     const seeds = new Map<number, number>();
     const started = Date.now();
     for (;;) {
@@ -471,7 +475,9 @@ export async function playSession(
         presses: plan.presses,
       });
       // The next plan must begin beyond where the page will be when it arrives.
-      lagS = Math.max(MIN_LAG_S, ((Date.now() - began) / 1000) * 1.5 + 0.1);
+      const cycleMs = Date.now() - began;
+      cycles.push(cycleMs);
+      lagS = Math.max(MIN_LAG_S, (cycleMs / 1000) * 1.5 + 0.1);
     }
     const tasks = cdp !== null && sync !== null ? await endTrace(cdp, sync) : null;
     const state = await page.evaluate(() => (window as unknown as { __bench: ProbeState }).__bench);
@@ -486,6 +492,7 @@ export async function playSession(
       outOfStep,
       late: state.run?.late ?? 0,
       ends,
+      cycleMs: median(cycles),
       tasks,
     };
   } finally {
@@ -517,7 +524,9 @@ export function frameRows(s: Session): BenchRow[] {
     {
       name: "Chromium 1080p: steered play",
       figure: passed(s),
-      ratio: `${playScripts.length} play frames; ${s.plans} plans, ${s.outOfStep} replays out of step`,
+      ratio:
+        `${playScripts.length} play frames; ${s.plans} plans (median ${s.cycleMs.toFixed(0)} ms), ` +
+        `${s.outOfStep} replays out of step; ends: ${s.ends.join("; ") || "none"}`,
       target: `>= ${LEVEL_RISES} level rises with their fireworks`,
       ok: enough,
     },
@@ -563,22 +572,27 @@ export function frameRows(s: Session): BenchRow[] {
   return rows;
 }
 
-function imageRows(desktop: Session, phones: { name: string; session: Session }[]): BenchRow[] {
-  const row = (name: string, s: Session, targetMiB: number): BenchRow => {
-    const held = Math.max(s.imageAtMenu, s.imageAfterLevel ?? 0, s.state.imageBytesMax);
-    const after = s.imageAfterLevel === null ? "no level change reached" : mib(s.imageAfterLevel);
-    return {
-      name: `decoded image memory, ${name} (most the game held)`,
-      figure: mib(held),
-      ratio: `menu ${mib(s.imageAtMenu)}, after a level change ${after}`,
-      target: `<= ${targetMiB} MiB`,
-      ok: held <= targetMiB * MIB && s.imageAfterLevel !== null,
-    };
+/** One row per screen: the most the game held, in the menu and after a level change. */
+function imageRow(name: string, s: Session, targetMiB: number): BenchRow {
+  const held = Math.max(s.imageAtMenu, s.imageAfterLevel ?? 0, s.state.imageBytesMax);
+  const after = s.imageAfterLevel === null ? "no level change reached" : mib(s.imageAfterLevel);
+  return {
+    name: `decoded image memory, ${name} (most the game held)`,
+    figure: mib(held),
+    ratio: `menu ${mib(s.imageAtMenu)}, after a level change ${after}`,
+    target: `<= ${targetMiB} MiB`,
+    ok: held <= targetMiB * MIB && s.imageAfterLevel !== null,
   };
-  return [
-    row("1920 x 1080", desktop, TARGETS.imageDesktopMiB),
-    ...phones.map((p) => row(p.name, p.session, TARGETS.imagePhoneMiB)),
-  ];
+}
+
+/** A part that could not be measured is a row of its own, so the other figures still print. */
+async function attempt(name: string, measure: () => Promise<BenchRow[]>): Promise<BenchRow[]> {
+  try {
+    return await measure();
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    return [{ name, figure: `failed: ${message.split("\n")[0]}`, ok: false }];
+  }
 }
 
 function loadRows(loads: LoadFigures, bundle: { start: number; later: number }): BenchRow[] {
@@ -634,32 +648,42 @@ export async function browserBench(): Promise<BenchRow[]> {
     browser = await launchBrowser();
     const prodServer = await serve(production);
     servers.push(prodServer);
-    const loads = await measureLoads(browser, prodServer.url, production);
+    const chromium = browser;
+    const loadRowsMeasured = await attempt("Chromium: loading the production build", async () =>
+      loadRows(await measureLoads(chromium, prodServer.url, production), bundle),
+    );
     const testServer = await serve(testBuild);
     servers.push(testServer);
-    const desktop = await playSession(
-      browser,
-      testServer.url,
-      DESKTOP,
-      LEVEL_RISES,
-      PLAY_DEADLINE_MS,
-      true,
-    );
-    const phones: { name: string; session: Session }[] = [];
-    for (const phone of PHONES) {
-      phones.push({
-        name: phone.name,
-        session: await playSession(
-          browser,
+    const rows: BenchRow[] = [];
+    rows.push(
+      ...(await attempt("Chromium 1080p: steered play", async () => {
+        const desktop = await playSession(
+          chromium,
           testServer.url,
-          phone.options,
-          1,
-          PHONE_DEADLINE_MS,
-          false,
-        ),
-      });
+          DESKTOP,
+          LEVEL_RISES,
+          PLAY_DEADLINE_MS,
+          true,
+        );
+        return [...frameRows(desktop), imageRow("1920 x 1080", desktop, TARGETS.imageDesktopMiB)];
+      })),
+    );
+    for (const phone of PHONES) {
+      rows.push(
+        ...(await attempt(`decoded image memory, ${phone.name}`, async () => {
+          const session = await playSession(
+            chromium,
+            testServer.url,
+            phone.options,
+            1,
+            PHONE_DEADLINE_MS,
+            false,
+          );
+          return [imageRow(phone.name, session, TARGETS.imagePhoneMiB)];
+        })),
+      );
     }
-    return [...frameRows(desktop), ...imageRows(desktop, phones), ...loadRows(loads, bundle)];
+    return [...rows, ...loadRowsMeasured];
   } finally {
     await browser?.close();
     for (const server of servers) await server.close();
