@@ -214,8 +214,8 @@ export class Firework extends Component implements LevelUpShow {
 
   /**
    * Asks for the frames about to be drawn composed at the size drawn, off the frame: the shown one
-   * and the next ones while the show plays, the first ones when `ahead` (a level rise is near). True
-   * when the sheet itself must be decoded instead (pictures cannot be composed here).
+   * and the next ones while the show plays. True when the sheet itself must be decoded instead
+   * (pictures cannot be composed here) while the show plays or `ahead` (a level rise is near).
    */
   plan(pixelRatio: number, ahead: boolean): boolean {
     const images = this.game.images;
@@ -249,9 +249,6 @@ export class Firework extends Component implements LevelUpShow {
     if (images.canCompose && !this.composeFailed && px > 0) {
       if (showing) {
         for (let i = index; i <= index + FRAMES_AHEAD && i < frames.length; i++) wanted.add(i);
-      } else if (ahead && frames.length > 0) {
-        // Only the first: the rest follow while the show plays.
-        wanted.add(0);
       }
     }
     const key = (i: number) => `${COMPOSED_PREFIX}${i}|${px}`;

@@ -9,6 +9,7 @@ import {
   type DragEndEvent,
   type DragStartEvent,
   type DragUpdateEvent,
+  type GameImage,
   type KeyEvent,
   type RenderContext,
   type TapEvent,
@@ -44,7 +45,7 @@ import {
 import { MUSIC, PRELOAD_LIST, SFX, VOLUME, playCue } from "./sound";
 import type { HolderCalls, OverlayName, World, WorldHolders } from "./world";
 import { GAME_IMAGES } from "./image_list";
-import { coinTier, PicturePlan, riseAhead, TIER_LEAD_COINS } from "./picture_plan";
+import { coinTier, PicturePlan, riseAhead } from "./picture_plan";
 import { Waiting } from "./waiting";
 
 /** Options of the game object beyond its platform. */
@@ -162,7 +163,14 @@ export class MyGame extends Game<OverlayName> implements World {
   private countedSurface: RenderContext | null = null;
   private stopCounting: (() => void) | null = null;
   /** What the pictures were last planned for. */
-  private planned = { deviceHeight: 0, tiers: -1, fireworks: false, background: [] as unknown };
+  private planned = {
+    deviceHeight: 0,
+    tiers: -1,
+    fireworks: false,
+    shown: undefined as GameImage | undefined,
+    background: [] as unknown,
+  };
+  private readonly imagePaths = new Map<GameImage, string>();
   // What the HUD texts show, so a frame rebuilds a text only when its number has changed.
   private hudSeconds = -1;
   private hudCoinCount = -1;
@@ -549,6 +557,7 @@ export class MyGame extends Game<OverlayName> implements World {
     const ahead = !this.gameState.paused && riseAhead(this.gameState.getScore());
     const background = this.circuitBackground.plan({
       pixelRatio: this.pixelRatio,
+      drawn: !this.overlays.isActive("mainMenu"),
       fireworks,
       burntOut: this.fireworks.bannerShowing,
       riseAhead: ahead,
@@ -556,24 +565,37 @@ export class MyGame extends Game<OverlayName> implements World {
     const wantsFireworks = this.fireworks.plan(this.pixelRatio, ahead);
     const deviceHeight = Math.round(this.size.y * this.pixelRatio);
     const coins = this.gameState.coins;
-    const tiers = coinTier(coins) * 3 + coinTier(coins + TIER_LEAD_COINS);
+    const tiers = coinTier(coins);
+    const shown = this.runner.sprite.animation?.currentFrame.image;
     const last = this.planned;
     if (
       last.deviceHeight === deviceHeight &&
       last.tiers === tiers &&
       last.fireworks === wantsFireworks &&
+      last.shown === shown &&
       last.background === background
     ) {
       return;
     }
-    this.planned = { deviceHeight, tiers, fireworks: wantsFireworks, background };
+    this.planned = { deviceHeight, tiers, fireworks: wantsFireworks, shown, background };
     this.pictures.apply({
       deviceHeight,
       pixelRatio: this.pixelRatio,
       coins,
       fireworks: wantsFireworks,
+      shown: shown === undefined ? undefined : this.pathOf(shown),
       background,
     });
+  }
+
+  /** The path a loaded picture was loaded from. */
+  private pathOf(image: GameImage): string | undefined {
+    if (this.imagePaths.size === 0) {
+      for (const path of GAME_IMAGES) {
+        if (this.images.has(path)) this.imagePaths.set(this.images.get(path), path);
+      }
+    }
+    return this.imagePaths.get(image);
   }
 
   /**

@@ -29,20 +29,20 @@ describe("What the moment decodes", () => {
     expect(sheets).toEqual(expect.arrayContaining([sheet("death1", 0), sheet("death1", 1)]));
   });
 
-  it("decodes the next tier's variants ten coins before it begins, and the fireworks only when asked", () => {
+  it("keeps the sheet on screen after its tier has passed, and decodes the fireworks only when asked", () => {
     const needs = { deviceHeight: 1080, pixelRatio: 1, fireworks: false, background: [] };
-    const at40 = wantedScales({ ...needs, coins: 40 });
-    expect(at40.has(sheet("hover2"))).toBe(false);
-    const at41 = wantedScales({ ...needs, coins: 41 });
-    expect([at41.has(sheet("hover1")), at41.has(sheet("hover2"))]).toEqual([true, true]);
-    expect(at41.has("firework/firework-0.png")).toBe(false);
+    const at60 = wantedScales({ ...needs, coins: 60 });
+    expect([at60.has(sheet("hover1")), at60.has(sheet("hover2"))]).toEqual([false, true]);
+    const floating = wantedScales({ ...needs, coins: 60, shown: sheet("hover1") });
+    expect([floating.has(sheet("hover1")), floating.has(sheet("duck1"))]).toEqual([true, false]);
+    expect(at60.has("firework/firework-0.png")).toBe(false);
     expect(
       wantedScales({ ...needs, coins: 0, fireworks: true }).has("firework/firework-0.png"),
     ).toBe(true);
     // Background pictures only as the background asks for them; the course sheets always.
-    expect(at41.has("bg.png")).toBe(false);
+    expect(at60.has("bg.png")).toBe(false);
     expect(wantedScales({ ...needs, coins: 0, background: ["bg.png"] }).has("bg.png")).toBe(true);
-    expect(at41.has("platform/platforms-0.png")).toBe(true);
+    expect(at60.has("platform/platforms-0.png")).toBe(true);
   });
 
   it.each([

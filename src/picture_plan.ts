@@ -17,8 +17,6 @@ import { levelForScore, SCORE_LEVELS, scoreLevelForScore } from "./rules/motion"
 
 /** The canvas is nine blocks high. */
 const SCREEN_BLOCKS = 9;
-/** The next coin tier's animations are decoded this many coins before it begins. */
-export const TIER_LEAD_COINS = 10;
 
 /**
  * Decoded pixels per picture pixel for a picture drawn on a canvas `deviceHeight` device pixels
@@ -78,8 +76,10 @@ export interface PictureNeeds {
   deviceHeight: number;
   pixelRatio: number;
   coins: number;
-  /** The fireworks show, or will show soon. */
+  /** The fireworks sheet itself is drawn (their frames cannot be composed). */
   fireworks: boolean;
+  /** The runner's sheet on screen now. */
+  shown?: string;
   /** The background's pictures that must be decoded (those it cannot draw composed). */
   background: readonly string[];
 }
@@ -88,9 +88,8 @@ export interface PictureNeeds {
 export function wantedScales(needs: PictureNeeds): Map<string, number> {
   const wanted = new Map<string, number>();
   const runner = new Set(runnerSheets(coinTier(needs.coins)));
-  for (const tier of [coinTier(needs.coins + TIER_LEAD_COINS)]) {
-    for (const path of runnerSheets(tier)) runner.add(path);
-  }
+  // The sheet on screen stays until its animation ends, whatever the tier says by then.
+  if (needs.shown !== undefined) runner.add(needs.shown);
   const background = new Set(needs.background);
   for (const path of GAME_IMAGES) {
     const keep = path.startsWith("runner/")

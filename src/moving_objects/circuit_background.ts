@@ -122,6 +122,8 @@ export type BackgroundMode = "layers" | "composed" | "split";
 export interface BackgroundFrame {
   /** Device pixels per logical pixel of the canvas. */
   readonly pixelRatio: number;
+  /** The game is drawn (no screen stands over it that hides it). */
+  readonly drawn: boolean;
   /** Fireworks or the banner are drawn between the background and its layers. */
   readonly fireworks: boolean;
   /** The show has burnt out and the banner stands: the frames after it come soon. */
@@ -178,6 +180,7 @@ export class CircuitBackground extends MovingObject {
     fireworks: false,
     riseAhead: false,
     burntOut: false,
+    drawn: false,
     level: -1,
     version: -1,
     failed: false,
@@ -308,6 +311,7 @@ export class CircuitBackground extends MovingObject {
       last.fireworks === frame.fireworks &&
       last.riseAhead === frame.riseAhead &&
       last.burntOut === frame.burntOut &&
+      last.drawn === frame.drawn &&
       last.level === level &&
       last.version === images.composedVersion &&
       last.failed === this.composeFailed
@@ -322,6 +326,7 @@ export class CircuitBackground extends MovingObject {
       fireworks: frame.fireworks,
       riseAhead: frame.riseAhead,
       burntOut: frame.burntOut,
+      drawn: frame.drawn,
       level,
       version: images.composedVersion,
       failed: this.composeFailed,
@@ -359,10 +364,7 @@ export class CircuitBackground extends MovingObject {
       }
       for (const [key, layers] of wanted) {
         if (images.composedImage(key) !== null) continue;
-        const { width: w, height: h } = key.includes("|veil|")
-          ? LAYER_FRAME_SIZE
-          : { width, height };
-        images.compose(key, w, h, layers()).catch((error: unknown) => {
+        images.compose(key, width, height, layers()).catch((error: unknown) => {
           // The layers are drawn from here on: slower, but the same picture.
           this.composeFailed = true;
           this.gameRef.platform.log.line(`composing the background failed: ${String(error)}`);
@@ -405,8 +407,11 @@ export class CircuitBackground extends MovingObject {
     this.windowB.composed = mode !== "layers";
     this.windowA.standIn = null;
     this.windowB.standIn = null;
+    // Where pictures are composed, the layers are decoded only while a frame that is drawn waits
+    // for its picture: under a screen nothing is drawn, and the pictures arrive in the meantime.
+    const composing = images.canCompose && !this.composeFailed;
     const needed =
-      mode === "layers"
+      mode === "layers" && (frame.drawn || !composing)
         ? [BACKGROUND_IMAGE, pathOf(OVERLAY_IMAGES, overlay), pathOf(WINDOW_IMAGES, window)]
         : [];
     const key = needed.join(",");

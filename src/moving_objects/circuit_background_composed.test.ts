@@ -116,8 +116,17 @@ describe("The background where pictures are composed", () => {
     expect(banner[0]!).toBeLessThan(veil[0]!);
     expect(Math.max(...veil)).toBeLessThan(fireworks[2]!);
     expect(t.game.circuitBackground.mode).toBe("split");
-    const firework = imageDraws(calls).find((c) => madeOf(c)?.join() === "firework/firework-0.png");
-    expect(firework?.image.width).toBe(1080);
+    // Each made at the size it is drawn at, so that no frame scales one.
+    const sizes = (made: string) =>
+      imageDraws(calls)
+        .filter((c) => madeOf(c)?.join() === made)
+        .map((c) => [c.image.width, c.image.height]);
+    expect(sizes("firework/firework-0.png")[0]).toEqual([1080, 1080]);
+    expect(sizes("overlay100.png,windows-0.png")).toEqual([
+      [3240, 1080],
+      [3240, 1080],
+    ]);
+    expect(sizes("bg.png")[0]).toEqual([3240, 1080]);
   });
 
   it("draws the picture made for the old size after a resize until the one for the new size is there", async () => {
@@ -138,15 +147,27 @@ describe("The background where pictures are composed", () => {
   });
 
   it("draws the layers as they are until the composed picture arrives", async () => {
-    const t = await startedGame();
+    const held: (() => void)[] = [];
+    const t = await startedGame((platform) => ({
+      load: (path) => platform.images.load(path),
+      fetch: (path) => platform.images.fetch(path),
+      decode: (path, scale) => platform.images.decode(path, scale),
+      compose: (width, height, layers) =>
+        new Promise<void>((resolve) => held.push(resolve)).then(() =>
+          platform.images.compose!(width, height, layers),
+        ),
+    }));
+    t.step();
+    await t.settle();
     const draws = imageDraws(t.draws());
     const picture = (path: string) => t.game.images.get(path);
     expect(draws.filter((d) => d.image === picture("bg.png"))).toHaveLength(2);
     expect(draws.filter((d) => d.image === picture("overlay100.png"))).toHaveLength(2);
     expect(draws.filter((d) => d.image === picture("windows-0.png"))).toHaveLength(2);
     expect(t.game.circuitBackground.mode).toBe("layers");
-    // Those pictures are decoded for it, and let go once they are no longer drawn.
+    // Those pictures are decoded for it while the game is drawn, and let go once they are not.
     expect(t.platform.images.decoded.has("bg.png")).toBe(true);
+    for (const release of held.splice(0)) release();
     await t.settle();
     t.step();
     await t.settle();
