@@ -45,7 +45,7 @@ interface Collected {
 }
 
 /** Splits the streamed trace into its events, keeping only those used here. */
-class EventScanner {
+export class EventScanner {
   private depth = 0;
   private inString = false;
   private escaped = false;
