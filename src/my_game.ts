@@ -558,6 +558,7 @@ export class MyGame extends Game<OverlayName> implements World {
     const background = this.circuitBackground.plan({
       pixelRatio: this.pixelRatio,
       drawn: !this.overlays.isActive("mainMenu"),
+      stopped: this.gameState.paused,
       fireworks,
       burntOut: this.fireworks.bannerShowing,
       riseAhead: ahead,

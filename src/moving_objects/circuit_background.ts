@@ -124,6 +124,8 @@ export interface BackgroundFrame {
   readonly pixelRatio: number;
   /** The game is drawn (no screen stands over it that hides it). */
   readonly drawn: boolean;
+  /** The world stands still: a run has ended, or none has begun. */
+  readonly stopped: boolean;
   /** Fireworks or the banner are drawn between the background and its layers. */
   readonly fireworks: boolean;
   /** The show has burnt out and the banner stands: the frames after it come soon. */
@@ -181,6 +183,7 @@ export class CircuitBackground extends MovingObject {
     riseAhead: false,
     burntOut: false,
     drawn: false,
+    stopped: false,
     level: -1,
     version: -1,
     failed: false,
@@ -312,6 +315,7 @@ export class CircuitBackground extends MovingObject {
       last.riseAhead === frame.riseAhead &&
       last.burntOut === frame.burntOut &&
       last.drawn === frame.drawn &&
+      last.stopped === frame.stopped &&
       last.level === level &&
       last.version === images.composedVersion &&
       last.failed === this.composeFailed
@@ -327,6 +331,7 @@ export class CircuitBackground extends MovingObject {
       riseAhead: frame.riseAhead,
       burntOut: frame.burntOut,
       drawn: frame.drawn,
+      stopped: frame.stopped,
       level,
       version: images.composedVersion,
       failed: this.composeFailed,
@@ -356,6 +361,9 @@ export class CircuitBackground extends MovingObject {
       if (frame.fireworks) {
         wanted.set(plainKey, () => [this.backgroundLayer(width, height)]);
         veiled(overlay, window);
+      } else if (frame.stopped) {
+        // The next run starts on the first pictures.
+        opaque(OverlayState.first, WindowState.first);
       } else if (frame.riseAhead) {
         wanted.set(plainKey, () => [this.backgroundLayer(width, height)]);
         veiled(next.overlay, next.window);

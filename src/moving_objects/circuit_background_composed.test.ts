@@ -89,6 +89,31 @@ describe("The background where pictures are composed", () => {
     expect(imageDraws(t.draws()).slice(0, 2).map(madeOf)).toEqual([next, next]);
   });
 
+  it("has the first pictures ready for the next run once a run has ended on later ones", async () => {
+    const t = await startedGame();
+    t.game.gameState.coins = 93;
+    t.step();
+    await t.settle();
+    t.step();
+    expect(t.game.circuitBackground.overlayA.current).toBe("third");
+    const first = ["bg.png", "overlay100.png", "windows-0.png"];
+    await t.game.die();
+    t.platform.images.composed.length = 0;
+    // Once the show that the rise began has burnt out.
+    for (let frame = 0; frame < 120; frame += 10) {
+      t.step(10);
+      await t.settle();
+    }
+    expect(t.game.fireworks.showing).toBe(false);
+    expect(t.platform.images.composed.map((c) => c.layers.map((l) => l.path))).toContainEqual(
+      first,
+    );
+    await t.game.reset();
+    t.step();
+    expect(t.game.circuitBackground.mode).toBe("composed");
+    expect(imageDraws(t.draws()).slice(0, 2).map(madeOf)).toEqual([first, first]);
+  });
+
   it("lays the fireworks and the banner between the plain background and the veil with the windows", async () => {
     const t = await startedGame();
     t.step();
