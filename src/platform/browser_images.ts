@@ -56,24 +56,22 @@ function closeDecoded(image: Decoded): void {
  * canvas can be made (the full-size picture is kept then).
  */
 function redraw(image: Decoded, width: number, height: number): CanvasImageSource | null {
-  let canvas: OffscreenCanvas | HTMLCanvasElement;
+  const draw = (ctx: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D | null) => {
+    if (ctx === null) return false;
+    ctx.imageSmoothingEnabled = true;
+    ctx.imageSmoothingQuality = "high";
+    ctx.drawImage(image, 0, 0, width, height);
+    return true;
+  };
   if (typeof OffscreenCanvas === "function") {
-    canvas = new OffscreenCanvas(width, height);
-  } else if (typeof document !== "undefined") {
-    canvas = document.createElement("canvas");
-    canvas.width = width;
-    canvas.height = height;
-  } else {
-    return null;
+    const canvas = new OffscreenCanvas(width, height);
+    return draw(canvas.getContext("2d")) ? canvas.transferToImageBitmap() : null;
   }
-  // Needed: on the union of canvases the call's own type is the wide RenderingContext.
-  const ctx = canvas.getContext("2d") as
-    OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D | null;
-  if (ctx === null) return null;
-  ctx.imageSmoothingEnabled = true;
-  ctx.imageSmoothingQuality = "high";
-  ctx.drawImage(image, 0, 0, width, height);
-  return "transferToImageBitmap" in canvas ? canvas.transferToImageBitmap() : canvas;
+  if (typeof document === "undefined") return null;
+  const canvas = document.createElement("canvas");
+  canvas.width = width;
+  canvas.height = height;
+  return draw(canvas.getContext("2d")) ? canvas : null;
 }
 
 /** A fetched file: its bytes, kept so that it can be decoded again at another size. */
