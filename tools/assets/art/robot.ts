@@ -836,8 +836,8 @@ function death2Frames(): string[] {
 function death1Frames(): string[] {
   const n = 82;
   const rng = new Rng(3001);
-  // It glitches in the stride it was caught in.
-  const base: Pose = { ...runPose(0, 38), hx: STAND.hx - 3, eyes: "x", glow: 0.5 };
+  // It glitches mid-stride, its feet wide apart along the floor.
+  const base: Pose = { ...runPose(10, 38), hx: STAND.hx - 3, eyes: "x", glow: 0.5 };
   // Pixels of the body, sampled on a coarse grid from its own picture.
   const silhouette = renderSvg(frameSvg(robotSvg(base, BASE_STYLE)));
   const pixels: { x: number; y: number; c: string; vx: number; vy: number; delay: number }[] = [];

@@ -294,8 +294,8 @@ export function wireFrame(i: number): string {
 // It kills on its whole square, so its shell fills the square to near its top and its head and
 // feelers reach the left edge, the side the runner meets.
 
-/** The shell's outline: a high dome over the legs, near flat on top. */
-const SHELL = `M96 372 C70 250 96 70 290 44 C430 30 500 150 500 372 Q300 408 96 372 Z`;
+/** The shell's outline: a high dome over the legs, flat on top and round at the corners. */
+const SHELL = `M16 372 L16 84 Q16 22 78 22 L380 22 Q500 22 500 142 L500 372 Q258 404 16 372 Z`;
 
 function bugBody(
   legPhase: number,
@@ -327,7 +327,7 @@ function bugBody(
   parts.push(`<g transform="translate(0 ${f(bob + sq * 20)}) scale(1 ${f(1 - sq * 0.1)})">`);
   parts.push(
     `<path d="${SHELL}" fill="url(#shell)" stroke="#07080E" stroke-width="10" stroke-linejoin="round"/>`,
-    `<path d="M300 40 Q286 210 300 392" stroke="#07080E" stroke-width="8" fill="none"/>`,
+    `<path d="M300 22 Q286 210 300 392" stroke="#07080E" stroke-width="8" fill="none"/>`,
     `<path d="M150 260 L220 260 L244 220 L330 220 M340 300 L410 300 L436 262 M190 334 L250 334 M360 140 L420 140 L450 176" stroke="#FFD9FF" stroke-opacity="0.7" stroke-width="8" fill="none" stroke-linecap="round"/>`,
   );
   for (const [x, y] of [
@@ -341,14 +341,14 @@ function bugBody(
       `<circle cx="${x}" cy="${y}" r="11" fill="#07080E" stroke="#FFD9FF" stroke-width="5"/>`,
     );
   parts.push(
-    `<path d="M140 170 C170 100 230 70 290 66" stroke="#ffffff" stroke-opacity="0.45" stroke-width="14" fill="none" stroke-linecap="round"/>`,
+    `<path d="M150 120 C170 70 220 50 280 48" stroke="#ffffff" stroke-opacity="0.45" stroke-width="14" fill="none" stroke-linecap="round"/>`,
   );
   // Head with glowing red eyes, facing the runner; the feelers reach forward to the left edge.
-  const hx = 112;
-  const hy = 232;
+  const hx = 108;
+  const hy = 236;
   parts.push(
-    `<path d="M${hx - 30} ${hy - 58} Q${hx - 60} ${hy - 120} 18 ${hy - 150} M${hx - 4} ${hy - 66} Q${hx - 20} ${hy - 160} 40 ${hy - 196}" stroke="#07080E" stroke-width="11" fill="none" stroke-linecap="round"/>`,
-    `<circle cx="18" cy="${hy - 150}" r="12" fill="${PALETTE.danger}" filter="url(#bglow)"/><circle cx="40" cy="${hy - 196}" r="12" fill="${PALETTE.danger}" filter="url(#bglow)"/>`,
+    `<path d="M${hx - 30} ${hy - 58} Q${hx - 60} ${hy - 110} 18 ${hy - 140} M${hx - 4} ${hy - 66} Q${hx - 16} ${hy - 150} 30 ${hy - 196}" stroke="#07080E" stroke-width="11" fill="none" stroke-linecap="round"/>`,
+    `<circle cx="18" cy="${hy - 140}" r="12" fill="${PALETTE.danger}" filter="url(#bglow)"/><circle cx="30" cy="${hy - 196}" r="12" fill="${PALETTE.danger}" filter="url(#bglow)"/>`,
     `<ellipse cx="${hx}" cy="${hy}" rx="90" ry="80" fill="#1A1E33" stroke="#07080E" stroke-width="10"/>`,
   );
   if (opts.eyes) {
