@@ -65,12 +65,20 @@ async function readLimited(
   maxBytes: number,
   controller: AbortController,
 ): Promise<Uint8Array> {
-  const declared = Number(res.headers.get("content-length"));
+  const length = res.headers.get("content-length");
+  const declared = length === null ? NaN : Number(length);
   if (Number.isFinite(declared) && declared > maxBytes) {
     controller.abort(tooLarge(maxBytes));
     throw tooLarge(maxBytes);
   }
-  if (res.body === null) return new Uint8Array(0);
+  // A declared length within the limit is read whole: Chromium reports a body read to its end
+  // through a reader as an aborted request. A compressed body's length is of the compressed bytes,
+  // so what it decodes to is checked too.
+  if (Number.isFinite(declared) || res.body === null) {
+    const bytes = new Uint8Array(await res.arrayBuffer());
+    if (bytes.byteLength > maxBytes) throw tooLarge(maxBytes);
+    return bytes;
+  }
   const reader = res.body.getReader();
   const chunks: Uint8Array[] = [];
   let total = 0;
