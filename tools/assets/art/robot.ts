@@ -120,9 +120,12 @@ function seg(a: Pt, b: Pt, width: number, fill: string): string {
   );
 }
 
+/** Limbs are flat steel: a gradient over a straight horizontal or vertical line has no box to span. */
+const LIMB = "#D3DAEA";
+
 function leg(p: Pose, hip: Pt, a: number, bend: number, near: boolean, style: Style): string {
   const [knee, ankle] = limb(hip, a, THIGH, bend, SHIN);
-  const fill = near ? "url(#steel)" : PALETTE.steelDark;
+  const fill = near ? LIMB : PALETTE.steelDark;
   const footAngle = clamp((a - bend) * 0.5, -40, 40);
   const shoe = near ? style.accent : shade(style.accent);
   return (
@@ -138,7 +141,7 @@ function leg(p: Pose, hip: Pt, a: number, bend: number, near: boolean, style: St
 
 function arm(shoulder: Pt, a: number, bend: number, near: boolean): string {
   const [elbow, hand] = armLimb(shoulder, a, UPPER_ARM, bend, FOREARM);
-  const fill = near ? "url(#steel)" : PALETTE.steelDark;
+  const fill = near ? LIMB : PALETTE.steelDark;
   return (
     seg(shoulder, elbow, 12, fill) +
     seg(elbow, hand, 11, fill) +
