@@ -26,8 +26,8 @@ const courseMaker = workerCourseMaker({
   log: (line) => platform.log.line(line),
 });
 const game = new MyGame(platform, { courseMaker });
-mountHostView(root, game);
-new GamepadInput(window, () => (game.loaded ? game : null));
+const view = mountHostView(root, game);
+new GamepadInput(window, () => (game.loaded ? view.inputTarget() : null));
 installMuteKey(window, game.platform.audio);
 if (!import.meta.env.DEV) {
   registerServiceWorker(

@@ -100,8 +100,7 @@ export class HostView {
       return context;
     });
 
-    // The rotate hint takes every tap and key: the game gets none while it shows.
-    const target = () => (this.phase === "ready" && !this.portrait ? game : null);
+    const target = () => this.inputTarget();
     this.pointer = new PointerInput(this.canvas, target);
     const keyboard = new KeyboardInput(this.window, target, () => this.pointer.cancel());
     this.cleanups.push(
@@ -133,6 +132,11 @@ export class HostView {
     if (TEST_BUILD && (options.testHook ?? true)) {
       this.cleanups.push(installTestHook(this.window, game));
     }
+  }
+
+  /** The game while it may take input; null under the rotate hint, which takes every tap and key. */
+  inputTarget(): MyGame | null {
+    return this.phase === "ready" && !this.portrait ? this.game : null;
   }
 
   /** The first layout, then the game's loading; the frame loop starts once it has finished. */
