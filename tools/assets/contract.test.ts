@@ -1,7 +1,6 @@
 import { existsSync, readFileSync, readdirSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
-import { crc32 } from "node:zlib";
 import { MPEGDecoder } from "mpg123-decoder";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -272,34 +271,6 @@ describe("The runner and the bug fill the boxes they are hit in", () => {
 });
 
 describe("Reading a shipped sheet", () => {
-  /** A PNG of `width` x `height` with `texts` as tEXt chunks after its header. */
-  async function png(width: number, height: number, texts: string[]): Promise<Buffer> {
-    const bytes = await sharp({
-      create: { width, height, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } },
-    })
-      .png()
-      .toBuffer();
-    const chunk = (text: string): Buffer => {
-      const data = Buffer.from(text, "latin1");
-      const head = Buffer.alloc(8);
-      head.writeUInt32BE(data.length, 0);
-      head.write("tEXt", 4, "latin1");
-      const crc = Buffer.alloc(4);
-      crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])));
-      return Buffer.concat([head, data, crc]);
-    };
-    return Buffer.concat([bytes.subarray(0, 33), ...texts.map(chunk), bytes.subarray(33)]);
-  }
-
-  it.each([
-    ["no text", [], { width: 64, height: 32 }],
-    ["its logical size", ["logical-size\u0000256x128"], { width: 256, height: 128 }],
-    ["another text only", ["Comment\u0000256x128"], { width: 64, height: 32 }],
-    ["a malformed size", ["logical-size\u0000256 x 128"], { width: 64, height: 32 }],
-  ] as const)("takes a sheet with %s at the right size", async (_name, texts, size) => {
-    expect(logicalSize(await png(64, 32, [...texts]))).toEqual(size);
-  });
-
   it("cuts a sheet shipped at a quarter of its size into its frames, row by row", () => {
     // Logically 4 x 2 frames of 64 x 64; shipped as 4 x 2 cells of 16 x 16, each marked by its index.
     const pixels: Pixels = { width: 64, height: 32, data: new Uint8Array(64 * 32 * 4) };

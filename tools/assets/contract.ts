@@ -235,26 +235,8 @@ export function topGap(p: Pixels, left = 0, right = 1): number {
   return 1;
 }
 
-/**
- * The size a sheet's frames are counted in: its "logical-size" text chunk where it is shipped
- * smaller, else its own.
- */
-export function logicalSize(png: Uint8Array): { width: number; height: number } {
-  const bytes = Buffer.from(png.buffer, png.byteOffset, png.byteLength);
-  const own = { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
-  for (let at = 8; at + 8 <= bytes.length;) {
-    const length = bytes.readUInt32BE(at);
-    const type = bytes.toString("latin1", at + 4, at + 8);
-    if (type === "IDAT" || type === "IEND") break;
-    if (type === "tEXt") {
-      const [key, value] = bytes.toString("latin1", at + 8, at + 8 + length).split("\0");
-      const size = /^(\d+)x(\d+)$/.exec(value ?? "");
-      if (key === "logical-size" && size) return { width: +size[1]!, height: +size[2]! };
-    }
-    at += 12 + length;
-  }
-  return own;
-}
+/** The size a sheet's frames are counted in (its "logical-size" chunk's, else its own). */
+export { logicalSize } from "./png_text";
 
 /**
  * The frames of one sheet file as shipped, cut row-major: `pixels` is the decoded file, `logical`
