@@ -187,8 +187,8 @@ export function snapshot(game: MyGame, death: DeathScene | null = null): GameSna
  * `window.__circuitRunnerControl` holds the few test-only controls.
  */
 export function installTestHook(window: Window, game: MyGame): () => void {
-  // Watched from an animation frame of its own, asked for before the game's: it sees each frame
-  // as it was drawn, so the death is caught in the frame that showed it.
+  // Watched from an animation frame of its own: the game updates and draws a frame in one callback,
+  // so this sees each frame as it was drawn and catches the death in the frame that showed it.
   let death: DeathScene | null = null;
   let frameId = 0;
   const watch = (): void => {
