@@ -1,7 +1,9 @@
-// The "logical-size" text chunk: a PNG shipped smaller than the size the game's tables use names
-// that size, "<width>x<height>", in a tEXt chunk right after its header, before any pixel data.
+// PNG chunks. The "logical-size" text chunk: a PNG shipped smaller than the size the game's tables
+// use names that size, "<width>x<height>", in a tEXt chunk right after its header, before any pixel
+// data. And the pixel data packed again, losslessly, with a slower and tighter deflate.
 
-import { crc32 } from "node:zlib";
+import { zlibAsync } from "@gfx/zopfli";
+import { crc32, inflateSync } from "node:zlib";
 import type { Size } from "./shipped_size";
 
 export const LOGICAL_SIZE_KEYWORD = "logical-size";
@@ -86,4 +88,26 @@ export function logicalSize(png: Buffer): Size {
     return { width: Number(match[1]), height: Number(match[2]) };
   }
   return pngSize(png);
+}
+
+/** Zopfli's passes over the pixel data: more than five buy a tenth of a percent for twice the time. */
+const ZOPFLI_ITERATIONS = 5;
+
+/**
+ * `png` with its pixel data deflated again by Zopfli (some 6 to 10 % smaller), every pixel and
+ * every other chunk as it was; the file as it is where that would not be smaller.
+ */
+export async function repacked(png: Buffer): Promise<Buffer> {
+  const chunks = pngChunks(png);
+  const idat = Buffer.concat(chunks.filter((c) => c.type === "IDAT").map((c) => c.data));
+  const tighter = Buffer.from(
+    await zlibAsync(inflateSync(idat), { numiterations: ZOPFLI_ITERATIONS }),
+  );
+  if (tighter.length >= idat.length) return png;
+  const first = chunks.findIndex((c) => c.type === "IDAT");
+  const rest = chunks.filter((c, k) => c.type !== "IDAT" || k === first);
+  return Buffer.concat([
+    SIGNATURE,
+    ...rest.map((c) => encodeChunk(c.type, c.type === "IDAT" ? tighter : c.data)),
+  ]);
 }

@@ -5,7 +5,7 @@ import { dirname, isAbsolute, relative, resolve, sep } from "node:path";
 import { Resvg } from "@resvg/resvg-js";
 import sharp from "sharp";
 import { IMAGE_ROOT } from "./contract";
-import { withLogicalSize } from "./png_text";
+import { repacked, withLogicalSize } from "./png_text";
 import { type ShippedSize, shippedSize } from "./shipped_size";
 
 export interface Image {
@@ -220,7 +220,7 @@ export async function encodePng(
         compressionLevel: 9,
       })
     : input.png({ compressionLevel: 9, effort: 8, adaptiveFiltering: true });
-  const bytes = await png.toBuffer();
+  const bytes = await repacked(await png.toBuffer());
   return ship ? withLogicalSize(bytes, ship.logical) : bytes;
 }
 

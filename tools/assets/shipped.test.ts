@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { maxScaleFor } from "../../src/image_scale";
 import { lookAlike } from "./compare";
 import { SHEETS } from "./contract";
-import { logicalSize, pngChunks, pngSize, withLogicalSize } from "./png_text";
+import { logicalSize, pngChunks, pngSize, repacked, withLogicalSize } from "./png_text";
 import {
   blankImage,
   encodePng,
@@ -140,20 +140,55 @@ describe("The logical-size chunk", () => {
   });
 });
 
-/** `png` with its tEXt chunk's data replaced (CRC made right again). */
-function withText(png: Buffer, text: string): Buffer {
-  const chunks = pngChunks(png);
-  const data = Buffer.from(text, "latin1");
+describe("Repacking a PNG's pixel data", () => {
+  it("keeps every pixel and every other chunk, joins split pixel data, and never grows", async () => {
+    const img = blankImage(96, 64);
+    for (let p = 0; p < 96 * 64; p++)
+      img.data.set([p % 251, (p * 7) % 256, (p >> 4) % 256, 255], p * 4);
+    const plain = await sharp(Buffer.from(img.data), {
+      raw: { width: 96, height: 64, channels: 4 },
+    })
+      .png({ compressionLevel: 1 })
+      .toBuffer();
+    const tagged = withLogicalSize(plain, { width: 192, height: 128 });
+    // The same file with its pixel data split over two chunks, as encoders may write it.
+    const chunks = pngChunks(tagged);
+    const idat = Buffer.concat(chunks.filter((c) => c.type === "IDAT").map((c) => c.data));
+    const others = chunks.filter((c) => c.type !== "IDAT");
+    const split = rebuild([
+      ...others.slice(0, -1),
+      { type: "IDAT", data: idat.subarray(0, 100) },
+      { type: "IDAT", data: idat.subarray(100, 5000) },
+      { type: "IDAT", data: idat.subarray(5000) },
+      others.at(-1)!,
+    ]);
+    for (const input of [tagged, split]) {
+      const out = await repacked(input);
+      expect(out.length).toBeLessThanOrEqual(input.length);
+      expect(pngChunks(out).map((c) => c.type)).toEqual(["IHDR", "tEXt", "pHYs", "IDAT", "IEND"]);
+      expect(logicalSize(out)).toEqual({ width: 192, height: 128 });
+      expect((await pixels(out)).data).toEqual(img.data);
+    }
+    expect((await repacked(tagged)).length).toBeLessThan(tagged.length);
+  });
+});
+
+function rebuild(chunks: { type: string; data: Buffer }[]): Buffer {
   const parts = chunks.map((c) => {
-    const body = c.type === "tEXt" ? data : c.data;
     const head = Buffer.alloc(8);
-    head.writeUInt32BE(body.length);
+    head.writeUInt32BE(c.data.length);
     head.write(c.type, 4, "latin1");
     const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32Of(Buffer.concat([head.subarray(4), body])));
-    return Buffer.concat([head, body, crc]);
+    crc.writeUInt32BE(crc32Of(Buffer.concat([head.subarray(4), c.data])));
+    return Buffer.concat([head, c.data, crc]);
   });
-  return Buffer.concat([png.subarray(0, 8), ...parts]);
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), ...parts]);
+}
+
+/** `png` with its tEXt chunk's data replaced (CRC made right again). */
+function withText(png: Buffer, text: string): Buffer {
+  const data = Buffer.from(text, "latin1");
+  return rebuild(pngChunks(png).map((c) => (c.type === "tEXt" ? { type: c.type, data } : c)));
 }
 
 function crc32Of(bytes: Buffer): number {
@@ -205,8 +240,8 @@ describe("The output pipeline", () => {
   });
 
   it("leaves a picture outside the image root at its own size, without the chunk", async () => {
-    const png = await encodePng(undefined, coinSheet(), { colours: 256, dither: 0 });
-    expect(pngSize(png)).toEqual({ width: 2048, height: 1536 });
+    const png = await encodePng(undefined, solid(300, 200, [1, 2, 3, 255]), { colours: 256 });
+    expect(pngSize(png)).toEqual({ width: 300, height: 200 });
     expect(pngChunks(png).some((c) => c.type === "tEXt")).toBe(false);
   });
 
