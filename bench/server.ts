@@ -1,5 +1,5 @@
 // The game server under load on loopback: autocannon with 100 connections against the real server
-// in a child process, on SQLite and on PostgreSQL. Each case runs twice and the second run counts.
+// in a child process, on SQLite and on PostgreSQL. Each case runs a short warm-up, then the run that counts.
 // Every "newscore" request is a fresh account's honest run of the round's course (a minute the
 // game played), verified for real.
 // PostgreSQL is used when DATABASE_URL or TEST_DATABASE_URL is set, in a schema of its own.
@@ -43,7 +43,8 @@ const autocannon = createRequire(import.meta.url)("autocannon") as Autocannon;
 const ROOT = resolve(import.meta.dirname, "..");
 const CONNECTIONS = 100;
 const DURATION_S = process.argv.includes("--quick") ? 5 : 30;
-const RUNS = 2;
+/** Each case runs once to warm the server up (and to measure the rate the next run is sized for). */
+const WARM_UP_S = process.argv.includes("--quick") ? 5 : 10;
 /** `--profile DIR` writes a CPU profile of each server process there. */
 const PROFILE_AT = process.argv.indexOf("--profile");
 const PROFILE_DIR = PROFILE_AT >= 0 ? process.argv[PROFILE_AT + 1] : undefined;
@@ -153,6 +154,7 @@ async function load(
   command: string,
   body: (i: number) => string,
   good: (reply: string) => boolean,
+  seconds: number,
   cookie?: () => string,
 ): Promise<LoadResult> {
   let sent = 0;
@@ -162,7 +164,7 @@ async function load(
   const result = await autocannon({
     url,
     connections: CONNECTIONS,
-    duration: DURATION_S,
+    duration: seconds,
     requests: [
       {
         method: "POST",
@@ -187,10 +189,10 @@ async function load(
     ],
   });
   const total = result.requests.total;
-  const seconds = result.duration || DURATION_S;
+  const ran = result.duration || seconds;
   return {
-    perSecond: goodReplies / seconds,
-    repliesPerSecond: total / seconds,
+    perSecond: goodReplies / ran,
+    repliesPerSecond: total / ran,
     p99: result.latency.p99,
     spread: `p50 ${result.latency.p50}, p90 ${result.latency.p90}, max ${result.latency.max} ms`,
     errors: result.errors + result.timeouts + result.non2xx + bad,
@@ -200,17 +202,17 @@ async function load(
   };
 }
 
-/** Runs a case `RUNS` times, `before` preparing each run; the last run counts. */
+/** Runs a case for WARM_UP_S, then for DURATION_S, `before` preparing each run; the second counts. */
 async function twice(
   command: string,
-  run: () => Promise<LoadResult>,
-  before: (run: number) => Promise<void> = async () => {},
+  run: (seconds: number) => Promise<LoadResult>,
+  before: (run: number, seconds: number) => Promise<void> = async () => {},
 ): Promise<LoadResult | null> {
   if (ONLY && ONLY !== command) return null;
   let last: LoadResult | null = null;
-  for (let i = 0; i < RUNS; i++) {
-    await before(i);
-    last = await run();
+  for (const [i, seconds] of [WARM_UP_S, DURATION_S].entries()) {
+    await before(i, seconds);
+    last = await run(seconds);
   }
   return last!;
 }
@@ -227,7 +229,7 @@ function rows(store: string, command: string, r: LoadResult | null, target?: num
   if (r.errors > 0) parts.push(`${r.errors} errors`);
   return [
     {
-      name: `${name} requests/s (${CONNECTIONS} conn, ${DURATION_S} s, 2nd run)`,
+      name: `${name} requests/s (${CONNECTIONS} conn, ${DURATION_S} s after ${WARM_UP_S} s)`,
       figure: `${Math.round(r.perSecond)} /s`,
       ratio: parts.join(", "),
       target: target ? `>= ${target} /s, none refused, no errors` : "none refused, no errors",
@@ -260,8 +262,8 @@ async function benchStore(store: string, env: Record<string, string>): Promise<B
     const names = readers.names;
     const userBody = (i: number) => JSON.stringify({ user: names[i % names.length] });
 
-    const gettries = await twice("gettries", () =>
-      load(child.url, "gettries", userBody, (reply) => reply.startsWith('{"Tries":')),
+    const gettries = await twice("gettries", (seconds) =>
+      load(child.url, "gettries", userBody, (reply) => reply.startsWith('{"Tries":'), seconds),
     );
 
     // Each run gets accounts of its own with an open attempt, and the honest log of the round's course.
@@ -272,22 +274,23 @@ async function benchStore(store: string, env: Record<string, string>): Promise<B
     let lastRun: LoadResult | null = null;
     const newscore = await twice(
       "newscore",
-      async () =>
+      async (seconds) =>
         (lastRun = await load(
           child.url,
           "newscore",
           // Past the prepared accounts a name comes round again, and the server refuses it.
           (i) => `${bodyHead}${JSON.stringify(runners[i % runners.length])}${bodyTail}`,
           (reply) => reply.startsWith('{"score":'),
+          seconds,
           () => `device=${device}`,
         )),
-      async (run) => {
+      async (run, seconds) => {
         // The first run's rate (its refusals answered too) sizes the next with room to spare.
         const rate = lastRun === null ? NEWSCORE_FIRST_GUESS_PER_S : lastRun.repliesPerSecond;
         const prepared = await child.request({
           type: "prepare",
           prefix: `run${run}_`,
-          count: Math.ceil(Math.max(rate, NEWSCORE_FIRST_GUESS_PER_S) * DURATION_S * NEWSCORE_ROOM),
+          count: Math.ceil(Math.max(rate, NEWSCORE_FIRST_GUESS_PER_S) * seconds * NEWSCORE_ROOM),
         });
         if (prepared.type !== "prepared") throw new Error("no attempts prepared");
         runners = prepared.names;
@@ -299,8 +302,8 @@ async function benchStore(store: string, env: Record<string, string>): Promise<B
     );
 
     // After the runs, so that the board is read from a round with many players.
-    const leaderboard = await twice("leaderboard", () =>
-      load(child.url, "leaderboard", userBody, (reply) => reply.startsWith('[{"name":')),
+    const leaderboard = await twice("leaderboard", (seconds) =>
+      load(child.url, "leaderboard", userBody, (reply) => reply.startsWith('[{"name":'), seconds),
     );
 
     return [
