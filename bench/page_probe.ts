@@ -42,7 +42,11 @@ export interface RunLog {
 }
 
 export interface ProbeState {
-  /** Per frame since the page began: rAF timestamp, page clock at the callback's start, its script time, the probe's own time after it, and whether it was play (no screen, run not lost). */
+  /**
+   * Per frame since the page began: rAF timestamp, page clock at the host callback's start, its
+   * script time, the time of the probe and the test build's other frame callbacks, and whether it
+   * was play (no screen, run not lost).
+   */
   stamps: number[];
   starts: number[];
   scripts: number[];
@@ -154,7 +158,7 @@ export function installProbe(options: ProbeOptions): void {
   };
 
   let previousStamp: number | null = null;
-  const afterFrame = (stamp: number, start: number, took: number): void => {
+  const afterFrame = (stamp: number, start: number, took: number, other: number): void => {
     const begin = performance.now();
     const dt = previousStamp === null ? 0 : Math.max(0, (stamp - previousStamp) / 1000);
     previousStamp = stamp;
@@ -206,17 +210,29 @@ export function installProbe(options: ProbeOptions): void {
         }
       }
     }
-    state.probes.push(performance.now() - begin);
+    state.probes.push(performance.now() - begin + other);
   };
 
+  // The host's frame callback takes the timestamp; the test build's own watchers take nothing.
+  // Their time is the test build's, not the game's: it goes with the probe's, to be taken off.
+  let otherMs = 0;
   const raf = window.requestAnimationFrame.bind(window);
   window.requestAnimationFrame = (callback) =>
     raf((stamp) => {
       const start = performance.now();
+      const host = callback.length >= 1;
       try {
         callback(stamp);
       } finally {
-        afterFrame(stamp, start, performance.now() - start);
+        const took = performance.now() - start;
+        if (host) {
+          afterFrame(stamp, start, took, otherMs);
+          otherMs = 0;
+        } else {
+          const last = state.stamps.length - 1;
+          if (last >= 0 && state.stamps[last] === stamp) state.probes[last]! += took;
+          else otherMs += took;
+        }
       }
     });
 
