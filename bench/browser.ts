@@ -554,7 +554,9 @@ export function frameRows(s: Session): BenchRow[] {
       {
         name: "Chromium 1080p: main-thread work per frame (trace), median",
         figure: ms(mainMedian),
-        ratio: `p95 ${ms(percentile(playWork, 95))}; probe ${ms(median(st.probes.slice(from)))} a frame taken off`,
+        ratio:
+          `mean ${ms(playWork.reduce((a, b) => a + b, 0) / playWork.length)}, p95 ${ms(percentile(playWork, 95))}; ` +
+          `probe and test-build callbacks ${ms(median(st.probes.slice(from)))} a frame taken off`,
         target: `< ${TARGETS.mainThreadMedianMs} ms`,
         ok: mainMedian < TARGETS.mainThreadMedianMs,
       },
