@@ -347,7 +347,7 @@ interface Session {
   outOfStep: number;
   late: number;
   /** How each run that ended came to its end. */
-  ends: string[];
+  ends: { score: number; level: number; cause: string }[];
   /** Median time from reading the page to its new plan. */
   cycleMs: number;
   /** Main-thread tasks when traced. */
@@ -420,7 +420,7 @@ export async function playSession(
     let outOfStep = 0;
     let imageAfterLevel: number | null = null;
     let lagS = MIN_LAG_S;
-    const ends: string[] = [];
+    const ends: Session["ends"] = [];
     const cycles: number[] = [];
     const seeds = new Map<number, number>();
     const started = Date.now();
@@ -512,6 +512,16 @@ function passed(s: Session): string {
   );
 }
 
+/** The runs that ended: the best score, and what ended them. */
+function endings(s: Session): string {
+  if (s.ends.length === 0) return "no run ended";
+  const best = s.ends.reduce((a, b) => (b.score > a.score ? b : a));
+  const causes = new Map<string, number>();
+  for (const end of s.ends) causes.set(end.cause, (causes.get(end.cause) ?? 0) + 1);
+  const list = [...causes].map(([cause, n]) => `${n} ${cause}`).join(", ");
+  return `best ended run ${best.score} (level ${best.level}); ended by ${list}`;
+}
+
 export function frameRows(s: Session): BenchRow[] {
   const st = s.state;
   const from = s.firstFrame;
@@ -526,7 +536,7 @@ export function frameRows(s: Session): BenchRow[] {
       figure: passed(s),
       ratio:
         `${playScripts.length} play frames; ${s.plans} plans (median ${s.cycleMs.toFixed(0)} ms), ` +
-        `${s.outOfStep} replays out of step; ends: ${s.ends.join("; ") || "none"}`,
+        `${s.outOfStep} replays out of step; ${endings(s)}`,
       target: `>= ${LEVEL_RISES} level rises with their fireworks`,
       ok: enough,
     },

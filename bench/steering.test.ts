@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { createTestGame } from "../src/testing/harness";
 import { courseRowText, makeCourse } from "../src/rules/course";
 import { Bot } from "../tools/sim/bot";
-import { planAhead, replayRun, ScrollTracker, seedOfRun } from "./steering";
+import { planAhead, replayRun, runEnd, ScrollTracker, seedOfRun } from "./steering";
 import type { RunLog } from "./page_probe";
 
 const SEED = 4242;
@@ -42,6 +42,11 @@ describe("steering from the headless game", () => {
     expect(replayed.runner.level).toBe(game.runner.level);
     expect(String(replayed.runner.state)).toBe(String(game.runner.state));
     expect(replayed.runner.sprite.y).toBe(game.runner.sprite.y);
+    const end = await runEnd({ seed: SEED, width: 1920, height: 1080, log });
+    expect(end.score).toBe(game.gameState.getScore());
+    // A run still going when its log ends did not end as the page saw it.
+    if (!game.runner.dead) expect(end.cause).toBe("out of step");
+    else expect(["wire", "bug", "fell", "wall or debris"]).toContain(end.cause);
   }, 60_000);
 
   it("plans presses from where the page will be, and says whether the replay kept step", async () => {

@@ -104,21 +104,29 @@ export async function replayRun(options: {
   return { t, tracker };
 }
 
-/** How a run the page played ended, from its replay. */
-export async function runEnd(options: Parameters<typeof replayRun>[0]): Promise<string> {
+/** How a run the page played ended, from its replay: its score and what ended it. */
+export async function runEnd(
+  options: Parameters<typeof replayRun>[0],
+): Promise<{ score: number; level: number; cause: string }> {
   const { t } = await replayRun(options);
   const game = t.game;
   const runner = game.runner;
-  return (
-    `score ${game.gameState.getScore()} (level ${game.gameState.getLevel()}), ` +
-    `${runner.dead ? `died ${String(runner.state)}` : "alive"} in row ${runner.level}`
-  );
+  const state = String(runner.state);
+  const cause = !runner.dead
+    ? "out of step"
+    : state === "electrocute"
+      ? "wire"
+      : state === "glitch"
+        ? "bug"
+        : runner.sprite.y + runner.sprite.height >= game.size.y
+          ? "fell"
+          : "wall or debris";
+  return { score: game.gameState.getScore(), level: game.gameState.getLevel(), cause };
 }
 
 /**
- * The next presses for the run in `log`: replayed to its last frame, played on for `lagFrames`
- * with the presses the page holds (`held`, which it makes meanwhile), then `horizonFrames` of the
- * bot's play.
+ * The next presses for the run in `log`: replayed to its last frame, played on for `lagS` with
+ * the presses the page holds (`held`, which it makes meanwhile), then `horizonS` of the bot's play.
  */
 export async function planAhead(options: {
   seed: number;
