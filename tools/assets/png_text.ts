@@ -4,7 +4,12 @@
 
 import { zlibAsync } from "@gfx/zopfli";
 import { crc32, inflateSync } from "node:zlib";
-import type { Size } from "./shipped_size";
+
+/** A picture's size in pixels. */
+export interface Size {
+  width: number;
+  height: number;
+}
 
 export const LOGICAL_SIZE_KEYWORD = "logical-size";
 

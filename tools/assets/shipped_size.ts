@@ -3,6 +3,7 @@
 
 import { maxScaleFor } from "../../src/image_scale";
 import { SHEETS } from "./contract";
+import type { Size } from "./png_text";
 
 /** The tallest canvas the decode table serves in full: larger screens decode the same pixels. */
 export const SHIPPED_SCREEN_PX = 1080;
@@ -10,10 +11,7 @@ export const SHIPPED_SCREEN_PX = 1080;
 /** How far, in shipped pixels, a frame edge may land from a whole pixel under one common scale. */
 const EDGE_TOLERANCE_PX = 0.1;
 
-export interface Size {
-  width: number;
-  height: number;
-}
+export type { Size } from "./png_text";
 
 export interface ShippedSize {
   /** The size the game's tables and source rectangles refer to. */
