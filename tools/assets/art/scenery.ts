@@ -303,8 +303,9 @@ export function iconSvg(size: number, maskable: boolean): string {
   const bg = maskable
     ? `<rect width="256" height="256" fill="${PALETTE.navy}"/>`
     : `<rect x="8" y="8" width="240" height="240" rx="52" fill="${PALETTE.navy}" stroke="${PALETTE.teal}" stroke-width="6"/>`;
-  const scale = maskable ? 0.95 : 1.12;
-  const robot = `<g transform="translate(128 130) scale(${scale}) translate(-136 -134)">${robotIconBody()}</g>`;
+  // Scaled about the robot's own centre; the maskable one fits the safe circle (radius 0.4).
+  const scale = maskable ? 0.8 : 0.95;
+  const robot = `<g transform="translate(128 130) scale(${scale}) translate(-142 -128)">${robotIconBody()}</g>`;
   return svgDoc(
     size,
     size,
