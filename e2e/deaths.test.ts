@@ -223,8 +223,6 @@ describe("A death is seen to touch", () => {
       initScript: entropyScript(seed),
     });
     let scene: DeathScene;
-    // Chromium reports a fetch read to its end as aborted now and then; nothing failed.
-    gp.provoke(/^request failed: POST \S+\/gettries net::ERR_ABORTED$/);
     try {
       scene = await dieOn(gp, upAtColumn);
       // The game's own steps after a death (the tries asked for again) end before the page does.

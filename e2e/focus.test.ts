@@ -13,16 +13,6 @@ const shared = shareBrowserAndGame();
 const atMainMenu = (s: GameSnapshot) =>
   s.loaded && s.overlays.length === 1 && s.overlays[0] === "mainMenu";
 
-/**
- * Chromium reports a fetch read to its end as aborted now and then (the reply was read whole and
- * acted on); the game's own requests may show that without anything having failed.
- */
-function tolerateFinishedReads(gp: GamePage): void {
-  gp.provoke(
-    /^request failed: POST \S+\/(gettries|leaderboard|deposit|newuser|newscore) net::ERR_ABORTED$/,
-  );
-}
-
 /** A signed-in player on a browser that signed up before: DEPOSIT is enabled. */
 async function signedIn(name: string): Promise<GamePage> {
   const gp = await openGame(shared.browser, shared.served.url, undefined, {
@@ -31,7 +21,6 @@ async function signedIn(name: string): Promise<GamePage> {
       await linkDevice(context, shared.served.url, name, RECEIVING_ADDRESS);
     },
   });
-  tolerateFinishedReads(gp);
   // Sent to the page as source: the test reads only its own arguments.
   await gp.until(
     (s, n) => s.loaded && s.overlays.join() === "mainMenu" && s.user === n,
@@ -112,7 +101,6 @@ describe("Only the top screen takes the keys", () => {
     "opens the sign-in form from the keyboard with %s, the focus in its first field and nothing checked yet",
     async (key) => {
       const gp = await openGame(shared.browser, shared.served.url);
-      tolerateFinishedReads(gp);
       const { page } = gp;
       await gp.until(atMainMenu, null, 30_000);
       // START, SIGN IN (DEPOSIT and TOURNAMENT are disabled for nobody signed in).
@@ -134,7 +122,6 @@ describe("Only the top screen takes the keys", () => {
 
   it("moves the focus onto the game-over screen and round its two buttons, and back to the game on REPLAY", async () => {
     const gp = await openGame(shared.browser, shared.served.url);
-    tolerateFinishedReads(gp);
     const { page } = gp;
     await gp.until(atMainMenu, null, 30_000);
     await gp.button("start").click();
@@ -158,7 +145,6 @@ describe("Only the top screen takes the keys", () => {
 
   it("lets no key or tap through the black screen after loading", async () => {
     const gp = await openGame(shared.browser, shared.served.url);
-    tolerateFinishedReads(gp);
     const { page } = gp;
     await gp.until((s) => s.loaded && s.overlays.join() === "mainMenu,loading", null, 30_000);
     // START lies under the black screen; a tap there, and the keys, must start nothing.

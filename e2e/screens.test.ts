@@ -141,13 +141,6 @@ describe("The screens in Chromium", () => {
   });
 });
 
-/** Chromium reports a fetch read to its end as aborted now and then; nothing failed. */
-function tolerateFinishedReads(gp: GamePage): void {
-  gp.provoke(
-    /^request failed: POST \S+\/(gettries|leaderboard|deposit|newuser|newscore) net::ERR_ABORTED$/,
-  );
-}
-
 /** The game at its main menu, signed in as `name` on a browser that signed up before, or not. */
 async function atMenu(name: string | null, options: OpenOptions = {}): Promise<GamePage> {
   const gp = await openGame(
@@ -164,7 +157,6 @@ async function atMenu(name: string | null, options: OpenOptions = {}): Promise<G
           },
         },
   );
-  tolerateFinishedReads(gp);
   await gp.until(
     (s, n) => s.loaded && s.overlays.join() === "mainMenu" && (n === null || s.tries > 0),
     name,

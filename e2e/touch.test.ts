@@ -15,11 +15,6 @@ const LEAST_TARGET_PX = 44;
 const atMainMenu = (s: GameSnapshot) =>
   s.loaded && s.overlays.length === 1 && s.overlays[0] === "mainMenu";
 
-/** Chromium reports a fetch read to its end as aborted now and then; nothing failed. */
-function tolerateFinishedReads(gp: GamePage): void {
-  gp.provoke(/^request failed: POST \S+\/(gettries|leaderboard|newuser) net::ERR_ABORTED$/);
-}
-
 interface Target {
   name: string;
   /** The element that takes the tap. */
@@ -59,7 +54,6 @@ function targets(page: Page): Promise<Target[]> {
 
 async function phone(options: BrowserContextOptions): Promise<GamePage> {
   const gp = await openGame(shared.browser, shared.served.url, PHONE, options);
-  tolerateFinishedReads(gp);
   await gp.until(atMainMenu, null, 30_000);
   return gp;
 }
@@ -81,7 +75,6 @@ describe("Touch screens", () => {
       { width: 390, height: 844 },
       TOUCH,
     );
-    tolerateFinishedReads(gp);
     const { page } = gp;
     await gp.until(atMainMenu, null, 30_000);
     await page.locator(".cr-rotate-hint").waitFor();
