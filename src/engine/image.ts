@@ -24,9 +24,8 @@ export interface DecodedPicture {
   close(): void;
 }
 
-/** One picture drawn into a composed one: a region of its own size onto a region of the output. */
-export interface ComposeLayer {
-  readonly path: string;
+/** A region of a picture (source) drawn onto a region of the output (destination). */
+export interface ComposeRegion {
   readonly sx: number;
   readonly sy: number;
   readonly sw: number;
@@ -35,6 +34,11 @@ export interface ComposeLayer {
   readonly dy: number;
   readonly dw: number;
   readonly dh: number;
+}
+
+/** One picture drawn into a composed one: a region of its own size onto a region of the output. */
+export interface ComposeLayer extends ComposeRegion {
+  readonly path: string;
 }
 
 /** Decodes fetched pictures on demand, off the frame. */

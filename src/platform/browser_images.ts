@@ -1,5 +1,5 @@
 // Pictures in a browser: fetched, decoded at the size they are drawn, and kept as bitmaps.
-import type { ComposeLayer, DecodedPicture, GameImage } from "../engine/image";
+import type { ComposeLayer, ComposeRegion, DecodedPicture, GameImage } from "../engine/image";
 import { HeldImage } from "../engine/image_cache";
 import { assetUrl, fetchBytes } from "./asset_fetch";
 import { readPictureSize, SIZE_BYTES, type PictureSize } from "./picture_size";
@@ -168,18 +168,10 @@ function shrinkTo(
   return { ...pictureOf(small, size.width, sizes.width), height: size.height };
 }
 
-/** What the compose worker is sent for one layer: the file's bytes and where its region goes. */
-export interface ComposeJobLayer {
+/** What the compose worker is sent for one layer: the file's bytes and where its region (in the
+ * file's own pixels) goes. */
+export interface ComposeJobLayer extends ComposeRegion {
   readonly blob: Blob;
-  /** The region in the file's own pixels. */
-  readonly sx: number;
-  readonly sy: number;
-  readonly sw: number;
-  readonly sh: number;
-  readonly dx: number;
-  readonly dy: number;
-  readonly dw: number;
-  readonly dh: number;
 }
 
 export interface ComposeJob {

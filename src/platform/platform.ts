@@ -1,5 +1,5 @@
 // The outside world as the game sees it: small interfaces with a browser and a headless implementation.
-import type { ComposeLayer, DecodedPicture, GameImage } from "../engine/image";
+import type { GameImage, PictureDecoder } from "../engine/image";
 
 /** Wall clock. */
 export interface Clock {
@@ -102,7 +102,7 @@ export interface ImageLoadOptions {
 }
 
 /** Loads an image once per path ("runner/run/run-0.png", relative to the image asset folder). */
-export interface ImageLoader {
+export interface ImageLoader extends PictureDecoder {
   /** Fetches and decodes at once. */
   load(path: string, options?: ImageLoadOptions): Promise<GameImage>;
   /**
@@ -110,14 +110,6 @@ export interface ImageLoader {
    * no pixels until `decode` is asked for them.
    */
   fetch(path: string): Promise<GameImage>;
-  /** A fetched picture decoded at `scale` decoded pixels per logical pixel, off the frame. */
-  decode(path: string, scale: number): Promise<DecodedPicture>;
-  /** Composes fetched pictures into one off the frame; absent where that cannot be done. */
-  readonly compose?: (
-    width: number,
-    height: number,
-    layers: readonly ComposeLayer[],
-  ) => Promise<DecodedPicture>;
   /** The canvas's device pixels per logical pixel, as far as the platform knows before drawing. */
   readonly pixelRatio?: number;
   /**
