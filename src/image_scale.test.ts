@@ -5,7 +5,7 @@ import type { ImageLoader } from "./platform/platform";
 import { MyGame } from "./my_game";
 import { Vector2 } from "./engine/index";
 import { createTestGame, FRAME_S } from "./testing/harness";
-import { IMAGE_SCALES, imageLoadOptions, imageScaleFor, maxScaleFor } from "./image_scale";
+import { IMAGE_SCALES, imageScaleFor, maxScaleFor } from "./image_scale";
 
 /** Largest drawn logical pixels per sheet pixel, per loaded path, over every frame rendered. */
 function drawScales(
@@ -138,14 +138,6 @@ describe("maxScaleFor", () => {
   ])("gives %s", (_, path, frame, screen, expected) => {
     expect(maxScaleFor(path, frame, screen)).toBeCloseTo(expected, 9);
   });
-
-  it("gives no options where the screen height is unknown, as headless", () => {
-    expect(imageLoadOptions("coin/coin-0.png", undefined)).toBeUndefined();
-    expect(imageLoadOptions("mm3.gif", 780)).toBeUndefined();
-    expect(imageLoadOptions("wall/wall-0.png", 780)).toEqual({
-      maxScale: maxScaleFor("wall/wall-0.png", 1000, 780),
-    });
-  });
 });
 
 describe("The game object's image loader", () => {
@@ -154,8 +146,7 @@ describe("The game object's image loader", () => {
     const inner = platform.images;
     const asked = new Map<string, number>();
     const images: ImageLoader = {
-      // A phone whose screen reports its portrait height: the canvas, not the screen, decides.
-      screenHeightPx: 1688,
+      // The canvas's pixel ratio decides, whatever height the screen reports.
       pixelRatio: 2,
       load: (path) => inner.load(path),
       fetch: (path) => inner.fetch(path),

@@ -9,7 +9,6 @@ import {
   WINDOW_IMAGES,
 } from "./moving_objects/circuit_background";
 import { IMAGE_SCALE as RUNNER_IMAGE_SCALE, RUNNER_FRAME_PX } from "./runner/runner_tables";
-import type { ImageLoadOptions } from "./platform/platform";
 
 /** The canvas is always nine blocks high. */
 const SCREEN_BLOCKS = 9;
@@ -109,14 +108,4 @@ export function maxScaleFor(path: string, frameHeightPx: number, screenHeightPx:
     (entry.fixedPx ?? 0) * MAX_PIXEL_RATIO,
   );
   return Math.min(1, (drawnPx * SCALE_MARGIN) / frameHeightPx);
-}
-
-/** The load options for `path` on a screen `screenHeightPx` high; none where its size is unknown. */
-export function imageLoadOptions(
-  path: string,
-  screenHeightPx: number | undefined,
-): ImageLoadOptions | undefined {
-  const entry = imageScaleFor(path);
-  if (entry === undefined || screenHeightPx === undefined) return undefined;
-  return { maxScale: maxScaleFor(path, entry.framePx, screenHeightPx) };
 }

@@ -133,13 +133,12 @@ describe("BrowserImages", () => {
   });
 
   it.each([
-    ["a phone at DPR 3, capped at 2", 390, 3, 780],
-    ["a desktop at DPR 1", 1080, 1, 1080],
-    ["a bad pixel ratio, as 1", 900, Number.NaN, 900],
-  ])("reports the screen height of %s", (_, height, ratio, expected) => {
-    vi.stubGlobal("screen", { height, width: 2 * height });
+    ["a phone at DPR 3, capped at 2", 3, 2],
+    ["a desktop at DPR 1", 1, 1],
+    ["a bad pixel ratio, as 1", Number.NaN, 1],
+  ])("reports the canvas pixel ratio of %s", (_, ratio, expected) => {
     vi.stubGlobal("devicePixelRatio", ratio);
-    expect(new BrowserImages("").screenHeightPx).toBe(expected);
+    expect(new BrowserImages("").pixelRatio).toBe(expected);
   });
 });
 

@@ -208,14 +208,6 @@ export class BrowserImages implements ImageLoader {
     private readonly makeWorker: () => Worker | null = composeWorker,
   ) {}
 
-  /** The screen's height at the capped pixel ratio: the tallest the full-screen canvas gets. */
-  get screenHeightPx(): number | undefined {
-    if (typeof screen === "undefined" || typeof devicePixelRatio === "undefined") return undefined;
-    const height = screen.height;
-    if (!Number.isFinite(height) || height <= 0) return undefined;
-    return height * this.pixelRatio;
-  }
-
   /** The canvas's pixel ratio as the host sets it: the device's, capped. */
   get pixelRatio(): number {
     if (typeof devicePixelRatio === "undefined") return 1;

@@ -112,11 +112,6 @@ export interface ImageLoader extends PictureDecoder {
   fetch(path: string): Promise<GameImage>;
   /** The canvas's device pixels per logical pixel, as far as the platform knows before drawing. */
   readonly pixelRatio?: number;
-  /**
-   * The tallest the canvas can get on this display, in device pixels (full screen, at the capped
-   * pixel ratio); absent where pictures are not decoded.
-   */
-  readonly screenHeightPx?: number;
 }
 
 /** Font loading; resolves once the family is ready to draw. */
