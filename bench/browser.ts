@@ -14,7 +14,15 @@ import { launchBrowser } from "../e2e/harness";
 import { TEST_HOOK_NAME } from "../src/host/test_hook";
 import { installProbe, replacePlan, type ProbeState, type RunLog } from "./page_probe";
 import { planAhead, probeOptions, runEnd, seedOfRun } from "./steering";
-import { endTrace, startTrace, syncTrace, workPerFrame } from "./trace";
+import {
+  endTrace,
+  frameSpans,
+  startTrace,
+  syncTrace,
+  threadTime,
+  workPerFrame,
+  type Trace,
+} from "./trace";
 import { median, type BenchRow } from "./table";
 
 const ROOT = resolve(import.meta.dirname, "..");
@@ -350,8 +358,8 @@ interface Session {
   ends: { score: number; level: number; cause: string }[];
   /** Median time from reading the page to its new plan. */
   cycleMs: number;
-  /** Main-thread tasks when traced. */
-  tasks: Float64Array | null;
+  /** The trace of the play, when traced. */
+  trace: Trace | null;
 }
 
 /**
@@ -479,7 +487,7 @@ export async function playSession(
       cycles.push(cycleMs);
       lagS = Math.max(MIN_LAG_S, (cycleMs / 1000) * 1.5 + 0.1);
     }
-    const tasks = cdp !== null && sync !== null ? await endTrace(cdp, sync) : null;
+    const traced = cdp !== null && sync !== null ? await endTrace(cdp, sync) : null;
     const state = await page.evaluate(() => (window as unknown as { __bench: ProbeState }).__bench);
     if (errors.length > 0) throw new Error(`page errors while playing: ${errors.join("; ")}`);
     return {
@@ -493,7 +501,7 @@ export async function playSession(
       late: state.run?.late ?? 0,
       ends,
       cycleMs: median(cycles),
-      tasks,
+      trace: traced,
     };
   } finally {
     await context.close();
@@ -548,10 +556,12 @@ export function frameRows(s: Session): BenchRow[] {
       ok: p95 < TARGETS.scriptP95Ms,
     },
   ];
-  if (s.tasks !== null) {
+  if (s.trace !== null) {
     // The probe's own work after each callback runs in the frame's task: it is taken off.
     const starts = st.starts.slice(from);
-    const work = workPerFrame(s.tasks, starts).map((w, i) => Math.max(0, w - st.probes[from + i]!));
+    const work = workPerFrame(s.trace.tasks, starts).map((w, i) =>
+      Math.max(0, w - st.probes[from + i]!),
+    );
     const playWork = work.filter((_, i) => st.play[from + i] === 1);
     const mainMedian = median(playWork);
     const worst = Math.max(...work);
@@ -579,9 +589,66 @@ export function frameRows(s: Session): BenchRow[] {
         target: `no frame > ${TARGETS.frameMs} ms`,
         ok: over === 0,
       },
+      ...traceRows(s.trace, starts, work),
     );
   }
   return rows;
+}
+
+const list = (times: Iterable<[string, number]>, count: number, perUs: number) =>
+  [...times]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, count)
+    .map(([name, us]) => `${name} ${(us / perUs).toFixed(2)}`)
+    .join(", ");
+
+/**
+ * Where the frames' time goes: the main thread's own time per event, the work of every thread of
+ * the renderer and of the GPU process (which composites the layers), and what the longest frames
+ * held. Per frame over the frames from the first START on.
+ */
+export function traceRows(trace: Trace, starts: readonly number[], work: number[]): BenchRow[] {
+  if (work.length === 0) return [];
+  const spans = frameSpans(trace.tasks, starts);
+  const fromUs = spans[0]![0];
+  const toUs = spans.at(-1)![1];
+  const perFrame = work.length * 1000;
+  const main = threadTime(trace.main.events, trace.names, fromUs, toUs);
+  const byThread = new Map<string, number>();
+  let total = 0;
+  for (const thread of trace.threads) {
+    const gpu = /gpu/i.test(thread.process);
+    if (!thread.renderer && !gpu) continue;
+    const { busy } = threadTime(thread.events, trace.names, fromUs, toUs);
+    const name = gpu ? `GPU process ${thread.name}` : thread.name;
+    byThread.set(name, (byThread.get(name) ?? 0) + busy);
+    total += busy;
+  }
+  const worst = work
+    .map((w, i) => ({ w, i }))
+    .sort((a, b) => b.w - a.w)
+    .slice(0, 4)
+    .map(({ w, i }) => {
+      const held = threadTime(trace.main.events, trace.names, spans[i]![0], spans[i]![1]);
+      return `${w.toFixed(1)} ms (frame ${i}): ${list(held.self, 4, 1000)}`;
+    });
+  return [
+    {
+      name: "Chromium 1080p: main-thread time per frame by event (own time, ms)",
+      figure: ms(main.busy / perFrame),
+      ratio: list(main.self, 8, perFrame),
+    },
+    {
+      name: "Chromium 1080p: CPU per frame, renderer and GPU-process threads (ms)",
+      figure: ms(total / perFrame),
+      ratio: list(byThread, 10, perFrame),
+    },
+    {
+      name: "Chromium 1080p: the longest frames held (main thread, ms)",
+      figure: worst[0] ?? "",
+      ratio: worst.slice(1).join("; "),
+    },
+  ];
 }
 
 /** One row per screen: the most the game held, in the menu and after a level change. */

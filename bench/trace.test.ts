@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { EventScanner, workPerFrame } from "./trace";
+import { EventScanner, outermost, threadTime, workPerFrame } from "./trace";
 
 const task = (ts: number, dur: number, tid = 1) => ({
   name: "ThreadControllerImpl::RunTask",
@@ -58,5 +58,32 @@ describe("main-thread work per frame", () => {
 
   it("counts nothing for a frame before the first task", () => {
     expect(workPerFrame(tasks, [0.5, 0.7, 2])).toEqual([0, 0]);
+  });
+});
+
+describe("where a thread's time goes", () => {
+  // name, start, duration (µs): a task holding a commit that holds a raster step, and a lone task.
+  const events = {
+    names: [0, 1, 2, 0, 3],
+    ts: [100, 110, 120, 300, 330],
+    dur: [50, 30, 10, 40, 20],
+  };
+  const names = ["Task", "Commit", "Raster", "GC"];
+
+  it("gives each event its own time, its nested events' taken off, and the outermost spans' total", () => {
+    const { self, busy } = threadTime(events, names, 0, 1000);
+    expect(Object.fromEntries(self)).toEqual({ Task: 20 + 40, Commit: 20, Raster: 10, GC: 20 });
+    // The GC event overlaps the end of the task at 300: the two cover 300 to 350.
+    expect(busy).toBe(50 + 50);
+  });
+
+  it("counts only the events that begin inside the window", () => {
+    const { self, busy } = threadTime(events, names, 200, 1000);
+    expect(Object.fromEntries(self)).toEqual({ Task: 40, GC: 20 });
+    expect(busy).toBe(50);
+  });
+
+  it("merges nested and overlapping events into outermost spans, moved to the page clock", () => {
+    expect([...outermost(events, 1000)]).toEqual([1100, 50, 1300, 50]);
   });
 });
