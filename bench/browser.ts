@@ -589,7 +589,7 @@ export function frameRows(s: Session): BenchRow[] {
         target: `no frame > ${TARGETS.frameMs} ms`,
         ok: over === 0,
       },
-      ...traceRows(s.trace, starts, work),
+      ...traceRows(s.trace, starts, work, moments(st, from)),
     );
   }
   return rows;
@@ -607,7 +607,45 @@ const list = (times: Iterable<[string, number]>, count: number, perUs: number) =
  * the renderer and of the GPU process (which composites the layers), and what the longest frames
  * held. Per frame over the frames from the first START on.
  */
-export function traceRows(trace: Trace, starts: readonly number[], work: number[]): BenchRow[] {
+/** Frames (counted from `from`) where something happens that may make a frame long. */
+function moments(st: ProbeState, from: number): { frame: number; what: string }[] {
+  const found: { frame: number; what: string }[] = [];
+  const add = (frames: readonly number[], what: string) => {
+    for (const f of frames) if (f >= from) found.push({ frame: f - from, what });
+  };
+  add(st.levelRises, "level rise");
+  add(st.scoreLevelChanges, "score-level change");
+  add(st.banners, "banner");
+  add(st.bannerEnds, "banner end");
+  const runStarts: number[] = [];
+  for (let f = Math.max(1, from); f < st.play.length; f++)
+    if (st.play[f] === 1 && st.play[f - 1] === 0) runStarts.push(f);
+  add(runStarts, "play start");
+  return found;
+}
+
+/** The nearest moment within a few frames of frame `i`, in words. */
+function near(i: number, found: readonly { frame: number; what: string }[]): string {
+  let best: { frame: number; what: string } | null = null;
+  for (const m of found)
+    if (
+      Math.abs(m.frame - i) <= 8 &&
+      (best === null || Math.abs(m.frame - i) < Math.abs(best.frame - i))
+    )
+      best = m;
+  if (best === null) return "";
+  const d = i - best.frame;
+  return d === 0
+    ? `, at ${best.what}`
+    : `, ${Math.abs(d)} ${d > 0 ? "after" : "before"} ${best.what}`;
+}
+
+export function traceRows(
+  trace: Trace,
+  starts: readonly number[],
+  work: number[],
+  found: readonly { frame: number; what: string }[] = [],
+): BenchRow[] {
   if (work.length === 0) return [];
   const spans = frameSpans(trace.tasks, starts);
   const fromUs = spans[0]![0];
@@ -627,10 +665,10 @@ export function traceRows(trace: Trace, starts: readonly number[], work: number[
   const worst = work
     .map((w, i) => ({ w, i }))
     .sort((a, b) => b.w - a.w)
-    .slice(0, 4)
+    .slice(0, 6)
     .map(({ w, i }) => {
       const held = threadTime(trace.main.events, trace.names, spans[i]![0], spans[i]![1]);
-      return `${w.toFixed(1)} ms (frame ${i}): ${list(held.self, 4, 1000)}`;
+      return `${w.toFixed(1)} ms (frame ${i}${near(i, found)}): ${list(held.self, 4, 1000)}`;
     });
   return [
     {

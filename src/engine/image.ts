@@ -45,10 +45,15 @@ export interface ComposeLayer extends ComposeRegion {
 export interface PictureDecoder {
   /** `path` (already fetched) decoded at `scale` of its own size, at most the file's pixels. */
   decode(path: string, scale: number): Promise<DecodedPicture>;
-  /** Layers drawn in order onto a transparent picture of `width` x `height`; absent where unsupported. */
+  /**
+   * Layers drawn in order onto a transparent picture of `width` x `height`; absent where
+   * unsupported. An `opaque` picture (its first layer covers it with opaque pixels) is made without
+   * an alpha channel, so that drawing it is a plain copy rather than a blend.
+   */
   readonly compose?: (
     width: number,
     height: number,
     layers: readonly ComposeLayer[],
+    opaque?: boolean,
   ) => Promise<DecodedPicture>;
 }

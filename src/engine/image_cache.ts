@@ -178,13 +178,15 @@ export class ImageCache {
 
   /**
    * A picture composed from loaded ones, kept under `key` until released; the same key gives the
-   * same picture. Null where the decoder cannot compose.
+   * same picture. Null where the decoder cannot compose. `opaque`: the first layer covers the
+   * picture with opaque pixels.
    */
   async compose(
     key: string,
     width: number,
     height: number,
     layers: readonly ComposeLayer[],
+    opaque = false,
   ): Promise<GameImage | null> {
     const compose = this.decoder?.compose;
     if (compose === undefined) return null;
@@ -194,7 +196,7 @@ export class ImageCache {
     this.composed.set(key, image);
     const serial = image.serial;
     try {
-      const picture = await compose(width, height, layers);
+      const picture = await compose(width, height, layers, opaque);
       if (this.composed.get(key) !== image || image.serial !== serial) {
         picture.close();
         return null;

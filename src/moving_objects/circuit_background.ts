@@ -341,38 +341,50 @@ export class CircuitBackground extends MovingObject {
     let veil: GameImage | null = null;
     if (images.canCompose && !this.composeFailed && width > 0 && height > 0) {
       const next = nextLayerStates(overlay, window, level + 1);
-      const wanted = new Map<string, () => ComposeLayer[]>();
+      // Pictures that begin with the background are opaque: drawn by a plain copy.
+      const wanted = new Map<string, { layers: () => ComposeLayer[]; opaque: boolean }>();
       const opaque = (o: OverlayState, w: WindowState) =>
-        wanted.set(`${COMPOSED_PREFIX}${o}|${w}|${width}x${height}`, () => [
-          this.backgroundLayer(width, height),
-          layerOf(OVERLAY_IMAGES, o, width, height),
-          layerOf(WINDOW_IMAGES, w, width, height),
-        ]);
+        wanted.set(`${COMPOSED_PREFIX}${o}|${w}|${width}x${height}`, {
+          layers: () => [
+            this.backgroundLayer(width, height),
+            layerOf(OVERLAY_IMAGES, o, width, height),
+            layerOf(WINDOW_IMAGES, w, width, height),
+          ],
+          opaque: true,
+        });
+      const plainWanted = () =>
+        wanted.set(plainKey, {
+          layers: () => [this.backgroundLayer(width, height)],
+          opaque: true,
+        });
       const plainKey = `${COMPOSED_PREFIX}plain|${width}x${height}`;
       const veilKey = (o: OverlayState, w: WindowState) =>
         `${COMPOSED_PREFIX}veil|${o}|${w}|${width}x${height}`;
       const veiled = (o: OverlayState, w: WindowState) =>
-        wanted.set(veilKey(o, w), () => [
-          layerOf(OVERLAY_IMAGES, o, width, height),
-          layerOf(WINDOW_IMAGES, w, width, height),
-        ]);
+        wanted.set(veilKey(o, w), {
+          layers: () => [
+            layerOf(OVERLAY_IMAGES, o, width, height),
+            layerOf(WINDOW_IMAGES, w, width, height),
+          ],
+          opaque: false,
+        });
       // The opaque picture first: the frames without fireworks draw the first key.
       if (!frame.fireworks || frame.burntOut) opaque(overlay, window);
       if (frame.fireworks) {
-        wanted.set(plainKey, () => [this.backgroundLayer(width, height)]);
+        plainWanted();
         veiled(overlay, window);
       } else if (frame.stopped) {
         // The next run starts on the first pictures.
         opaque(OverlayState.first, WindowState.first);
       } else if (frame.riseAhead) {
-        wanted.set(plainKey, () => [this.backgroundLayer(width, height)]);
+        plainWanted();
         veiled(next.overlay, next.window);
       } else {
         opaque(next.overlay, next.window);
       }
-      for (const [key, layers] of wanted) {
+      for (const [key, { layers, opaque }] of wanted) {
         if (images.composedImage(key) !== null) continue;
-        images.compose(key, width, height, layers()).catch((error: unknown) => {
+        images.compose(key, width, height, layers(), opaque).catch((error: unknown) => {
           // The layers are drawn from here on: slower, but the same picture.
           this.composeFailed = true;
           this.gameRef.platform.log.line(`composing the background failed: ${String(error)}`);

@@ -152,6 +152,17 @@ describe("The background where pictures are composed", () => {
       [3240, 1080],
     ]);
     expect(sizes("bg.png")[0]).toEqual([3240, 1080]);
+    // What begins with the background is opaque, drawn as a plain copy; the veil and the fireworks
+    // keep their alpha.
+    const opacity = new Map(
+      t.platform.images.composed.map((c) => [c.layers.map((l) => l.path).join(), c.opaque]),
+    );
+    expect(Object.fromEntries(opacity)).toMatchObject({
+      "bg.png": true,
+      "bg.png,overlay100.png,windows-0.png": true,
+      "overlay100.png,windows-0.png": false,
+      "firework/firework-0.png": false,
+    });
   });
 
   it("draws the picture made for the old size after a resize until the one for the new size is there", async () => {

@@ -179,6 +179,8 @@ export interface ComposeJob {
   readonly width: number;
   readonly height: number;
   readonly layers: readonly ComposeJobLayer[];
+  /** Made without an alpha channel: its first layer covers it with opaque pixels. */
+  readonly opaque: boolean;
 }
 
 export type ComposeReply =
@@ -240,11 +242,17 @@ export class BrowserImages implements ImageLoader {
 
   /** Where workers and off-screen canvases exist; `compose` rejects where they fail. */
   get compose():
-    | ((width: number, height: number, layers: readonly ComposeLayer[]) => Promise<DecodedPicture>)
+    | ((
+        width: number,
+        height: number,
+        layers: readonly ComposeLayer[],
+        opaque?: boolean,
+      ) => Promise<DecodedPicture>)
     | undefined {
     if (this.worker === null) return undefined;
     if (typeof Worker !== "function" || typeof OffscreenCanvas !== "function") return undefined;
-    return (width, height, layers) => this.composeInWorker(width, height, layers);
+    return (width, height, layers, opaque) =>
+      this.composeInWorker(width, height, layers, opaque ?? false);
   }
 
   private file(path: string): Promise<ImageFile> {
@@ -261,6 +269,7 @@ export class BrowserImages implements ImageLoader {
     width: number,
     height: number,
     layers: readonly ComposeLayer[],
+    opaque: boolean,
   ): Promise<DecodedPicture> {
     const jobLayers: ComposeJobLayer[] = [];
     for (const layer of layers) {
@@ -299,7 +308,7 @@ export class BrowserImages implements ImageLoader {
     const id = this.nextJob++;
     const bitmap = await new Promise<ImageBitmap>((resolve, reject) => {
       this.jobs.set(id, { resolve, reject });
-      const job: ComposeJob = { id, width, height, layers: jobLayers };
+      const job: ComposeJob = { id, width, height, layers: jobLayers, opaque };
       worker.postMessage(job);
     });
     return { source: bitmap, scale: 1, width, height, close: () => bitmap.close() };

@@ -1,5 +1,6 @@
 // Composes pictures off the main thread: each layer's file is decoded here, drawn in turn onto an
-// off-screen canvas, and the result is handed back as a bitmap.
+// off-screen canvas (one without an alpha channel for an opaque picture), and the result is handed
+// back as a bitmap.
 import type { ComposeJob, ComposeReply } from "./browser_images";
 
 interface WorkerScope {
@@ -11,7 +12,8 @@ const scope = self as unknown as WorkerScope;
 
 async function compose(job: ComposeJob): Promise<ImageBitmap> {
   const canvas = new OffscreenCanvas(job.width, job.height);
-  const ctx = canvas.getContext("2d");
+  // An opaque picture is drawn by a plain copy where one with an alpha channel is blended.
+  const ctx = canvas.getContext("2d", { alpha: !job.opaque });
   if (ctx === null) throw new Error("no 2-D context on an off-screen canvas");
   ctx.imageSmoothingEnabled = true;
   ctx.imageSmoothingQuality = "high";

@@ -313,10 +313,20 @@ export class HeadlessImages implements ImageLoader {
 
   /** Composes nothing, as nothing is drawn: the picture's source names what went into it. */
   readonly compose:
-    | ((width: number, height: number, layers: readonly ComposeLayer[]) => Promise<DecodedPicture>)
+    | ((
+        width: number,
+        height: number,
+        layers: readonly ComposeLayer[],
+        opaque?: boolean,
+      ) => Promise<DecodedPicture>)
     | undefined;
   /** Every composition asked for, in order. */
-  readonly composed: { width: number; height: number; layers: readonly ComposeLayer[] }[] = [];
+  readonly composed: {
+    width: number;
+    height: number;
+    layers: readonly ComposeLayer[];
+    opaque: boolean;
+  }[] = [];
 
   constructor(
     readonly root: string,
@@ -324,9 +334,9 @@ export class HeadlessImages implements ImageLoader {
     composes = false,
   ) {
     this.compose = composes
-      ? async (width, height, layers) => {
+      ? async (width, height, layers, opaque = false) => {
           for (const layer of layers) await this.load(layer.path);
-          this.composed.push({ width, height, layers });
+          this.composed.push({ width, height, layers, opaque });
           const source = { composed: layers.map((l) => l.path), width, height };
           return { source, scale: 1, width, height, close: () => {} };
         }
