@@ -12,8 +12,6 @@ import { IMAGE_SCALE as RUNNER_IMAGE_SCALE, RUNNER_FRAME_PX } from "./runner/run
 
 /** The canvas is always nine blocks high. */
 const SCREEN_BLOCKS = 9;
-/** Decoded a little larger than drawn: filtering a picture down to its exact size softens it. */
-export const SCALE_MARGIN = 1.25;
 /** The host's cap on the canvas pixel ratio, for pictures drawn at a fixed logical size. */
 const MAX_PIXEL_RATIO = 2;
 
@@ -95,9 +93,9 @@ export function imageScaleFor(path: string): ImageScale | undefined {
 }
 
 /**
- * Decoded pixels per picture pixel that keep a frame of `frameHeightPx` sharp on a canvas up to
- * `screenHeightPx` device pixels high: the largest drawn height over the frame height, with a margin,
- * at most 1. Paths not in the table, and sizes that are not positive numbers, give 1.
+ * Picture pixels per frame pixel needed to draw a frame of `frameHeightPx` on a canvas up to
+ * `screenHeightPx` device pixels high: the largest drawn height over the frame height, at most 1.
+ * Paths not in the table, and sizes that are not positive numbers, give 1.
  */
 export function maxScaleFor(path: string, frameHeightPx: number, screenHeightPx: number): number {
   const entry = imageScaleFor(path);
@@ -107,5 +105,5 @@ export function maxScaleFor(path: string, frameHeightPx: number, screenHeightPx:
     (entry.blocks * screenHeightPx) / SCREEN_BLOCKS,
     (entry.fixedPx ?? 0) * MAX_PIXEL_RATIO,
   );
-  return Math.min(1, (drawnPx * SCALE_MARGIN) / frameHeightPx);
+  return Math.min(1, drawnPx / frameHeightPx);
 }

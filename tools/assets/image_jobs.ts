@@ -22,8 +22,9 @@ type Job = (root: string) => Promise<void>;
 const range = (n: number): number[] => Array.from({ length: n }, (_, i) => i);
 
 /**
- * A sheet of frames. `quality` below 100 lets the quantiser use fewer colours where the sheet, at
- * the size it ships at, still looks the same (checked with compare.ts).
+ * A sheet of frames, undithered (flat colour packs better without the noise). `quality` below 100
+ * lets the quantiser use fewer colours where the sheet, at the size it ships at, still looks the
+ * same (checked with compare.ts); `dither` where a little dithering packs smaller.
  */
 async function sheet(
   root: string,
@@ -31,36 +32,34 @@ async function sheet(
   frames: string[],
   columns: number,
   quality?: number,
+  dither = 0,
 ): Promise<void> {
   const images = frames.map(renderSvg);
   const layout = { columns, rows: Math.ceil(images.length / columns) };
-  await writePng(join(root, file), packSheet(images, layout), {
-    colours: 256,
-    dither: 0.5,
-    quality,
-  });
+  await writePng(join(root, file), packSheet(images, layout), { colours: 256, dither, quality });
 }
 
 const BG_W = 3072;
 const BG_H = 1024;
 
 export const IMAGE_JOBS: Record<string, Job> = {
-  platforms: (root) => sheet(root, "platform/platforms-0.png", platformFrames(), 5, 85),
+  platforms: (root) => sheet(root, "platform/platforms-0.png", platformFrames(), 5, 80),
   coin: (root) =>
     sheet(
       root,
       "coin/coin-0.png",
       range(12).map((i) => coinFrame(i, 12)),
       4,
-      70,
+      30,
     ),
-  wire: (root) => sheet(root, "wire/wire-0.png", range(12).map(wireFrame), 4),
+  wire: (root) => sheet(root, "wire/wire-0.png", range(12).map(wireFrame), 4, 50, 0.5),
   bug: (root) =>
     sheet(
       root,
       "bug/bug-0.png",
       range(8).map((i) => bugFrame(i, 8)),
       4,
+      50,
     ),
   bugBreak: (root) =>
     sheet(
@@ -68,6 +67,7 @@ export const IMAGE_JOBS: Record<string, Job> = {
       "bug/bug_break-0.png",
       range(13).map((i) => bugBreakFrame(i, 13)),
       4,
+      60,
     ),
   debris: (root) =>
     sheet(
@@ -75,7 +75,7 @@ export const IMAGE_JOBS: Record<string, Job> = {
       "debris/debris-0.png",
       range(21).map((i) => debrisFrame(i, 21)),
       7,
-      70,
+      50,
     ),
   wall: (root) =>
     sheet(
@@ -83,13 +83,14 @@ export const IMAGE_JOBS: Record<string, Job> = {
       "wall/wall-0.png",
       range(5).map((i) => wallFrame(i, 5)),
       5,
-      85,
+      60,
     ),
   firework: (root) => sheet(root, "firework/firework-0.png", range(10).map(fireworkFrame), 4),
   background: (root) =>
     writePng(join(root, "bg.png"), renderSvg(backgroundSvg(BG_W, BG_H)), {
       colours: 256,
-      dither: 0.8,
+      dither: 0,
+      quality: 70,
     }),
   overlays: async (root) => {
     for (const p of [100, 90, 80, 70, 60, 50, 40]) {

@@ -124,6 +124,11 @@ export interface PngOptions {
   dither?: number;
   /** With a palette: the quantiser's quality ceiling (0 to 100); lower lets it use fewer colours. */
   quality?: number;
+  /**
+   * The least share of its logical size a frame ships at, for art that drawn any smaller no longer
+   * looks as it did (the glitch break-up's pixel squares land on other pixels).
+   */
+  minScale?: number;
 }
 
 /** A path's name under the image root ("coin/coin-0.png"), or undefined for a file outside it. */
@@ -204,7 +209,7 @@ export async function encodePng(
   image: Image,
   options: PngOptions = {},
 ): Promise<Buffer> {
-  const ship = key === undefined ? null : shippedSize(key, image);
+  const ship = key === undefined ? null : shippedSize(key, image, options.minScale);
   const pixels = ship ? await shrinkFrames(image, ship) : image;
   const input = sharp(Buffer.from(pixels.data.buffer, pixels.data.byteOffset, pixels.data.length), {
     raw: { width: pixels.width, height: pixels.height, channels: 4 },

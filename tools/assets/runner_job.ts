@@ -3,9 +3,41 @@
 import { join } from "node:path";
 import { RUNNER_ANIMATIONS } from "./art/robot";
 import { IMAGE_ROOT } from "./contract";
-import { packSheet, renderSvg, writePng } from "./raster";
+import { packSheet, type PngOptions, renderSvg, writePng } from "./raster";
 
 const COLUMNS = 8;
+
+/**
+ * The quantiser's quality ceiling per animation: the lowest at which its sheets, at the size they
+ * ship at, still look as they did (SSIM above 0.98 in compare.ts). Undithered: the art is flat
+ * colour, and dither noise only costs bytes.
+ */
+const QUALITY: Readonly<Record<string, number>> = {
+  run: 80,
+  jump: 75,
+  duck1: 80,
+  duck2: 80,
+  duck3: 85,
+  attack1: 80,
+  attack2: 70,
+  attack3: 75,
+  hover1: 65,
+  hover2: 70,
+  hover3: 65,
+  fall: 60,
+  death2: 80,
+  death1: 50,
+};
+
+/**
+ * The glitch break-up is pixel squares: drawn at the runner's 192-pixel height they land on other
+ * pixels than in the 240-pixel frames it was made at, so it keeps those.
+ */
+const MIN_SCALE: Readonly<Record<string, number>> = { death1: 240 / 256 };
+
+export function runnerPngOptions(name: string): PngOptions {
+  return { colours: 256, dither: 0, quality: QUALITY[name], minScale: MIN_SCALE[name] };
+}
 
 /** Splits frames over sheets so that every sheet but the last is full (the game counts on). */
 export function splitSheets<T>(frames: T[], sheets: number, columns: number): T[][] {
@@ -24,7 +56,7 @@ export async function renderRunnerAnimation(name: string, root = IMAGE_ROOT): Pr
     sheets.map((sheetFrames, k) => {
       const layout = { columns: COLUMNS, rows: Math.ceil(sheetFrames.length / COLUMNS) };
       const file = join(root, "runner", name, `${name}-${k}.png`);
-      return writePng(file, packSheet(sheetFrames, layout), { colours: 256, dither: 0.5 });
+      return writePng(file, packSheet(sheetFrames, layout), runnerPngOptions(name));
     }),
   );
 }

@@ -83,6 +83,22 @@ describe("Shipped sizes", () => {
     expect([got.width, got.height]).toEqual(expected);
   });
 
+  it("ships a sheet at a floor above its drawn size when asked, and at full size for a floor of 1", () => {
+    const logical = { width: 2048, height: 1280 };
+    // Runner frames are drawn 192 high on a 1080 px canvas.
+    expect(shippedSize("runner/death1/death1-1.png", logical)!.shippedFrame).toEqual({
+      width: 192,
+      height: 192,
+    });
+    expect(shippedSize("runner/death1/death1-1.png", logical, 240 / 256)!.shipped).toEqual({
+      width: 1920,
+      height: 1200,
+    });
+    // A floor under the drawn size changes nothing.
+    expect(shippedSize("runner/death1/death1-1.png", logical, 0.5)!.shippedFrame.height).toBe(192);
+    expect(shippedSize("runner/death1/death1-1.png", logical, 1)).toBeNull();
+  });
+
   it("keeps pictures drawn as high as the canvas, and unknown ones, at their own size", () => {
     expect(shippedSize("bg.png", { width: 3072, height: 1024 })).toBeNull();
     expect(shippedSize("firework/firework-0.png", { width: 2048, height: 1536 })).toBeNull();

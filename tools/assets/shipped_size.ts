@@ -1,5 +1,5 @@
-// The size each picture is shipped at: the largest the game ever decodes it at (a canvas 1080
-// device pixels high, with the decode margin), never larger than the size the game's tables use.
+// The size each picture is shipped at: the largest the game ever draws it at (a canvas 1080 device
+// pixels high, where the decode table stops growing), never larger than the size the game's tables use.
 
 import { maxScaleFor } from "../../src/image_scale";
 import { SHEETS } from "./contract";
@@ -48,9 +48,10 @@ export function shippedFrameFor(frame: Size, sheet: Size, k: number): Size {
 
 /**
  * How the picture at `path` (under the image root) of logical size `logical` is shipped, or null
- * when it is shipped at its logical size. Paths the decode table does not know are never shrunk.
+ * when it is shipped at its logical size: at the size drawn, or at `minScale` of the logical size
+ * where that is larger. Paths the decode table does not know are never shrunk.
  */
-export function shippedSize(path: string, logical: Size): ShippedSize | null {
+export function shippedSize(path: string, logical: Size, minScale = 0): ShippedSize | null {
   const frame = sheetFrame(path) ?? logical;
   const columns = logical.width / frame.width;
   const rows = logical.height / frame.height;
@@ -59,7 +60,7 @@ export function shippedSize(path: string, logical: Size): ShippedSize | null {
       `${path}: ${logical.width} x ${logical.height} is not whole ${frame.width} x ${frame.height} frames`,
     );
   }
-  const k = maxScaleFor(path, frame.height, SHIPPED_SCREEN_PX);
+  const k = Math.max(minScale, maxScaleFor(path, frame.height, SHIPPED_SCREEN_PX));
   if (k >= 1) return null;
   const shippedFrame = shippedFrameFor(frame, logical, k);
   if (shippedFrame.width === frame.width && shippedFrame.height === frame.height) return null;
