@@ -18,7 +18,8 @@ declare module "gifenc" {
     finish(): void;
     bytes(): Uint8Array;
   }
-  export function GIFEncoder(): Encoder;
+  /** With `auto` false, frames are written bare: no header, screen descriptor or global palette. */
+  export function GIFEncoder(options?: { auto?: boolean }): Encoder;
   const gifenc: {
     GIFEncoder: typeof GIFEncoder;
     quantize: typeof quantize;

@@ -5,7 +5,7 @@
 
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import gifenc from "gifenc";
+import * as gifenc from "gifenc";
 import { frameSvg, groundShadow, robotSvg, runPose } from "./art/robot";
 import { backgroundSvg, SCENE_H, SCENE_W, titleSvg, windowsSvg } from "./art/scenery";
 import { platformFrame } from "./art/world";
@@ -13,8 +13,10 @@ import { crop, over, resized } from "./compose";
 import { PALETTE } from "./palette";
 import { renderSvg, type Image } from "./raster";
 
-// gifenc ships CommonJS only; take its functions off the default export.
-const { GIFEncoder, applyPalette, quantize } = gifenc;
+// Node loads gifenc's CommonJS build, whose functions all hang off its default export; Vite loads
+// its ES build, which exports them by name.
+const { GIFEncoder, applyPalette, quantize } =
+  typeof (gifenc as { quantize?: unknown }).quantize === "function" ? gifenc : gifenc.default;
 
 export const MENU_W = 800;
 export const MENU_H = 450;
@@ -106,11 +108,59 @@ export async function menuFrames(): Promise<Image[]> {
  * every channel is left as it is: the glow's flicker and the palette's near twins would otherwise
  * rewrite most of the picture every frame, for a change no one sees.
  */
-const UNCHANGED_WITHIN = 12;
+const UNCHANGED_WITHIN = 16;
+const FRAME_MS = 40;
+const GIF_TRAILER = 0x3b;
 
-export async function renderMenuGif(root: string): Promise<void> {
-  const frames = await menuFrames();
-  const size = MENU_W * MENU_H * 4;
+/** The smallest rectangle holding every index of `index` (w wide) that is not `clear`. */
+function changedRect(index: Uint8Array, w: number, clear: number) {
+  let [left, top, right, bottom] = [w, index.length / w, 0, 0];
+  for (let p = 0; p < index.length; p++) {
+    if (index[p] === clear) continue;
+    const x = p % w;
+    const y = (p - x) / w;
+    left = Math.min(left, x);
+    right = Math.max(right, x + 1);
+    top = Math.min(top, y);
+    bottom = Math.max(bottom, y + 1);
+  }
+  // A frame that changes nothing still needs a pixel to carry its delay.
+  if (right === 0) return { left: 0, top: 0, width: 1, height: 1 };
+  return { left, top, width: right - left, height: bottom - top };
+}
+
+/**
+ * One later frame: only the rectangle that changes, in the first frame's palette. gifenc writes
+ * every frame at the corner, so the rectangle's place goes into its image descriptor (after the
+ * 8-byte graphic control block: separator, then left and top, little-endian).
+ */
+function deltaFrame(delta: Uint8Array, width: number, clear: number): Uint8Array {
+  const r = changedRect(delta, width, clear);
+  const cut = new Uint8Array(r.width * r.height);
+  for (let y = 0; y < r.height; y++) {
+    const from = (r.top + y) * width + r.left;
+    cut.set(delta.subarray(from, from + r.width), y * r.width);
+  }
+  const bare = GIFEncoder({ auto: false });
+  bare.writeFrame(cut, r.width, r.height, {
+    delay: FRAME_MS,
+    transparent: true,
+    transparentIndex: clear,
+    dispose: 1,
+  });
+  const bytes = bare.bytes();
+  if (bytes[8] !== 0x2c) throw new Error("gifenc wrote no image descriptor where expected");
+  bytes.set([r.left & 255, r.left >> 8, r.top & 255, r.top >> 8], 9);
+  return bytes;
+}
+
+/**
+ * An endlessly looping GIF of `frames` (all of one size), 40 ms each, in one palette: the first
+ * frame whole, each later one as the rectangle around what visibly changes.
+ */
+export function encodeGif(frames: readonly Image[]): Uint8Array {
+  const { width, height } = frames[0]!;
+  const size = width * height * 4;
   const all = new Uint8Array(frames.length * size);
   frames.forEach((fr, k) => all.set(fr.data, k * size));
   const palette = quantize(all, 255);
@@ -119,35 +169,31 @@ export async function renderMenuGif(root: string): Promise<void> {
   const gif = GIFEncoder();
   /** What the screen shows so far, as palette indices. */
   let shown: Uint8Array | null = null;
+  const later: Uint8Array[] = [];
   for (const fr of frames) {
     const index = applyPalette(fr.data, palette.slice(0, clear));
+    if (!shown) {
+      // The first frame carries the one palette every frame uses.
+      gif.writeFrame(index, width, height, { palette, delay: FRAME_MS, repeat: 0, dispose: 1 });
+      shown = Uint8Array.from(index);
+      continue;
+    }
     // Pixels that look as they already do are stored as clear, which compresses to little.
     const delta = Uint8Array.from(index);
-    if (shown) {
-      for (let p = 0; p < delta.length; p++) {
-        const a = palette[index[p]!]!;
-        const b = palette[shown[p]!]!;
-        const d = Math.max(
-          Math.abs(a[0]! - b[0]!),
-          Math.abs(a[1]! - b[1]!),
-          Math.abs(a[2]! - b[2]!),
-        );
-        if (d <= UNCHANGED_WITHIN) delta[p] = clear;
-        else shown[p] = index[p]!;
-      }
+    for (let p = 0; p < delta.length; p++) {
+      const a = palette[index[p]!]!;
+      const b = palette[shown[p]!]!;
+      const d = Math.max(Math.abs(a[0]! - b[0]!), Math.abs(a[1]! - b[1]!), Math.abs(a[2]! - b[2]!));
+      if (d <= UNCHANGED_WITHIN) delta[p] = clear;
+      else shown[p] = index[p]!;
     }
-    gif.writeFrame(shown ? delta : index, MENU_W, MENU_H, {
-      palette,
-      delay: 40,
-      repeat: 0,
-      transparent: shown !== null,
-      transparentIndex: clear,
-      dispose: 1,
-    });
-    shown ??= Uint8Array.from(index);
+    later.push(deltaFrame(delta, width, clear));
   }
-  gif.finish();
+  return Buffer.concat([gif.bytes(), ...later, Uint8Array.of(GIF_TRAILER)]);
+}
+
+export async function renderMenuGif(root: string): Promise<void> {
   const path = join(root, "mm3.gif");
   mkdirSync(dirname(path), { recursive: true });
-  writeFileSync(path, gif.bytes());
+  writeFileSync(path, encodeGif(await menuFrames()));
 }
