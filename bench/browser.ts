@@ -668,12 +668,13 @@ export function traceRows(
     .slice(0, 6)
     .map(({ w, i }) => {
       const held = threadTime(trace.main.events, trace.names, spans[i]![0], spans[i]![1]);
-      return `${w.toFixed(1)} ms (frame ${i}${near(i, found)}): ${list(held.self, 4, 1000)}`;
+      const onCpu = `${(held.cpu / 1000).toFixed(1)} ms on the CPU`;
+      return `${w.toFixed(1)} ms (frame ${i}${near(i, found)}; ${onCpu}): ${list(held.self, 4, 1000)}`;
     });
   return [
     {
       name: "Chromium 1080p: main-thread time per frame by event (own time, ms)",
-      figure: ms(main.busy / perFrame),
+      figure: `${ms(main.busy / perFrame)} (${ms(main.cpu / perFrame)} on the CPU)`,
       ratio: list(main.self, 8, perFrame),
     },
     {

@@ -67,14 +67,17 @@ describe("where a thread's time goes", () => {
     names: [0, 1, 2, 0, 3],
     ts: [100, 110, 120, 300, 330],
     dur: [50, 30, 10, 40, 20],
+    cpu: [45, 30, 10, 12, -1],
   };
   const names = ["Task", "Commit", "Raster", "GC"];
 
   it("gives each event its own time, its nested events' taken off, and the outermost spans' total", () => {
-    const { self, busy } = threadTime(events, names, 0, 1000);
+    const { self, busy, cpu } = threadTime(events, names, 0, 1000);
     expect(Object.fromEntries(self)).toEqual({ Task: 20 + 40, Commit: 20, Raster: 10, GC: 20 });
     // The GC event overlaps the end of the task at 300: the two cover 300 to 350.
     expect(busy).toBe(50 + 50);
+    // On the CPU for 45 of the first task's 50 µs, 12 of the second's 40; the GC event does not say.
+    expect(cpu).toBe(45 + 12);
   });
 
   it("counts only the events that begin inside the window", () => {

@@ -45,14 +45,19 @@ interface RawEvent {
   tid?: number;
   ts?: number;
   dur?: number;
+  tdur?: number;
   args?: { name?: string; data?: { message?: string } };
 }
 
-/** The complete events of one thread, in the order they were read: name, start and duration (µs). */
+/**
+ * The complete events of one thread, in the order they were read: name, start, duration and the
+ * thread's time on the CPU during it (µs; -1 where the trace does not say).
+ */
 export interface ThreadEvents {
   names: number[];
   ts: number[];
   dur: number[];
+  cpu: number[];
 }
 
 interface Collected {
@@ -133,7 +138,8 @@ export class EventScanner {
         c.animationFrames.set(thread, (c.animationFrames.get(thread) ?? 0) + 1);
       }
       let events = c.events.get(thread);
-      if (events === undefined) c.events.set(thread, (events = { names: [], ts: [], dur: [] }));
+      if (events === undefined)
+        c.events.set(thread, (events = { names: [], ts: [], dur: [], cpu: [] }));
       let id = this.nameIds.get(e.name);
       if (id === undefined) {
         id = c.names.length;
@@ -143,6 +149,7 @@ export class EventScanner {
       events.names.push(id);
       events.ts.push(e.ts);
       events.dur.push(e.dur);
+      events.cpu.push(e.tdur ?? -1);
     } else if (e.name === "thread_name" && e.args?.name !== undefined) {
       c.threadNames.set(thread, e.args.name);
       if (e.args.name === "CrRendererMain") c.mainThreads.add(thread);
@@ -217,7 +224,7 @@ export function traceOf(c: Collected, sync: TraceSync): Trace {
       name: c.threadNames.get(key) ?? `thread ${key}`,
       process: c.processNames.get(Number(pid)) ?? `process ${pid}`,
       renderer: pid === rendererPid,
-      events: { names: events.names, ts: events.ts.map((t) => t + shift), dur: events.dur },
+      events: { ...events, ts: events.ts.map((t) => t + shift) },
     };
     threads.push(thread);
     if (key === main) mainThread = thread;
@@ -305,6 +312,8 @@ export interface ThreadTime {
   self: Map<string, number>;
   /** The outermost events' time: all the work the thread is seen doing, µs. */
   busy: number;
+  /** The thread's time on the CPU in its outermost events, where the trace gives it, µs. */
+  cpu: number;
 }
 
 /**
@@ -326,6 +335,7 @@ export function threadTime(
   order.sort((a, b) => events.ts[a]! - events.ts[b]! || events.dur[b]! - events.dur[a]!);
   const self = new Map<string, number>();
   let busy = 0;
+  let cpu = 0;
   let coveredTo = -Infinity;
   const open: { end: number; name: string }[] = [];
   const add = (name: string, us: number) => self.set(name, (self.get(name) ?? 0) + us);
@@ -337,11 +347,14 @@ export function threadTime(
     const parent = open.at(-1);
     if (parent !== undefined && ts + dur <= parent.end) add(parent.name, -dur);
     // Outermost, or overlapping its neighbour (which nesting does not explain): a new stack.
-    else open.length = 0;
+    else {
+      open.length = 0;
+      cpu += Math.max(0, events.cpu[i] ?? 0);
+    }
     busy += Math.max(0, ts + dur - Math.max(ts, coveredTo));
     coveredTo = Math.max(coveredTo, ts + dur);
     add(name, dur);
     open.push({ end: ts + dur, name });
   }
-  return { self, busy };
+  return { self, busy, cpu };
 }

@@ -60,6 +60,22 @@ describe("The host view while loading", () => {
     expect(platform.log.lines.some((line) => line.startsWith("loading failed:"))).toBe(true);
   });
 
+  it("draws on an opaque canvas", () => {
+    const asked: unknown[][] = [];
+    const getContext = vi
+      .spyOn(HTMLCanvasElement.prototype, "getContext")
+      .mockImplementation((...args: unknown[]) => {
+        asked.push(args);
+        return null;
+      });
+    try {
+      mount(gameWithoutAssets());
+    } finally {
+      getContext.mockRestore();
+    }
+    expect(asked).toEqual([["2d", { alpha: false }]]);
+  });
+
   it("reports the drawing area's size to the game before loading starts", async () => {
     const game = gameWithoutAssets();
     const host = mount(game);

@@ -36,6 +36,8 @@ export const DEFAULT_SETTLE_MS = 150;
 const PORTRAIT_PHONE = "(orientation: portrait) and (pointer: coarse)";
 /** Screens that close on a tap outside them also close on Escape. */
 const DISMISSIBLE: readonly string[] = ["signin", "leaderboard", "deposit"];
+/** The game canvas's 2-D context. */
+export const CANVAS_OPTIONS: CanvasRenderingContext2DSettings = { alpha: false };
 /** What assistive technology calls the game's canvas. */
 export const GAME_VIEW_LABEL = "Circuit Runner game";
 
@@ -90,7 +92,9 @@ export class HostView {
     this.focus = new FocusNode(this.element);
     this.fullScreen = new FullScreen(this.window, (line) => game.platform.log.line(line));
 
-    const raw = this.canvas.getContext?.("2d") ?? null;
+    // Opaque: nothing lies under the canvas but the host's black, which a clear now paints itself,
+    // and the compositor copies an opaque canvas where it would blend a transparent one.
+    const raw = this.canvas.getContext?.("2d", CANVAS_OPTIONS) ?? null;
     this.context = raw === null ? null : new CanvasContext(raw);
     const context = this.context;
     if (context !== null) game.setTextMeasurer((text, style) => context.measureText(text, style));
