@@ -13,19 +13,19 @@ const COLUMNS = 8;
  * colour, and dither noise only costs bytes.
  */
 const QUALITY: Readonly<Record<string, number>> = {
-  run: 80,
-  jump: 75,
-  duck1: 80,
+  run: 76,
+  jump: 71,
+  duck1: 74,
   duck2: 80,
-  duck3: 85,
-  attack1: 80,
+  duck3: 77,
+  attack1: 74,
   attack2: 70,
-  attack3: 75,
-  hover1: 65,
+  attack3: 67,
+  hover1: 60,
   hover2: 70,
-  hover3: 65,
+  hover3: 62,
   fall: 60,
-  death2: 80,
+  death2: 76,
   death1: 50,
 };
 
