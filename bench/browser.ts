@@ -665,7 +665,7 @@ export function traceRows(
   const worst = work
     .map((w, i) => ({ w, i }))
     .sort((a, b) => b.w - a.w)
-    .slice(0, 6)
+    .slice(0, 4)
     .map(({ w, i }) => {
       const held = threadTime(trace.main.events, trace.names, spans[i]![0], spans[i]![1]);
       const onCpu = `${(held.cpu / 1000).toFixed(1)} ms on the CPU`;
