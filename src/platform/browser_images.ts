@@ -1,5 +1,11 @@
 // Pictures in a browser: fetched, decoded at the size they are drawn, and kept as bitmaps.
-import type { ComposeLayer, ComposeRegion, DecodedPicture, GameImage } from "../engine/image";
+import type {
+  ComposeLayer,
+  ComposeRegion,
+  DecodedPicture,
+  GameImage,
+  PictureDecoder,
+} from "../engine/image";
 import { HeldImage } from "../engine/image_cache";
 import { assetUrl, fetchBytes } from "./asset_fetch";
 import { readPictureSize, SIZE_BYTES, type PictureSize } from "./picture_size";
@@ -241,14 +247,7 @@ export class BrowserImages implements ImageLoader {
   }
 
   /** Where workers and off-screen canvases exist; `compose` rejects where they fail. */
-  get compose():
-    | ((
-        width: number,
-        height: number,
-        layers: readonly ComposeLayer[],
-        opaque?: boolean,
-      ) => Promise<DecodedPicture>)
-    | undefined {
+  get compose(): PictureDecoder["compose"] {
     if (this.worker === null) return undefined;
     if (typeof Worker !== "function" || typeof OffscreenCanvas !== "function") return undefined;
     return (width, height, layers, opaque) =>

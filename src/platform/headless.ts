@@ -3,7 +3,7 @@
 // audio calls are recorded, images carry the true sizes of the committed files.
 import { access, open } from "node:fs/promises";
 import { join, normalize, sep } from "node:path";
-import type { ComposeLayer, DecodedPicture, GameImage } from "../engine/image";
+import type { ComposeLayer, DecodedPicture, GameImage, PictureDecoder } from "../engine/image";
 import { HeldImage } from "../engine/image_cache";
 import { CourseRandom } from "../rules/random";
 import { CookieJar } from "./cookie_jar";
@@ -312,14 +312,7 @@ export class HeadlessImages implements ImageLoader {
   private readonly cache = new Map<string, Promise<GameImage>>();
 
   /** Composes nothing, as nothing is drawn: the picture's source names what went into it. */
-  readonly compose:
-    | ((
-        width: number,
-        height: number,
-        layers: readonly ComposeLayer[],
-        opaque?: boolean,
-      ) => Promise<DecodedPicture>)
-    | undefined;
+  readonly compose: PictureDecoder["compose"];
   /** Every composition asked for, in order. */
   readonly composed: {
     width: number;
