@@ -206,6 +206,50 @@ describe("CanvasContext on a software canvas", () => {
     expect(edges[11]![1]).toBe(Math.round(12 * width));
   });
 
+  it("copies frames of a sheet decoded smaller from whole pixels where their rounded edges fit the draw", () => {
+    const { context, drawn } = fakeContext({ a: 1, b: 0, c: 0, d: 1, e: 0, f: 0 });
+    // Frames of 318 x 256 decoded at 0.4692: 149.2 x 120.11 pixels, starting between pixels.
+    const k = 149.2 / 318;
+    const sheet: GameImage = {
+      width: 1590,
+      height: 2048,
+      source: { name: "platforms", opaqueAt: 3 },
+      sourceScale: k,
+    };
+    const width = 149.0625;
+    for (let i = 0; i < 12; i++) {
+      const column = i % 5;
+      context.drawImage(sheet, column * 318, 256, 318, 256, i * width - 0.4, 240, width, 120);
+    }
+    expect(copies).toHaveLength(0);
+    const copied = drawn.filter((d) => d.args.every(Number.isInteger));
+    // Most frames are straight copies: the same whole-pixel size read and drawn, inside the frame.
+    expect(copied.length).toBeGreaterThanOrEqual(8);
+    for (const { args } of copied) {
+      const [sx, sy, sw, sh, , , dw, dh] = args as [
+        number,
+        number,
+        number,
+        number,
+        number,
+        number,
+        number,
+        number,
+      ];
+      expect([sw, sh]).toEqual([dw, dh]);
+      const column = Math.round(sx / (318 * k));
+      expect(Math.abs(sx - column * 318 * k)).toBeLessThanOrEqual(0.5);
+      expect(Math.abs(sy - 256 * k)).toBeLessThanOrEqual(0.5);
+    }
+    // The others read the frame as cut; every draw still meets the next edge to edge.
+    for (const d of drawn.filter((d) => !copied.includes(d)))
+      expect(d.args[2]).toBeCloseTo(149.2, 6);
+    for (let i = 1; i < drawn.length; i++) {
+      const [, , , , prevLeft, , prevWidth] = drawn[i - 1]!.args;
+      expect(drawn[i]!.args[4]).toBe(prevLeft! + prevWidth!);
+    }
+  });
+
   it("clears the canvas at a frame's start only when something was drawn since the last clear", () => {
     const { context, clears } = fakeContext();
     const coin = image({ name: "coin" });

@@ -335,8 +335,14 @@ export class CanvasContext implements RenderContext {
     if (width <= 0 || height <= 0) return false;
     const c = this.ctx;
     if (Math.abs(a * dw - sw) <= SAME_SIZE_PX && Math.abs(d * dh - sh) <= SAME_SIZE_PX) {
+      // A frame of a sheet decoded smaller starts between pixels: read on whole pixels too where
+      // its rounded edges span the drawn size, so that the draw is a copy rather than a filter.
+      const x0 = Math.round(sx);
+      const y0 = Math.round(sy);
+      const whole = Math.round(sx + sw) - x0 === width && Math.round(sy + sh) - y0 === height;
       c.setTransform(1, 0, 0, 1, 0, 0);
-      c.drawImage(source, sx, sy, sw, sh, left, top, width, height);
+      if (whole) c.drawImage(source, x0, y0, width, height, left, top, width, height);
+      else c.drawImage(source, sx, sy, sw, sh, left, top, width, height);
       c.setTransform(a, 0, 0, d, e, f);
       return true;
     }
