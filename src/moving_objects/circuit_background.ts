@@ -339,7 +339,8 @@ export class CircuitBackground extends MovingObject {
     let mode: BackgroundMode = "layers";
     let copy: GameImage | null = null;
     let veil: GameImage | null = null;
-    if (images.canCompose && !this.composeFailed && width > 0 && height > 0) {
+    const composing = images.canCompose && !this.composeFailed;
+    if (composing && width > 0 && height > 0) {
       const next = nextLayerStates(overlay, window, level + 1);
       // Pictures that begin with the background are opaque: drawn by a plain copy.
       const wanted = new Map<string, { layers: () => ComposeLayer[]; opaque: boolean }>();
@@ -352,12 +353,12 @@ export class CircuitBackground extends MovingObject {
           ],
           opaque: true,
         });
+      const plainKey = `${COMPOSED_PREFIX}plain|${width}x${height}`;
       const plainWanted = () =>
         wanted.set(plainKey, {
           layers: () => [this.backgroundLayer(width, height)],
           opaque: true,
         });
-      const plainKey = `${COMPOSED_PREFIX}plain|${width}x${height}`;
       const veilKey = (o: OverlayState, w: WindowState) =>
         `${COMPOSED_PREFIX}veil|${o}|${w}|${width}x${height}`;
       const veiled = (o: OverlayState, w: WindowState) =>
@@ -429,7 +430,6 @@ export class CircuitBackground extends MovingObject {
     this.windowB.standIn = null;
     // Where pictures are composed, the layers are decoded only while a frame that is drawn waits
     // for its picture: under a screen nothing is drawn, and the pictures arrive in the meantime.
-    const composing = images.canCompose && !this.composeFailed;
     const needed =
       mode === "layers" && (frame.drawn || !composing)
         ? [BACKGROUND_IMAGE, pathOf(OVERLAY_IMAGES, overlay), pathOf(WINDOW_IMAGES, window)]
