@@ -10,6 +10,8 @@ export interface GameImage {
    * decoded smaller, and source rectangles are scaled by this when drawn.
    */
   readonly sourceScale?: number;
+  /** Every pixel is opaque: whatever part of it is drawn hides what lies under it. */
+  readonly opaque?: boolean;
 }
 
 /** A picture decoded at some scale, owned by whoever asked for it until closed. */

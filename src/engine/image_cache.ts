@@ -21,6 +21,7 @@ export class HeldImage implements GameImage {
   constructor(
     readonly width: number,
     readonly height: number,
+    readonly opaque = false,
   ) {}
 
   get bytes(): number {
@@ -192,7 +193,7 @@ export class ImageCache {
     if (compose === undefined) return null;
     const known = this.composed.get(key);
     if (known !== undefined) return known;
-    const image = new HeldImage(width, height);
+    const image = new HeldImage(width, height, opaque);
     this.composed.set(key, image);
     const serial = image.serial;
     try {

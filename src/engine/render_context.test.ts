@@ -250,27 +250,148 @@ describe("CanvasContext on a software canvas", () => {
     }
   });
 
-  it("clears the canvas at a frame's start only when something was drawn since the last clear", () => {
+  it("clears the canvas in a frame only when something was drawn since the last clear", () => {
     const { context, clears } = fakeContext();
     const coin = image({ name: "coin" });
-    context.beginFrame(2);
+    const frame = (draw?: () => void) => {
+      context.beginFrame(2);
+      draw?.();
+      context.endFrame();
+    };
+    frame();
     expect(clears).toHaveLength(1);
     // Frames that draw nothing (a screen over the game) leave the cleared canvas alone.
-    for (let frame = 0; frame < 3; frame++) context.beginFrame(2);
+    for (let k = 0; k < 3; k++) frame();
     expect(clears).toHaveLength(1);
     // A draw off the canvas drew nothing either.
-    context.drawImage(coin, 0, 0, 8, 8, -50, 0, 8, 8);
-    context.beginFrame(2);
+    frame(() => context.drawImage(coin, 0, 0, 8, 8, -50, 0, 8, 8));
+    frame();
     expect(clears).toHaveLength(1);
     for (const draw of [
       () => context.drawImage(coin, 0, 0, 8, 8, 10, 10, 8, 8),
       () => context.fillRect(0, 0, 4, 4, 0xff000000),
     ]) {
-      draw();
+      frame(draw);
       const before = clears.length;
-      context.beginFrame(2);
+      frame();
       expect(clears).toHaveLength(before + 1);
     }
+  });
+
+  describe("a frame that opaque pictures cover", () => {
+    // The background: an opaque picture at the canvas's device size, drawn as two copies that
+    // meet at a scroll offset (3840 x 2160 device pixels at a ratio of 2).
+    const background: GameImage = {
+      ...image({ name: "bg", opaqueAt: 3 }, 3840, 2160),
+      opaque: true,
+    };
+    const coin = image({ name: "coin" });
+    const copies = (offset: number, rightFirst: boolean) => {
+      const left = () =>
+        context.drawImage(
+          background,
+          offset * 2,
+          0,
+          3840 - offset * 2,
+          2160,
+          0,
+          0,
+          1920 - offset,
+          1080,
+        );
+      const right = () =>
+        context.drawImage(background, 0, 0, offset * 2, 2160, 1920 - offset, 0, offset, 1080);
+      for (const draw of rightFirst ? [right, left] : [left, right]) draw();
+    };
+    let context: CanvasContext;
+    let clears: number[];
+    let rects: number[][];
+    beforeEach(() => {
+      const fake = fakeContext();
+      context = fake.context;
+      clears = fake.clears;
+      rects = [];
+      const ctx = context.ctx as unknown as { clearRect: (...r: number[]) => void };
+      const record = ctx.clearRect;
+      ctx.clearRect = (...r: number[]) => {
+        rects.push(r);
+        record();
+      };
+      context.beginFrame(2);
+      context.fillRect(0, 0, 4, 4, 0xff000000);
+      context.endFrame();
+      rects.length = 0;
+    });
+
+    it.each([
+      ["whole copies side by side", () => copies(300.5, false)],
+      ["the right copy drawn first", () => copies(300.5, true)],
+      ["one copy alone", () => context.drawImage(background, 0, 0, 3840, 2160, 0, 0, 1920, 1080)],
+    ])("is not cleared with %s", (_, paint) => {
+      context.beginFrame(2);
+      paint();
+      context.drawImage(coin, 0, 0, 8, 8, 10, 10, 8, 8);
+      context.endFrame();
+      expect(rects).toEqual([]);
+    });
+
+    it.each<[string, () => void, number[]]>([
+      // A gap of half a canvas: what the copy left is cleared before the coin lands on it.
+      [
+        "half covered",
+        () => context.drawImage(background, 0, 0, 1920, 2160, 0, 0, 960, 1080),
+        [1920, 0, 1920, 2160],
+      ],
+      // Two bands with a gap between them: only the gap is cleared.
+      [
+        "gapped between two copies",
+        () => {
+          context.drawImage(background, 0, 0, 1000, 2160, 0, 0, 500, 1080);
+          context.drawImage(background, 0, 0, 1840, 2160, 1000, 0, 920, 1080);
+        },
+        [1000, 0, 1000, 2160],
+      ],
+      // A picture with transparent pixels covers nothing.
+      [
+        "under a transparent picture",
+        () =>
+          context.drawImage(
+            image({ name: "layer", opaqueAt: 3 }, 3840, 2160),
+            0,
+            0,
+            3840,
+            2160,
+            0,
+            0,
+            1920,
+            1080,
+          ),
+        [0, 0, 3840, 2160],
+      ],
+      // Not the full height: the rows under it would keep the last frame.
+      [
+        "short of the bottom",
+        () => context.drawImage(background, 0, 0, 3840, 2000, 0, 0, 1920, 1000),
+        [0, 0, 3840, 2160],
+      ],
+    ])("is cleared where it is %s, before anything else paints", (_, paint, rect) => {
+      context.beginFrame(2);
+      paint();
+      expect(rects).toEqual(rect[0] === 0 ? [rect] : []);
+      context.drawImage(coin, 0, 0, 8, 8, 10, 10, 8, 8);
+      expect(rects).toEqual([rect]);
+      context.endFrame();
+      expect(rects).toEqual([rect]);
+      expect(clears).toHaveLength(2);
+    });
+
+    it("is cleared at the frame's end where nothing else paints after a partial cover", () => {
+      context.beginFrame(2);
+      context.drawImage(background, 0, 0, 1920, 2160, 0, 0, 960, 1080);
+      expect(rects).toEqual([]);
+      context.endFrame();
+      expect(rects).toEqual([[1920, 0, 1920, 2160]]);
+    });
   });
 
   it("skips a draw wholly off the canvas before reading or copying anything", () => {

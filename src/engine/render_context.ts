@@ -122,7 +122,9 @@ export function cssFont(style: TextStyle): string {
 }
 
 /** Draws covering at least this many canvas units are made from copies scaled to their size. */
-export const SCALED_DRAW_AREA = 128 * 128;
+export /** Opaque bands a frame keeps count of before it just clears (the background draws two). */
+const MAX_COVERED_BANDS = 4;
+const SCALED_DRAW_AREA = 128 * 128;
 /** The largest scaled copy, and all copies together, in device pixels (4 bytes each). */
 const MAX_SCALED_COPY = 4096 * 2048;
 const MAX_SCALED_PIXELS = 24 * 1024 * 1024;
@@ -203,6 +205,10 @@ export class CanvasContext implements RenderContext {
   pixelRatio = 1;
   /** Something has been drawn since the canvas was last cleared. */
   private drawnSinceClear = true;
+  /** The frame's clear, put off until something is painted. */
+  private clearPending = false;
+  /** Device column bands [left, right) covered by opaque pixels this frame, in order, apart. */
+  private readonly covered: number[] = [];
 
   constructor(readonly ctx: CanvasRenderingContext2D) {
     ctx.textBaseline = "top";
@@ -218,14 +224,19 @@ export class CanvasContext implements RenderContext {
     this.canvasHeight = ctx.canvas.height;
   }
 
-  /** Starts a frame: maps logical pixels onto the backing store and clears it. */
+  /**
+   * Starts a frame: maps logical pixels onto the backing store, which is cleared before the first
+   * paint (or at `endFrame`), and only as far as opaque pictures have not covered it by then.
+   */
   beginFrame(pixelRatio: number): void {
     const c = this.ctx;
+    if (this.clearPending) this.clearRest();
     c.setTransform(1, 0, 0, 1, 0, 0);
     this.canvasWidth = c.canvas.width;
     this.canvasHeight = c.canvas.height;
     // A canvas left as it was costs the browser nothing to show; clearing it again would.
-    if (this.drawnSinceClear) c.clearRect(0, 0, this.canvasWidth, this.canvasHeight);
+    this.clearPending = this.drawnSinceClear;
+    this.covered.length = 0;
     this.drawnSinceClear = false;
     c.setTransform(pixelRatio, 0, 0, pixelRatio, 0, 0);
     this.a = pixelRatio;
@@ -238,6 +249,64 @@ export class CanvasContext implements RenderContext {
     c.textAlign = "left";
     this.frame += 1;
     if (this.frame % SCALED_SWEEP_FRAMES === 0) this.dropScaled(this.frame - SCALED_IDLE_FRAMES);
+  }
+
+  /** Ends a frame: a clear still put off is done now. */
+  endFrame(): void {
+    if (this.clearPending) this.clearRest();
+  }
+
+  /**
+   * Before anything reaches the canvas: the clear put off is done now, unless this paint is opaque
+   * pixels on whole device pixels over the canvas's full height. A frame that the opaque background
+   * fills (two copies side by side) is never cleared at all.
+   */
+  private beforePaint(opaque: boolean, left = 0, top = 0, right = 0, bottom = 0): void {
+    this.drawnSinceClear = true;
+    if (!this.clearPending) return;
+    const width = this.canvasWidth;
+    const l = Math.max(0, left);
+    const r = Math.min(width, right);
+    const covers =
+      opaque &&
+      top <= 0 &&
+      bottom >= this.canvasHeight &&
+      l < r &&
+      Number.isInteger(l) &&
+      Number.isInteger(r) &&
+      this.covered.length < MAX_COVERED_BANDS * 2;
+    if (!covers) {
+      this.clearRest();
+      return;
+    }
+    const bands = this.covered;
+    const merged: number[] = [];
+    let [from, to] = [l, r];
+    for (let i = 0; i < bands.length; i += 2) {
+      const [bl, br] = [bands[i]!, bands[i + 1]!];
+      if (br < from || bl > to) merged.push(bl, br);
+      else [from, to] = [Math.min(from, bl), Math.max(to, br)];
+    }
+    merged.push(from, to);
+    merged.sort((x, y) => x - y);
+    bands.splice(0, bands.length, ...merged);
+    if (bands[0] === 0 && bands[1] === width) this.clearPending = false;
+  }
+
+  /** Clears what opaque paints have not covered this frame. */
+  private clearRest(): void {
+    this.clearPending = false;
+    const c = this.ctx;
+    c.setTransform(1, 0, 0, 1, 0, 0);
+    const bands = this.covered;
+    let x = 0;
+    for (let i = 0; i <= bands.length; i += 2) {
+      const next = i < bands.length ? bands[i]! : this.canvasWidth;
+      if (next > x) c.clearRect(x, 0, next - x, this.canvasHeight);
+      x = bands[i + 1] ?? x;
+    }
+    bands.length = 0;
+    c.setTransform(this.a, 0, 0, this.d, this.e, this.f);
   }
 
   /** Bytes of the scaled copies held now (4 a device pixel). */
@@ -290,7 +359,6 @@ export class CanvasContext implements RenderContext {
     if (Math.max(y0, y1) <= 0 || Math.min(y0, y1) >= this.canvasHeight) return;
     const source = image.source as CanvasImageSource | null | undefined;
     if (source === null || source === undefined) return;
-    this.drawnSinceClear = true;
     // Sheets are cut in the picture's own pixels; a picture decoded smaller is read in its own.
     const k = image.sourceScale ?? 1;
     if (k !== 1) {
@@ -302,8 +370,19 @@ export class CanvasContext implements RenderContext {
     // A software canvas pays for every covered pixel, even a fully transparent one; a large empty
     // frame (a burnt-out firework stands on one) is left out instead.
     if (dw * dh >= CHECKED_DRAW_AREA && this.isBlank(source, sx, sy, sw, sh)) return;
-    if (dw * dh >= SCALED_DRAW_AREA && this.drawScaled(source, sx, sy, sw, sh, dx, dy, dw, dh))
+    const opaque = image.opaque === true;
+    if (
+      dw * dh >= SCALED_DRAW_AREA &&
+      this.drawScaled(source, opaque, sx, sy, sw, sh, dx, dy, dw, dh)
+    )
       return;
+    this.beforePaint(
+      opaque,
+      Math.min(x0, x1),
+      Math.min(y0, y1),
+      Math.max(x0, x1),
+      Math.max(y0, y1),
+    );
     this.ctx.drawImage(source, sx, sy, sw, sh, dx, dy, dw, dh);
   }
 
@@ -316,6 +395,7 @@ export class CanvasContext implements RenderContext {
    */
   private drawScaled(
     source: CanvasImageSource,
+    opaque: boolean,
     sx: number,
     sy: number,
     sw: number,
@@ -340,6 +420,7 @@ export class CanvasContext implements RenderContext {
       const x0 = Math.round(sx);
       const y0 = Math.round(sy);
       const whole = Math.round(sx + sw) - x0 === width && Math.round(sy + sh) - y0 === height;
+      this.beforePaint(opaque, left, top, left + width, top + height);
       c.setTransform(1, 0, 0, 1, 0, 0);
       if (whole) c.drawImage(source, x0, y0, width, height, left, top, width, height);
       else c.drawImage(source, sx, sy, sw, sh, left, top, width, height);
@@ -351,6 +432,7 @@ export class CanvasContext implements RenderContext {
     if (width >= sw || height >= sh || width * height > MAX_SCALED_COPY) return false;
     const copy = this.scaledCopy(source, sx, sy, sw, sh, width, height);
     if (copy === null) return false;
+    this.beforePaint(opaque, left, top, left + width, top + height);
     c.setTransform(1, 0, 0, 1, 0, 0);
     c.drawImage(copy, left, top);
     c.setTransform(a, 0, 0, d, e, f);
@@ -435,12 +517,12 @@ export class CanvasContext implements RenderContext {
     }
   }
   fillRect(x: number, y: number, w: number, h: number, color: number): void {
-    this.drawnSinceClear = true;
+    this.beforePaint(false);
     this.ctx.fillStyle = argbToCss(color);
     this.ctx.fillRect(x, y, w, h);
   }
   fillText(text: string, x: number, y: number, style: TextStyle): void {
-    this.drawnSinceClear = true;
+    this.beforePaint(false);
     this.applyFont(style);
     this.ctx.fillStyle = argbToCss(style.color);
     this.ctx.fillText(text, x, y);

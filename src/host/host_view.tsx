@@ -341,6 +341,8 @@ export class HostView {
       const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
       if (text !== this.lastFrameError) this.game.platform.log.line(`frame: ${text}`);
       this.lastFrameError = text;
+    } finally {
+      this.context?.endFrame();
     }
     this.scheduleFrame();
   }
