@@ -98,6 +98,7 @@ export function masterMusic(
   channels: Float32Array[],
   targetLufs: number,
   ceilingDb: number,
+  rate = RATE,
 ): { lufs: number; peakDb: number } {
   // A loop's mean is its DC offset; taking it away keeps the join intact.
   for (const ch of channels) {
@@ -107,11 +108,11 @@ export function masterMusic(
     for (let i = 0; i < ch.length; i++) ch[i] = ch[i]! - mean;
   }
   for (let round = 0; round < 3; round++) {
-    const l = loudness(channels);
+    const l = loudness(channels, rate);
     gain(channels, dbToGain(targetLufs - l));
-    limit(channels, dbToGain(ceilingDb), true);
+    limit(channels, dbToGain(ceilingDb), true, rate);
   }
-  return { lufs: loudness(channels), peakDb: 20 * Math.log10(peak(channels)) };
+  return { lufs: loudness(channels, rate), peakDb: 20 * Math.log10(peak(channels)) };
 }
 
 /** Effects: peak to the ceiling, with a short fade at the end so nothing clicks. */

@@ -9,9 +9,11 @@ import {
   BOTH_SPEAKERS_LU,
   MUSIC_LUFS,
   MUSIC_TRACKS,
+  asPlayed,
   effectFile,
   masteredMusic,
 } from "../sound_jobs";
+import { RATE } from "./dsp";
 import { EFFECTS } from "./sfx";
 import { loudness } from "./master";
 import { OCTAVES, energyAbove, fidelity, onsetSeconds } from "./measure";
@@ -23,7 +25,8 @@ beforeAll(async () => {
 });
 afterAll(() => decoder.free());
 
-async function decode(file: string): Promise<Float32Array[]> {
+/** A file's channels at the rate it was coded at. */
+async function decodeAtRate(file: string): Promise<{ channels: Float32Array[]; rate: number }> {
   await decoder.reset();
   const decoded = decoder.decode(new Uint8Array(readFileSync(join(AUDIO_ROOT, file))));
   expect(decoded.errors).toEqual([]);
@@ -31,7 +34,14 @@ async function decode(file: string): Promise<Float32Array[]> {
   const mono = decoded.channelData.every((ch) =>
     ch.every((v, i) => v === decoded.channelData[0]![i]),
   );
-  return mono ? decoded.channelData.slice(0, 1) : decoded.channelData;
+  const channels = mono ? decoded.channelData.slice(0, 1) : decoded.channelData;
+  return { channels, rate: decoded.sampleRate };
+}
+
+async function decode(file: string): Promise<Float32Array[]> {
+  const { channels, rate } = await decodeAtRate(file);
+  expect(rate).toBe(RATE);
+  return channels;
 }
 
 describe("The effects", () => {
@@ -66,12 +76,17 @@ describe("The music", () => {
   it.each(Object.keys(MUSIC_TRACKS).map((file) => [file] as const))(
     "%s decodes as loud as mastered and as clean in every octave",
     async (file) => {
-      const decoded = await decode(file);
+      const { channels: decoded, rate } = await decodeAtRate(file);
       expect(decoded).toHaveLength(1);
-      const played = loudness(decoded) + BOTH_SPEAKERS_LU;
-      expect(Math.abs(played - MUSIC_LUFS)).toBeLessThanOrEqual(0.75);
-      const { mono } = masteredMusic(MUSIC_TRACKS[file]!);
-      const f = fidelity([mono], decoded);
+      const { mono } = masteredMusic(MUSIC_TRACKS[file]!.make);
+      // Gapless: exactly the track's samples at the coded rate, neither delayed nor padded.
+      expect(decoded[0]!.length).toBe(Math.round((mono.length * rate) / RATE));
+      // Compared as played at 44.1 kHz against the render itself, so that what the resampling
+      // costs counts as well as what the coding does.
+      const played = [asPlayed(decoded[0]!, rate, mono.length)];
+      const lufs = loudness(played) + BOTH_SPEAKERS_LU;
+      expect(Math.abs(lufs - MUSIC_LUFS)).toBeLessThanOrEqual(0.75);
+      const f = fidelity([mono], played);
       OCTAVES.forEach((hz, band) => {
         // Up to 8 kHz the levels hold and the coding noise stays well under the music; the top
         // octave is where MP3 spends fewest bits.
