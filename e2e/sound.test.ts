@@ -407,17 +407,19 @@ describe("The effects, as Chromium decodes them", () => {
   });
 
   // The LAME tag tells the decoder the encoder's delay and padding; without them a loop would
-  // gap at its join and every cue would start late.
+  // gap at its join and every cue would start late. Chromium resamples a file coded at another
+  // rate to its context's, so the lengths are compared in time.
   it.each([MUSIC.menu, MUSIC.run, SFX.robotFriendBeep])(
     "%s decodes to its gapless length and runs on across the join",
     async (path) => {
       const decoder = new MPEGDecoder({ enableGapless: true });
       await decoder.ready;
       const bytes = new Uint8Array(readFileSync(join(ROOT, "public", "assets", "audio", path)));
-      const expected = decoder.decode(bytes).samplesDecoded;
+      const decoded = decoder.decode(bytes);
       decoder.free();
+      const expected = (decoded.samplesDecoded / decoded.sampleRate) * 44100;
       const loop = await loopInPage(page, path, 44100);
-      expect(loop.length).toBe(expected);
+      expect(Math.abs(loop.length - expected)).toBeLessThanOrEqual(2);
       expect(loop.join).toBeLessThan(Math.max(0.05, loop.step * 4));
     },
   );
