@@ -108,7 +108,7 @@ export async function menuFrames(): Promise<Image[]> {
  * every channel is left as it is: the glow's flicker and the palette's near twins would otherwise
  * rewrite most of the picture every frame, for a change no one sees.
  */
-const UNCHANGED_WITHIN = 16;
+const UNCHANGED_WITHIN = 32;
 const FRAME_MS = 40;
 const GIF_TRAILER = 0x3b;
 
