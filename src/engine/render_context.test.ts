@@ -335,12 +335,14 @@ describe("CanvasContext on a software canvas", () => {
       expect(rects).toEqual([]);
     });
 
-    it.each<[string, () => void, number[]]>([
+    // Each case: what paints, the band cleared, and whether that comes at once (no opaque band yet).
+    it.each<[string, () => void, number[], boolean]>([
       // A gap of half a canvas: what the copy left is cleared before the coin lands on it.
       [
         "half covered",
         () => context.drawImage(background, 0, 0, 1920, 2160, 0, 0, 960, 1080),
         [1920, 0, 1920, 2160],
+        false,
       ],
       // Two bands with a gap between them: only the gap is cleared.
       [
@@ -350,6 +352,7 @@ describe("CanvasContext on a software canvas", () => {
           context.drawImage(background, 0, 0, 1840, 2160, 1000, 0, 920, 1080);
         },
         [1000, 0, 1000, 2160],
+        false,
       ],
       // A picture with transparent pixels covers nothing.
       [
@@ -367,17 +370,19 @@ describe("CanvasContext on a software canvas", () => {
             1080,
           ),
         [0, 0, 3840, 2160],
+        true,
       ],
       // Not the full height: the rows under it would keep the last frame.
       [
         "short of the bottom",
         () => context.drawImage(background, 0, 0, 3840, 2000, 0, 0, 1920, 1000),
         [0, 0, 3840, 2160],
+        true,
       ],
-    ])("is cleared where it is %s, before anything else paints", (_, paint, rect) => {
+    ])("is cleared where it is %s, before anything else paints", (_, paint, rect, atOnce) => {
       context.beginFrame(2);
       paint();
-      expect(rects).toEqual(rect[0] === 0 ? [rect] : []);
+      expect(rects).toEqual(atOnce ? [rect] : []);
       context.drawImage(coin, 0, 0, 8, 8, 10, 10, 8, 8);
       expect(rects).toEqual([rect]);
       context.endFrame();

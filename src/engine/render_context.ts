@@ -122,9 +122,9 @@ export function cssFont(style: TextStyle): string {
 }
 
 /** Draws covering at least this many canvas units are made from copies scaled to their size. */
-export /** Opaque bands a frame keeps count of before it just clears (the background draws two). */
+export const SCALED_DRAW_AREA = 128 * 128;
+/** Opaque bands a frame keeps count of before it just clears (the background draws two). */
 const MAX_COVERED_BANDS = 4;
-const SCALED_DRAW_AREA = 128 * 128;
 /** The largest scaled copy, and all copies together, in device pixels (4 bytes each). */
 const MAX_SCALED_COPY = 4096 * 2048;
 const MAX_SCALED_PIXELS = 24 * 1024 * 1024;
