@@ -566,6 +566,15 @@ export function frameRows(s: Session): BenchRow[] {
     const mainMedian = median(playWork);
     const worst = Math.max(...work);
     const over = work.filter((w) => w > TARGETS.frameMs).length;
+    // A frame over the bar that spent little of it on the CPU waited: on the machine, not the game.
+    const spans = frameSpans(s.trace.tasks, starts);
+    const trace = s.trace;
+    const overOnCpu = work.filter(
+      (w, i) =>
+        w > TARGETS.frameMs &&
+        threadTime(trace.main.events, trace.names, spans[i]![0], spans[i]![1]).cpu / 1000 >
+          TARGETS.frameMs,
+    ).length;
     const atRise = st.levelRises.map((f) =>
       Math.max(...work.slice(Math.max(0, f - from - 1), f - from + 2)),
     );
@@ -584,7 +593,7 @@ export function frameRows(s: Session): BenchRow[] {
         name: "Chromium 1080p: worst frame from the first START on (main thread)",
         figure: ms(worst),
         ratio:
-          `${over} of ${work.length} frames over ${TARGETS.frameMs} ms; at level rises ` +
+          `${over} of ${work.length} frames over ${TARGETS.frameMs} ms (${overOnCpu} of them that long on the CPU); at level rises ` +
           `${atRise.map((w) => w.toFixed(1)).join(", ")} ms; longest gap between frames ${ms(Math.max(...gaps))}`,
         target: `no frame > ${TARGETS.frameMs} ms`,
         ok: over === 0,
