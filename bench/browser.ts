@@ -598,7 +598,7 @@ export function frameRows(s: Session): BenchRow[] {
         target: `no frame > ${TARGETS.frameMs} ms`,
         ok: over === 0,
       },
-      ...traceRows(s.trace, starts, work, moments(st, from)),
+      ...traceRows(s.trace, spans, work, moments(st, from)),
     );
   }
   return rows;
@@ -611,11 +611,6 @@ const list = (times: Iterable<[string, number]>, count: number, perUs: number) =
     .map(([name, us]) => `${name} ${(us / perUs).toFixed(2)}`)
     .join(", ");
 
-/**
- * Where the frames' time goes: the main thread's own time per event, the work of every thread of
- * the renderer and of the GPU process (which composites the layers), and what the longest frames
- * held. Per frame over the frames from the first START on.
- */
 /** Frames (counted from `from`) where something happens that may make a frame long. */
 function moments(st: ProbeState, from: number): { frame: number; what: string }[] {
   const found: { frame: number; what: string }[] = [];
@@ -649,14 +644,18 @@ function near(i: number, found: readonly { frame: number; what: string }[]): str
     : `, ${Math.abs(d)} ${d > 0 ? "after" : "before"} ${best.what}`;
 }
 
+/**
+ * Where the frames' time goes: the main thread's own time per event, the work of every thread of
+ * the renderer and of the GPU process (which composites the layers), and what the longest frames
+ * held. Per frame over the frames from the first START on.
+ */
 export function traceRows(
   trace: Trace,
-  starts: readonly number[],
+  spans: readonly [number, number][],
   work: number[],
   found: readonly { frame: number; what: string }[] = [],
 ): BenchRow[] {
   if (work.length === 0) return [];
-  const spans = frameSpans(trace.tasks, starts);
   const fromUs = spans[0]![0];
   const toUs = spans.at(-1)![1];
   const perFrame = work.length * 1000;
