@@ -279,17 +279,18 @@ export class CanvasContext implements RenderContext {
       this.clearRest();
       return;
     }
+    // The bands left of this one stay; those it touches or overlaps merge into it.
     const bands = this.covered;
-    const merged: number[] = [];
-    let [from, to] = [l, r];
-    for (let i = 0; i < bands.length; i += 2) {
-      const [bl, br] = [bands[i]!, bands[i + 1]!];
-      if (br < from || bl > to) merged.push(bl, br);
-      else [from, to] = [Math.min(from, bl), Math.max(to, br)];
+    let first = 0;
+    while (first < bands.length && bands[first + 1]! < l) first += 2;
+    let end = first;
+    let from = l;
+    let to = r;
+    for (; end < bands.length && bands[end]! <= to; end += 2) {
+      from = Math.min(from, bands[end]!);
+      to = Math.max(to, bands[end + 1]!);
     }
-    merged.push(from, to);
-    merged.sort((x, y) => x - y);
-    bands.splice(0, bands.length, ...merged);
+    bands.splice(first, end - first, from, to);
     if (bands[0] === 0 && bands[1] === width) this.clearPending = false;
   }
 
