@@ -1,6 +1,6 @@
 // A picture's sizes from the first bytes of its file, without decoding pixels: the pixel size in
-// the header and, for a PNG shipped smaller than the size the sheet tables are written for, that
-// logical size from its "logical-size" text chunk.
+// the header and, for a file shipped smaller than the size the sheet tables are written for, that
+// logical size (a PNG's "logical-size" text chunk, a WebP's own chunk of the same text).
 
 export interface PictureSize {
   /** The size every sheet table and source rectangle refers to. */
@@ -19,6 +19,11 @@ const IHDR = 0x49484452;
 const TEXT = 0x74455874;
 const IDAT = 0x49444154;
 const LOGICAL_SIZE_KEY = "logical-size";
+/**
+ * The WebP chunk holding the logical size as "<width>x<height>". It stands between "VP8X" and the
+ * pixels, where WebP readers skip chunks they do not know.
+ */
+export const WEBP_LOGICAL_SIZE_CHUNK = "LGSZ";
 /** A logical size is never more than this many times the file's, either way. */
 const MAX_SIZE_RATIO = 64;
 
@@ -79,9 +84,62 @@ function pngSize(bytes: Uint8Array): PictureSize | null {
   };
 }
 
-/** The sizes of a PNG or GIF from its first bytes, or null for anything else. */
+/** The canvas size of a WebP file and its logical size from its own chunk, or null. */
+function webpSize(bytes: Uint8Array): PictureSize | null {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let file: { width: number; height: number } | null = null;
+  let logicalText: string | null = null;
+  let at = 12;
+  while (at + 8 <= bytes.length) {
+    const type = latin1(bytes.subarray(at, at + 4));
+    const length = view.getUint32(at + 4, true);
+    const data = at + 8;
+    if (type === "VP8X" && data + 10 <= bytes.length) {
+      file = { width: 1 + uint24(bytes, data + 4), height: 1 + uint24(bytes, data + 7) };
+    } else if (type === WEBP_LOGICAL_SIZE_CHUNK && data + length <= bytes.length) {
+      logicalText = latin1(bytes.subarray(data, data + length));
+    } else if (type === "VP8L" && data + 5 <= bytes.length) {
+      // A signature byte, then 14 bits of width - 1 and 14 of height - 1, least significant first.
+      if (bytes[data] !== 0x2f) return null;
+      const bits = view.getUint32(data + 1, true);
+      file ??= { width: 1 + (bits & 0x3fff), height: 1 + ((bits >>> 14) & 0x3fff) };
+      break;
+    } else if (type === "VP8 " && data + 10 <= bytes.length) {
+      // A key frame's start code, then 14-bit width and height (the top two bits scale).
+      if (bytes[data + 3] !== 0x9d || bytes[data + 4] !== 0x01 || bytes[data + 5] !== 0x2a) {
+        return null;
+      }
+      file ??= {
+        width: view.getUint16(data + 6, true) & 0x3fff,
+        height: view.getUint16(data + 8, true) & 0x3fff,
+      };
+      break;
+    } else if (type === "ANIM" || type === "ANMF") {
+      break;
+    }
+    at = data + length + (length % 2);
+  }
+  if (file === null || file.width === 0 || file.height === 0) return null;
+  const logical =
+    logicalText === null ? null : parseLogicalSize(logicalText, file.width, file.height);
+  return {
+    width: logical?.width ?? file.width,
+    height: logical?.height ?? file.height,
+    fileWidth: file.width,
+    fileHeight: file.height,
+  };
+}
+
+function uint24(bytes: Uint8Array, at: number): number {
+  return bytes[at]! | (bytes[at + 1]! << 8) | (bytes[at + 2]! << 16);
+}
+
+/** The sizes of a PNG, GIF or WebP from its first bytes, or null for anything else. */
 export function readPictureSize(bytes: Uint8Array): PictureSize | null {
   if (bytes.length >= 24 && PNG_SIGNATURE.every((b, i) => bytes[i] === b)) return pngSize(bytes);
+  if (bytes.length >= 20 && latin1(bytes.subarray(0, 4)) === "RIFF") {
+    return latin1(bytes.subarray(8, 12)) === "WEBP" ? webpSize(bytes) : null;
+  }
   const sig = latin1(bytes.subarray(0, 6));
   if (bytes.length >= 10 && (sig === "GIF87a" || sig === "GIF89a")) {
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
