@@ -55,7 +55,7 @@ describe.concurrent("A newcomer in Chromium", () => {
     const held = new Promise<void>((resolve) => (release = resolve));
     // Holding the background picture keeps the loading screen up long enough to see it.
     const gp = await openGame(shared.browser, shared.served.url, undefined, {
-      holdRequests: { pattern: "**/assets/images/bg.png", until: held },
+      holdRequests: { pattern: "**/assets/images/bg.webp", until: held },
     });
     const { page, unlessErrors } = gp;
     await unlessErrors(page.locator(".cr-loading").waitFor({ state: "visible", timeout: 30_000 }));

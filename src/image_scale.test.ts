@@ -150,6 +150,7 @@ describe("The game object's image loader", () => {
       pixelRatio: 2,
       load: (path) => inner.load(path),
       fetch: (path) => inner.fetch(path),
+      pageUrl: (path) => inner.pageUrl(path),
       decode: (path, scale) => {
         asked.set(path, scale);
         return inner.decode(path, scale);

@@ -4,6 +4,7 @@ import "@fontsource/codystar/latin-400.css";
 import { MyGame } from "./my_game";
 import { workerCourseMaker } from "./course_maker";
 import { createBrowserPlatform } from "./platform/browser";
+import { choosePictureFormat, type PictureFormat } from "./platform/picture_format";
 import { mountHostView } from "./host/host_view";
 import { GamepadInput } from "./host/gamepad";
 import { installMuteKey } from "./host/mute_key";
@@ -18,21 +19,28 @@ function serverBaseUrl(): string {
 
 const root = document.getElementById("app");
 if (root === null) throw new Error("the page has no #app element");
-const platform = createBrowserPlatform({ serverBaseUrl: serverBaseUrl() });
-// Courses are built in a worker, so starting a run drops no frames.
-const courseMaker = workerCourseMaker({
-  createWorker: () =>
-    new Worker(new URL("./course_worker.ts", import.meta.url), { type: "module" }),
-  log: (line) => platform.log.line(line),
-});
-const game = new MyGame(platform, { courseMaker });
-const view = mountHostView(root, game);
-new GamepadInput(window, () => (game.loaded ? view.inputTarget() : null));
-installMuteKey(window, game.platform.audio);
-if (!import.meta.env.DEV) {
-  registerServiceWorker(
-    window,
-    (line) => game.platform.log.line(line),
-    () => game.loaded,
-  );
+const app = root;
+
+function start(pictureFormat: PictureFormat): void {
+  const platform = createBrowserPlatform({ serverBaseUrl: serverBaseUrl(), pictureFormat });
+  // Courses are built in a worker, so starting a run drops no frames.
+  const courseMaker = workerCourseMaker({
+    createWorker: () =>
+      new Worker(new URL("./course_worker.ts", import.meta.url), { type: "module" }),
+    log: (line) => platform.log.line(line),
+  });
+  const game = new MyGame(platform, { courseMaker });
+  const view = mountHostView(app, game);
+  new GamepadInput(window, () => (game.loaded ? view.inputTarget() : null));
+  installMuteKey(window, game.platform.audio);
+  if (!import.meta.env.DEV) {
+    registerServiceWorker(
+      window,
+      (line) => game.platform.log.line(line),
+      () => game.loaded,
+    );
+  }
 }
+
+// A one-pixel decode tells which files of the pictures to fetch, before the first is asked for.
+void choosePictureFormat().then(start);

@@ -187,6 +187,7 @@ describe("The background where pictures are composed", () => {
     const t = await startedGame((platform) => ({
       load: (path) => platform.images.load(path),
       fetch: (path) => platform.images.fetch(path),
+      pageUrl: (path) => platform.images.pageUrl(path),
       decode: (path, scale) => platform.images.decode(path, scale),
       compose: (width, height, layers) =>
         new Promise<void>((resolve) => held.push(resolve)).then(() =>
@@ -216,6 +217,7 @@ describe("The background where pictures are composed", () => {
     const t = await startedGame((platform) => ({
       load: (path) => platform.images.load(path),
       fetch: (path) => platform.images.fetch(path),
+      pageUrl: (path) => platform.images.pageUrl(path),
       decode: (path, scale) => platform.images.decode(path, scale),
       compose: () => Promise.reject(new Error("no canvas here")),
     }));

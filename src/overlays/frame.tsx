@@ -2,7 +2,7 @@
 // the raised picture button and the card.
 import type { ComponentChildren, JSX } from "preact";
 import type { MyGame } from "../my_game";
-import { COLOR, PICTURE, css, imageUrl } from "./theme";
+import { COLOR, PICTURE, css } from "./theme";
 
 interface LayerProps {
   /** A tap on the layer that no control takes. */
@@ -65,7 +65,8 @@ export function CanvasBox({ game, picture, fit = "fill", color, style, children 
         flex: "none",
         width: `${size.x}px`,
         height: `${size.y}px`,
-        backgroundImage: picture === undefined ? undefined : `url("${imageUrl(picture)}")`,
+        backgroundImage:
+          picture === undefined ? undefined : `url("${game.platform.images.pageUrl(picture)}")`,
         backgroundSize: fit === "width" ? "100% auto" : "100% 100%",
         backgroundPosition: "center",
         backgroundRepeat: "no-repeat",
@@ -97,6 +98,7 @@ export function touchPadding(drawnHeight: number): string {
 export const DIMMED = { filter: "grayscale(1)", opacity: "0.5" } as const;
 
 interface ButtonProps {
+  game: MyGame;
   label: string;
   enabled?: boolean;
   fontSize: number;
@@ -112,6 +114,7 @@ interface ButtonProps {
  * frame and label.
  */
 export function PictureButton({
+  game,
   label,
   enabled = true,
   fontSize,
@@ -151,7 +154,7 @@ export function PictureButton({
           fontFamily: "sans-serif",
           fontSize: `${fontSize}px`,
           color: css(enabled ? COLOR.cyan : COLOR.grey),
-          backgroundImage: `url("${imageUrl(PICTURE.button)}")`,
+          backgroundImage: `url("${game.platform.images.pageUrl(PICTURE.button)}")`,
           backgroundSize: "100% 100%",
           backgroundRepeat: "no-repeat",
           borderRadius: "6px",

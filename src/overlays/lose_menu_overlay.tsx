@@ -87,6 +87,7 @@ export function LoseMenuOverlay({ ctx }: { ctx: ScreenContext }) {
           <div style={{ height: "32px", flex: "none" }} />
           <div style={{ display: "flex", alignItems: "center", justifyContent: "center" }}>
             <PictureButton
+              game={game}
               name="mainMenu"
               label={MAIN_MENU_BUTTON_LABEL}
               fontSize={buttonFont}
@@ -94,6 +95,7 @@ export function LoseMenuOverlay({ ctx }: { ctx: ScreenContext }) {
             />
             <div style={{ width: "32px", flex: "none" }} />
             <PictureButton
+              game={game}
               name="replay"
               label={replayLabel(game)}
               enabled={canReplay(game)}

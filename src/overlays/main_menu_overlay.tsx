@@ -70,6 +70,7 @@ export function MainMenuOverlay({ ctx }: { ctx: ScreenContext }) {
           {spacer}
           <div class="cr-row" style={{ display: "flex" }}>
             <PictureButton
+              game={game}
               name="start"
               label={MAIN_MENU_LABEL.start}
               fontSize={fontSize}
@@ -78,6 +79,7 @@ export function MainMenuOverlay({ ctx }: { ctx: ScreenContext }) {
           </div>
           <div class="cr-row" style={{ display: "flex" }}>
             <PictureButton
+              game={game}
               name="deposit"
               label={MAIN_MENU_LABEL.deposit}
               enabled={canDeposit(game)}
@@ -91,6 +93,7 @@ export function MainMenuOverlay({ ctx }: { ctx: ScreenContext }) {
               }}
             />
             <PictureButton
+              game={game}
               name="tournament"
               label={tournamentLabel(game.tries)}
               ariaLabel={tournamentName(game.tries)}
@@ -101,6 +104,7 @@ export function MainMenuOverlay({ ctx }: { ctx: ScreenContext }) {
           </div>
           <div class="cr-row" style={{ display: "flex" }}>
             <PictureButton
+              game={game}
               name="signin"
               label={signInLabel(game.user)}
               ariaLabel={signInName(game.user)}
@@ -111,6 +115,7 @@ export function MainMenuOverlay({ ctx }: { ctx: ScreenContext }) {
               }}
             />
             <PictureButton
+              game={game}
               name="leaderboard"
               label={MAIN_MENU_LABEL.leaderBoard}
               fontSize={fontSize}

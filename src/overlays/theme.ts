@@ -21,11 +21,6 @@ export const PICTURE = {
   overlay: "overlay100.png",
 } as const;
 
-/** URL of an image asset, served under assets/images/ beside the page. */
-export function imageUrl(name: string): string {
-  return `${import.meta.env.BASE_URL}assets/images/${name}`;
-}
-
 /** Label font sizes as fractions of the screen width. */
 export const FONT_SCALE = {
   mainMenuButton: 0.025,

@@ -5,6 +5,7 @@ import { parseIntegerText } from "./integer_text";
 import { WebAudio } from "./browser_audio";
 import { FetchHttp } from "./browser_http";
 import { BrowserImages } from "./browser_images";
+import type { PictureFormat } from "./picture_format";
 import type {
   Clock,
   Fonts,
@@ -20,6 +21,8 @@ export interface BrowserOptions {
   serverBaseUrl?: string;
   /** Where "assets/" lies, relative to the page (default: beside it). */
   assetBase?: string;
+  /** Which of each picture's files to fetch (default: the originals). */
+  pictureFormat?: PictureFormat;
 }
 
 /** Wall-clock microseconds from the high-resolution timer. */
@@ -149,7 +152,7 @@ export function createBrowserPlatform(options: BrowserOptions = {}): Platform {
     preferences: new LocalStoragePreferences(),
     audio: new WebAudio(base, log),
     http: new FetchHttp(),
-    images: new BrowserImages(base),
+    images: new BrowserImages(base, undefined, options.pictureFormat),
     fonts: new DocumentFonts(),
     serverBaseUrl: options.serverBaseUrl ?? "",
   };

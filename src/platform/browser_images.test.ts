@@ -1,12 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  BrowserImages,
-  decodedSize,
-  headerImageSize,
-  type ComposeJob,
-  type ComposeReply,
-} from "./browser_images";
-import { pngBytes, textChunk } from "./png_fixture";
+import { BrowserImages, decodedSize, type ComposeJob, type ComposeReply } from "./browser_images";
+import { pngBytes, textChunk, vp8lChunk, vp8xChunk, webpBytes, webpChunk } from "./png_fixture";
 
 /** The first bytes of a PNG of the given size: signature and IHDR. */
 function pngHeader(width: number, height: number): Uint8Array<ArrayBuffer> {
@@ -152,13 +146,6 @@ describe("Decode sizes", () => {
   ])("of %i x %i at %d", (width, height, k, expected) => {
     expect(decodedSize(width, height, k)).toEqual(expected);
   });
-
-  it("reads the size from PNG and GIF headers, and nothing from other bytes", () => {
-    expect(headerImageSize(pngHeader(3072, 1024))).toEqual({ width: 3072, height: 1024 });
-    const gif = new Uint8Array([0x47, 0x49, 0x46, 0x38, 0x39, 0x61, 0x20, 0x03, 0xc2, 0x01]);
-    expect(headerImageSize(gif)).toEqual({ width: 800, height: 450 });
-    expect(headerImageSize(new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0, 0, 0, 0, 0]))).toBeNull();
-  });
 });
 
 describe("BrowserImages on demand", () => {
@@ -203,6 +190,28 @@ describe("BrowserImages on demand", () => {
     expect(fetched).toEqual(["assets/images/coin/shipped-0.png"]);
     full.close();
     expect((full.source as FakeBitmap).close).toHaveBeenCalledOnce();
+  });
+
+  it("sent the WebP twins, fetches and shows them by the originals' names, at their logical size", async () => {
+    vi.stubGlobal("fetch", (url: string) => {
+      fetched.push(url);
+      const bytes = url.endsWith(".webp")
+        ? webpBytes([vp8xChunk(512, 384), webpChunk("LGSZ", "2048x1536"), vp8lChunk(512, 384)])
+        : pngHeader(2048, 1536);
+      return Promise.resolve(new Response(new Blob([bytes])));
+    });
+    const images = new BrowserImages("", undefined, "webp");
+    expect(await images.fetch("coin/coin-0.png")).toMatchObject({ width: 2048, height: 1536 });
+    expect(await images.decode("coin/coin-0.png", 0.125)).toMatchObject({
+      width: 256,
+      scale: 0.125,
+    });
+    expect(await images.load("mm3.gif")).toMatchObject({ width: 2048, sourceScale: 0.25 });
+    expect(fetched).toEqual(["assets/images/coin/coin-0.webp", "assets/images/mm3.webp"]);
+    expect(images.pageUrl("button-new.png")).toBe("assets/images/button-new.webp");
+    expect(new BrowserImages("game").pageUrl("button-new.png")).toBe(
+      "game/assets/images/button-new.png",
+    );
   });
 
   it("loads a picture shipped smaller at its logical size, drawn through its source scale", async () => {

@@ -8,26 +8,12 @@ import type {
 } from "../engine/image";
 import { HeldImage } from "../engine/image_cache";
 import { assetUrl, fetchBytes } from "./asset_fetch";
+import { shippedPicture, type PictureFormat } from "./picture_format";
 import { readPictureSize, SIZE_BYTES, type PictureSize } from "./picture_size";
 import type { ImageLoader, ImageLoadOptions } from "./platform";
 
 /** The host's cap on the canvas pixel ratio: the backing store is never finer than this. */
 const MAX_CANVAS_PIXEL_RATIO = 2;
-
-/** The pixel size in a PNG or GIF header, or null for anything else. */
-export function headerImageSize(bytes: Uint8Array): { width: number; height: number } | null {
-  const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-  if (bytes.length >= 24 && png.every((b, i) => bytes[i] === b)) {
-    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    return { width: view.getUint32(16), height: view.getUint32(20) };
-  }
-  const gif = String.fromCharCode(...bytes.subarray(0, 6));
-  if (bytes.length >= 10 && (gif === "GIF87a" || gif === "GIF89a")) {
-    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    return { width: view.getUint16(6, true), height: view.getUint16(8, true) };
-  }
-  return null;
-}
 
 /** The decode scale asked for, as a number in (0, 1]; anything else decodes at full size. */
 function decodeScale(maxScale: number | undefined): number {
@@ -214,7 +200,13 @@ export class BrowserImages implements ImageLoader {
   constructor(
     private readonly base: string,
     private readonly makeWorker: () => Worker | null = composeWorker,
+    /** Which of each picture's files this browser is sent. */
+    private readonly format: PictureFormat = "original",
   ) {}
+
+  pageUrl(path: string): string {
+    return assetUrl(this.base, "images", shippedPicture(path, this.format));
+  }
 
   /** The canvas's pixel ratio as the host sets it: the device's, capped. */
   get pixelRatio(): number {
@@ -257,7 +249,7 @@ export class BrowserImages implements ImageLoader {
   private file(path: string): Promise<ImageFile> {
     let p = this.files.get(path);
     if (!p) {
-      p = readFile(assetUrl(this.base, "images", path));
+      p = readFile(this.pageUrl(path));
       this.files.set(path, p);
       p.catch(() => this.files.delete(path));
     }
@@ -314,7 +306,7 @@ export class BrowserImages implements ImageLoader {
   }
 
   private async decodeOnce(path: string, k: number): Promise<GameImage> {
-    const file = await readFile(assetUrl(this.base, "images", path));
+    const file = await readFile(this.pageUrl(path));
     const picture = await decodeFile(file, k);
     const scale = picture.scale;
     return {

@@ -1,6 +1,7 @@
 // The platform for Node: tests, the simulator and the benchmarks run the real game on it.
 // Only the outside world is replaced: time is advanced by hand, preferences live in memory,
 // audio calls are recorded, images carry the true sizes of the committed files.
+import { assetUrl } from "./asset_fetch";
 import { access, open } from "node:fs/promises";
 import { join, normalize, sep } from "node:path";
 import type { ComposeLayer, DecodedPicture, GameImage, PictureDecoder } from "../engine/image";
@@ -353,6 +354,11 @@ export class HeadlessImages implements ImageLoader {
 
   fetch(path: string): Promise<GameImage> {
     return this.load(path);
+  }
+
+  /** The original file, where a browser without WebP is sent it. */
+  pageUrl(path: string): string {
+    return assetUrl("", "images", path);
   }
 
   /** Nothing is decoded headless; the picture only tells its size, as a browser's decode would. */

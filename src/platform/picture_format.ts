@@ -26,18 +26,19 @@ type BitmapMaker = (blob: Blob) => Promise<{ width: number; close(): void }>;
 
 /**
  * Whether this scope decodes lossless WebP with alpha: by `createImageBitmap`, else by an image
- * element; null where neither exists and nothing can be told.
+ * element; null where neither exists and nothing can be told. Left out, each way is the scope's
+ * own where it has one; null means there is none.
  */
 export async function decodesWebp(
-  makeBitmap: BitmapMaker | undefined = typeof createImageBitmap === "function"
+  makeBitmap: BitmapMaker | null = typeof createImageBitmap === "function"
     ? (blob) => createImageBitmap(blob)
-    : undefined,
-  makeImage: (() => HTMLImageElement) | undefined = typeof Image === "function"
+    : null,
+  makeImage: (() => HTMLImageElement) | null = typeof Image === "function"
     ? () => new Image()
-    : undefined,
+    : null,
 ): Promise<boolean | null> {
   const blob = new Blob([WEBP_PROBE], { type: "image/webp" });
-  if (makeBitmap !== undefined) {
+  if (makeBitmap !== null) {
     try {
       const bitmap = await makeBitmap(blob);
       const ok = bitmap.width === 1;
@@ -47,8 +48,8 @@ export async function decodesWebp(
       // Refused here; an image element may still tell.
     }
   }
-  if (makeImage === undefined || typeof URL.createObjectURL !== "function") {
-    return makeBitmap === undefined ? null : false;
+  if (makeImage === null || typeof URL.createObjectURL !== "function") {
+    return makeBitmap === null ? null : false;
   }
   const url = URL.createObjectURL(blob);
   try {

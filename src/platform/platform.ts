@@ -112,6 +112,8 @@ export interface ImageLoader extends PictureDecoder {
   fetch(path: string): Promise<GameImage>;
   /** The canvas's device pixels per logical pixel, as far as the platform knows before drawing. */
   readonly pixelRatio?: number;
+  /** Where the page itself shows a picture from (a screen's background): the file it is sent. */
+  pageUrl(path: string): string;
 }
 
 /** Font loading; resolves once the family is ready to draw. */
