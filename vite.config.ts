@@ -3,6 +3,7 @@ import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, relative, resolve, sep } from "node:path";
 import { build, defineConfig, type Plugin } from "vite";
 import preact from "@preact/preset-vite";
+import { twinPairs, type OfflineBuild } from "./src/platform/service_worker";
 
 const THEME = "#262B3F";
 const MANIFEST = "manifest.webmanifest";
@@ -43,8 +44,9 @@ function filesUnder(dir: string): string[] {
 
 /**
  * The web app manifest, and a service worker that keeps every file of the build for offline
- * play. The worker is written last, once the public files are in place, with the build's file list
- * and a version that changes whenever any file does.
+ * play (of each picture with a WebP twin, the one file its browser fetches). The worker is written
+ * last, once the public files are in place, with the build's file list and a version that changes
+ * whenever any file does.
  */
 function webApp(): Plugin {
   let outDir = "dist";
@@ -83,9 +85,11 @@ function webApp(): Plugin {
           .update(file)
           .update("\0")
           .update(readFileSync(join(outDir, file)));
-      const offline = {
+      const listed = files.map((file) => file.split("/").map(encodeURIComponent).join("/"));
+      const offline: OfflineBuild = {
         version: hash.digest("hex").slice(0, 16),
-        files: files.map((file) => file.split("/").map(encodeURIComponent).join("/")),
+        files: listed,
+        twins: twinPairs(listed),
       };
       const output = await build({
         configFile: false,

@@ -2,8 +2,10 @@ import { describe, expect, it } from "vitest";
 import {
   cacheName,
   cachedPath,
+  filesToKeep,
   installOfflineCache,
   stale,
+  twinPairs,
   type OfflineBuild,
   type WorkerScope,
 } from "./service_worker";
@@ -57,7 +59,9 @@ async function network(request: Request): Promise<Response> {
 
 type Listener = (event: unknown) => void;
 
-function worker(build: OfflineBuild, caches = new MemoryCaches()) {
+type BitmapMaker = NonNullable<WorkerScope["createImageBitmap"]>;
+
+function worker(build: OfflineBuild, caches = new MemoryCaches(), createImageBitmap?: BitmapMaker) {
   const listeners = new Map<string, Listener>();
   let skipped = false;
   let claimed = false;
@@ -73,6 +77,7 @@ function worker(build: OfflineBuild, caches = new MemoryCaches()) {
       skipped = true;
     },
     fetch: network,
+    ...(createImageBitmap === undefined ? {} : { createImageBitmap }),
     addEventListener: (type: string, listener: Listener) => listeners.set(type, listener),
   } as unknown as WorkerScope;
   installOfflineCache(scope, build);
@@ -111,7 +116,39 @@ const BUILD: OfflineBuild = {
     "assets/audio/Dadorove_Menu.mp3",
     "icons/icon-192.png",
   ],
+  twins: [],
 };
+
+/** A build whose pictures come in pairs, one without a twin, and a twin without its original. */
+const PICTURES: OfflineBuild = {
+  version: "v3",
+  files: [
+    "index.html",
+    "assets/images/bg.png",
+    "assets/images/bg.webp",
+    "assets/images/mm3.gif",
+    "assets/images/mm3.webp",
+    "assets/images/overlay40.png",
+    "assets/images/stray.webp",
+    "icons/icon-192.png",
+  ],
+  twins: [
+    ["assets/images/bg.png", "assets/images/bg.webp"],
+    ["assets/images/mm3.gif", "assets/images/mm3.webp"],
+  ],
+};
+
+const UNPAIRED = [
+  "index.html",
+  "assets/images/overlay40.png",
+  "assets/images/stray.webp",
+  "icons/icon-192.png",
+];
+const WEBP_ONLY = [...UNPAIRED, "assets/images/bg.webp", "assets/images/mm3.webp"];
+const ORIGINALS_ONLY = [...UNPAIRED, "assets/images/bg.png", "assets/images/mm3.gif"];
+const BOTH = PICTURES.files;
+
+const sorted = (files: Iterable<string>) => [...files].sort();
 
 describe("Which requests the offline cache answers", () => {
   it.each([
@@ -139,6 +176,35 @@ describe("Which requests the offline cache answers", () => {
     const keys = ["other-app", cacheName("v0"), cacheName("v1"), cacheName("v2")];
     expect(stale(keys, cacheName("v2"))).toEqual([cacheName("v0")]);
     expect(stale([cacheName("v2")], cacheName("v2"))).toEqual([]);
+  });
+});
+
+describe("Which pictures the offline cache keeps", () => {
+  it("pairs each picture with the WebP twin listed beside it, and nothing else", () => {
+    expect(
+      twinPairs([
+        ...PICTURES.files,
+        "assets/images/runner/run%20fast-0.png",
+        "assets/images/runner/run%20fast-0.webp",
+        // Only pictures have twins: an icon beside a WebP is no pair.
+        "icons/icon-192.webp",
+      ]),
+    ).toEqual([
+      ["assets/images/bg.png", "assets/images/bg.webp"],
+      ["assets/images/mm3.gif", "assets/images/mm3.webp"],
+      ["assets/images/runner/run%20fast-0.png", "assets/images/runner/run%20fast-0.webp"],
+    ]);
+  });
+
+  it.each([
+    ["a browser that decodes WebP", true, WEBP_ONLY],
+    ["a browser that does not", false, ORIGINALS_ONLY],
+    ["a browser that cannot tell", null, BOTH],
+  ])("keeps for %s one file of each pair, and every other file", (_name, webp, kept) => {
+    const files = filesToKeep(PICTURES, webp);
+    expect(sorted(files)).toEqual(sorted(kept));
+    // Kept in the build's order, so a failed install names the first missing file.
+    expect(files).toEqual(PICTURES.files.filter((file) => files.includes(file)));
   });
 });
 
@@ -195,7 +261,10 @@ describe("The offline cache in its service worker", () => {
 
   it("still serves a page of the previous build its lazy files after an update", async () => {
     const caches = new MemoryCaches();
-    const old = worker({ version: "v1", files: ["index.html", "bundle/qr-old.js"] }, caches);
+    const old = worker(
+      { version: "v1", files: ["index.html", "bundle/qr-old.js"], twins: [] },
+      caches,
+    );
     await old.lifecycle("install");
     const next = worker(BUILD, caches);
     await next.lifecycle("install");
@@ -209,5 +278,39 @@ describe("The offline cache in its service worker", () => {
     expect(v2Page).toBeDefined();
     caches.stores.get(cacheName("v2"))?.set(`${SCOPE}index.html`, new Response("page v2"));
     expect(await next.request(SCOPE, {}, "navigate")).toBe("page v2");
+  });
+  const bitmap =
+    (width: number): BitmapMaker =>
+    async () => ({ width, close: () => {} });
+  it.each([
+    ["a worker whose bitmaps decode the probe", bitmap(1), WEBP_ONLY],
+    ["a worker whose bitmaps decode it at another size", bitmap(0), ORIGINALS_ONLY],
+    // The page then asks an image element, which the worker lacks: it may fetch either file.
+    ["a worker whose bitmaps refuse it", () => Promise.reject(new Error("unsupported")), BOTH],
+    ["a worker without bitmaps", undefined, BOTH],
+  ])(
+    "asks the network at install only for the files its page can fetch, in %s",
+    async (_name, makeBitmap: BitmapMaker | undefined, kept) => {
+      fetched.length = 0;
+      const sw = worker(PICTURES, new MemoryCaches(), makeBitmap);
+      await sw.lifecycle("install");
+      const urls = sorted(kept.map((file) => `${SCOPE}${file}`));
+      expect(sorted(fetched)).toEqual(urls.map((url) => `GET ${url}`));
+      expect(sorted(sw.caches.stores.get(cacheName("v3"))?.keys() ?? [])).toEqual(urls);
+    },
+  );
+
+  it("fetches a picture it left out from the network when asked for it", async () => {
+    const sw = worker(PICTURES, new MemoryCaches(), bitmap(1));
+    await sw.lifecycle("install");
+    fetched.length = 0;
+    expect(await sw.request(`${SCOPE}assets/images/bg.webp`)).toBe(
+      "network /play/assets/images/bg.webp",
+    );
+    expect(fetched).toEqual([]);
+    expect(await sw.request(`${SCOPE}assets/images/bg.png`)).toBe(
+      "network /play/assets/images/bg.png",
+    );
+    expect(fetched).toEqual([`GET ${SCOPE}assets/images/bg.png`]);
   });
 });

@@ -1,7 +1,10 @@
 // The offline cache behind the service worker: the files of one build (page, bundle, images, audio,
 // font, icons) are stored at install and answer GET requests for themselves, so practice runs
-// work without a network. Nothing else is ever answered or stored: every server command (a POST),
-// every other method and every other address goes to the network untouched.
+// work without a network. Of each picture with a WebP twin only the file this browser fetches is
+// stored. Nothing else is ever answered or stored: every server command (a POST), every other
+// method and every other address goes to the network untouched.
+
+import { decodesWebp, webpTwin } from "./picture_format";
 
 /** What a build hands its service worker: the files to keep, relative to the worker's scope. */
 export interface OfflineBuild {
@@ -9,6 +12,19 @@ export interface OfflineBuild {
   version: string;
   /** URL-encoded paths relative to the scope, "index.html" among them. */
   files: readonly string[];
+  /** [original, webp] for each picture listed in both forms, paths as in `files`. */
+  twins: readonly (readonly [string, string])[];
+}
+
+const IMAGES = "assets/images/";
+
+/** Each listed picture whose WebP twin is listed too, as [original, webp]. */
+export function twinPairs(files: readonly string[]): [string, string][] {
+  const listed = new Set(files);
+  return files.flatMap((file): [string, string][] => {
+    const twin = file.startsWith(IMAGES) ? webpTwin(file) : null;
+    return twin !== null && listed.has(twin) ? [[file, twin]] : [];
+  });
 }
 
 export const CACHE_PREFIX = "circuit-runner-";
@@ -47,6 +63,16 @@ export function cachedPath(request: RequestLike, scope: string): string | null {
   return path;
 }
 
+/**
+ * The files to store: every build file, except that of each twin pair only the form this browser
+ * fetches is kept, or both where it is unknown which, so offline play never lacks one.
+ */
+export function filesToKeep(build: OfflineBuild, webp: boolean | null): string[] {
+  if (webp === null) return [...build.files];
+  const unused = new Set(build.twins.map(([original, twin]) => (webp ? original : twin)));
+  return build.files.filter((file) => !unused.has(file));
+}
+
 /** The caches an activation removes: older builds of this game, except the newest of them. */
 export function stale(keys: readonly string[], current: string): string[] {
   const ours = keys.filter((key) => key.startsWith(CACHE_PREFIX) && key !== current);
@@ -70,8 +96,29 @@ export interface WorkerScope {
   readonly clients: { claim(): Promise<void> };
   skipWaiting(): Promise<void>;
   fetch(request: Request): Promise<Response>;
+  /** Missing in some browsers' workers. */
+  createImageBitmap?(image: Blob): Promise<{ readonly width: number; close(): void }>;
   addEventListener(type: "install" | "activate", listener: (e: ExtendableEventLike) => void): void;
   addEventListener(type: "fetch", listener: (e: FetchEventLike) => void): void;
+}
+
+/**
+ * The page's answer to whether it fetches the twins, as far as a worker can tell: the page asks the
+ * same probe, but where its bitmaps refuse the probe it asks an image element, which a worker lacks.
+ */
+async function workerDecodesWebp(scope: WorkerScope): Promise<boolean | null> {
+  const make = scope.createImageBitmap?.bind(scope);
+  if (make === undefined) return null;
+  let refused = false;
+  const answer = await decodesWebp(async (blob) => {
+    try {
+      return await make(blob);
+    } catch (error) {
+      refused = true;
+      throw error;
+    }
+  }, null);
+  return refused ? null : answer;
 }
 
 export function installOfflineCache(scope: WorkerScope, build: OfflineBuild): void {
@@ -82,10 +129,11 @@ export function installOfflineCache(scope: WorkerScope, build: OfflineBuild): vo
     event.waitUntil(
       (async () => {
         const cache = await scope.caches.open(name);
+        const webp = await workerDecodesWebp(scope);
         // Checked with the server, not taken unchecked from an HTTP cache that may hold an older
         // build; what the game has just loaded comes back as a cheap "not modified".
         await cache.addAll(
-          build.files.map((path) => new Request(urlOf(path), { cache: "no-cache" })),
+          filesToKeep(build, webp).map((path) => new Request(urlOf(path), { cache: "no-cache" })),
         );
         await scope.skipWaiting();
       })(),
