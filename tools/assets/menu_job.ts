@@ -12,6 +12,7 @@ import { platformFrame } from "./art/world";
 import { crop, over, resized } from "./compose";
 import { PALETTE } from "./palette";
 import { renderSvg, type Image } from "./raster";
+import { twinPath, webpTwinOfGif } from "./webp";
 
 // Node loads gifenc's CommonJS build, whose functions all hang off its default export; Vite loads
 // its ES build, which exports them by name.
@@ -195,5 +196,7 @@ export function encodeGif(frames: readonly Image[]): Uint8Array {
 export async function renderMenuGif(root: string): Promise<void> {
   const path = join(root, "mm3.gif");
   mkdirSync(dirname(path), { recursive: true });
-  writeFileSync(path, encodeGif(await menuFrames()));
+  const gif = encodeGif(await menuFrames());
+  writeFileSync(path, gif);
+  writeFileSync(twinPath(path), await webpTwinOfGif(gif));
 }

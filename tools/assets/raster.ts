@@ -7,6 +7,7 @@ import sharp from "sharp";
 import { IMAGE_ROOT } from "./contract";
 import { repacked, withLogicalSize } from "./png_text";
 import { type ShippedSize, shippedSize } from "./shipped_size";
+import { twinPath, webpTwinOfPng } from "./webp";
 
 export interface Image {
   width: number;
@@ -234,9 +235,12 @@ export async function writePng(
   image: Image,
   options: PngOptions = {},
 ): Promise<void> {
-  const bytes = await encodePng(imageKey(path), image, options);
+  const key = imageKey(path);
+  const bytes = await encodePng(key, image, options);
   mkdirSync(dirname(path), { recursive: true });
   writeFileSync(path, bytes);
+  // Pictures the game loads travel as their WebP twin where the browser decodes it; icons do not.
+  if (key !== undefined) writeFileSync(twinPath(path), await webpTwinOfPng(bytes));
 }
 
 /** Reads a PNG back as straight RGBA. */
