@@ -273,7 +273,13 @@ describe("The game as a web app in Chromium", () => {
     expect(cached).toContain("/index.html");
     expect(cached.some((path) => /^\/bundle\/index-.*\.js$/.test(path))).toBe(true);
     expect(cached.some((path) => /^\/bundle\/.*\.woff2$/.test(path))).toBe(true);
-    expect(cached).toContain("/assets/images/button-new.png");
+    // Chromium decodes WebP, so the page and its worker take each picture's twin, and only it.
+    expect(cached).toContain("/assets/images/button-new.webp");
+    expect(cached).not.toContain("/assets/images/button-new.png");
+    const bothForms = cached.filter(
+      (path) => /\.(png|gif)$/.test(path) && cached.includes(path.replace(/\.\w+$/, ".webp")),
+    );
+    expect(bothForms).toEqual([]);
     expect(cached).toContain("/assets/audio/Dadorove_Menu.mp3");
 
     // Server commands pass by the cache, online and offline alike.
