@@ -1,6 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ConsoleLog, LocalStoragePreferences, createBrowserPlatform } from "./browser";
+import {
+  ConsoleLog,
+  DocumentFonts,
+  LocalStoragePreferences,
+  createBrowserPlatform,
+} from "./browser";
 import { WebAudio } from "./browser_audio";
 import { FetchHttp } from "./browser_http";
 import type { Log } from "./platform";
@@ -351,6 +356,27 @@ describe("WebAudio", () => {
     audio.muted = true;
     expect(audio.muted).toBe(true);
     expect(master()?.gain.value).toBe(0);
+  });
+});
+
+describe("DocumentFonts", () => {
+  afterEach(() => {
+    delete (document as { fonts?: unknown }).fonts;
+  });
+
+  it("asks the document for the family at its size, and answers a failed one with a log line", async () => {
+    const load = vi
+      .fn()
+      .mockResolvedValueOnce([])
+      .mockRejectedValueOnce(new DOMException("A network error occurred.", "NetworkError"));
+    Object.defineProperty(document, "fonts", { value: { load }, configurable: true });
+    const lines: string[] = [];
+    const fonts = new DocumentFonts({ line: (text) => lines.push(text) });
+    await fonts.load("Codystar", 48);
+    expect(lines).toEqual([]);
+    await expect(fonts.load("Codystar", 48)).resolves.toBeUndefined();
+    expect(load).toHaveBeenCalledWith('48px "Codystar"');
+    expect(lines).toEqual([expect.stringMatching(/^font Codystar did not load: .*network error/)]);
   });
 });
 

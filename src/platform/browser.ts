@@ -135,10 +135,16 @@ function defaultStorage(): Storage | null {
 }
 
 export class DocumentFonts implements Fonts {
+  constructor(private readonly log: Log) {}
+
   async load(family: string, sizePx: number): Promise<void> {
     if (typeof document === "undefined" || !("fonts" in document)) return;
-    // A family that never arrives draws in the fallback font rather than stopping the game.
-    await document.fonts.load(`${sizePx}px "${family}"`);
+    try {
+      await document.fonts.load(`${sizePx}px "${family}"`);
+    } catch (error) {
+      // A family that never arrives draws in the fallback font rather than stopping the game.
+      this.log.line(`font ${family} did not load: ${String(error)}`);
+    }
   }
 }
 
@@ -153,7 +159,7 @@ export function createBrowserPlatform(options: BrowserOptions = {}): Platform {
     audio: new WebAudio(base, log),
     http: new FetchHttp(),
     images: new BrowserImages(base, undefined, options.pictureFormat),
-    fonts: new DocumentFonts(),
+    fonts: new DocumentFonts(log),
     serverBaseUrl: options.serverBaseUrl ?? "",
   };
 }
