@@ -1,9 +1,9 @@
 // The platform for Node: tests, the simulator and the benchmarks run the real game on it.
 // Only the outside world is replaced: time is advanced by hand, preferences live in memory,
 // audio calls are recorded, images carry the true sizes of the committed files.
-import { assetUrl } from "./asset_fetch";
 import { access, open } from "node:fs/promises";
 import { join, normalize, sep } from "node:path";
+import { assetUrl } from "./asset_fetch";
 import type { ComposeLayer, DecodedPicture, GameImage, PictureDecoder } from "../engine/image";
 import { HeldImage } from "../engine/image_cache";
 import { CourseRandom } from "../rules/random";
@@ -356,7 +356,7 @@ export class HeadlessImages implements ImageLoader {
     return this.load(path);
   }
 
-  /** The original file, where a browser without WebP is sent it. */
+  /** The original file, as a browser that decodes no WebP is sent it. */
   pageUrl(path: string): string {
     return assetUrl("", "images", path);
   }
