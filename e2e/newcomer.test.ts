@@ -232,7 +232,10 @@ describe.concurrent("A newcomer in Chromium", () => {
     const gp = await openGame(shared.browser, shared.served.url);
     const { page } = gp;
     await gp.until(atMainMenu, null, 30_000);
-    expect(await page.evaluate(() => document.fonts.check('48px "Codystar"'))).toBe(true);
+    // The banner font is fetched once the menu shows, long before a run can level up.
+    await page.waitForFunction(() => document.fonts.check('48px "Codystar"'), null, {
+      timeout: 10_000,
+    });
     let first: GameSnapshot | null = null;
     let high: GameSnapshot | null = null;
     await onLivingRun(gp, async (attempt) => {

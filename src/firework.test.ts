@@ -73,10 +73,39 @@ describe("The fireworks sheet", () => {
     );
   });
 
-  it("loads the banner font before the first banner can be drawn", async () => {
+  it("leaves the banner font out of loading, and shows no banner before it has settled", async () => {
     const { game, platform } = gameWithSheet(4, 4);
-    await new Firework(game).load();
-    expect(platform.fonts.loaded).toEqual([{ family: "Codystar", sizePx: 48 }]);
+    let arrive = (): void => {};
+    const load = vi.fn(() => new Promise<void>((resolve) => (arrive = resolve)));
+    platform.fonts.load = load;
+    const firework = new Firework(game);
+    await firework.load();
+    expect(load).not.toHaveBeenCalled();
+    firework.setUp();
+    // A level-up before the font was asked for asks for it; the show plays, the banner waits.
+    firework.reset();
+    expect(load).toHaveBeenCalledWith("Codystar", 48);
+    firework.update(3);
+    expect(firework.showing).toBe(false);
+    expect(firework.bannerShowing).toBe(false);
+    arrive();
+    await firework.loadFont();
+    expect(firework.bannerShowing).toBe(true);
+    void firework.loadFont();
+    expect(load).toHaveBeenCalledOnce();
+  });
+
+  it("shows the banner in the fallback font once the font has failed, and says so in the log", async () => {
+    const { game, platform } = gameWithSheet(4, 4);
+    platform.fonts.load = () => Promise.reject(new Error("no such font"));
+    const firework = new Firework(game);
+    await firework.load();
+    await firework.loadFont();
+    firework.setUp();
+    firework.reset();
+    firework.update(3);
+    expect(firework.bannerShowing).toBe(true);
+    expect(platform.log.lines).toContain("banner font: Error: no such font");
   });
 
   it("lays the two displays out as screen-high squares in the top corners, both finished", async () => {
@@ -100,6 +129,7 @@ async function showFixture() {
   const { game, platform } = gameWithSheet(4, 4);
   const firework = new Firework(game);
   await firework.load();
+  await firework.loadFont();
   firework.setUp();
   const ctx = new RecordingContext();
   const frame = (dt: number) => {

@@ -81,6 +81,9 @@ export class Firework extends Component implements LevelUpShow {
   private readonly laidOutFor = new Vector2();
   /** The banner's measured size, kept while its text and style stay the same. */
   private measured = { text: "", fontFamily: "", fontSize: 0, width: 0, height: 0 };
+  /** The banner font's load, started once; the banner waits for it to settle. */
+  private fontLoad: Promise<void> | null = null;
+  private fontSettled = false;
 
   constructor(game: World) {
     super();
@@ -89,9 +92,6 @@ export class Firework extends Component implements LevelUpShow {
 
   async load(): Promise<void> {
     this.random = this.game.platform.random.entropy();
-    // The banner must never show in a fallback font, so its family is ready before the first frame.
-    const style = this.game.bannerPaint.style;
-    await this.game.platform.fonts.load(style.fontFamily, style.fontSize);
 
     const sprites = await this.loadListSprites(new Vector2(FIREWORK_CELL_PX, FIREWORK_CELL_PX));
     if (sprites.length === 0) {
@@ -115,6 +115,24 @@ export class Firework extends Component implements LevelUpShow {
     this.sprite2.size.set(height, height);
     this.sprite2.position.set(width - this.sprite2.width, 0);
     this.laidOutFor.setFrom(this.game.size);
+  }
+
+  /**
+   * Loads the banner font, once. The menu needs none of it, so the game asks for it once the menu
+   * shows, long before a run's first level-up. A banner never shows in a fallback font while the
+   * font may still arrive; one that failed to load leaves the fallback.
+   */
+  loadFont(): Promise<void> {
+    if (this.fontLoad === null) {
+      const style = this.game.bannerPaint.style;
+      this.fontLoad = this.game.platform.fonts
+        .load(style.fontFamily, style.fontSize)
+        .catch((error: unknown) => this.game.platform.log.line(`banner font: ${String(error)}`))
+        .finally(() => {
+          this.fontSettled = true;
+        });
+    }
+    return this.fontLoad;
   }
 
   /** The sheet's cells row by row, at most ten. */
@@ -151,6 +169,7 @@ export class Firework extends Component implements LevelUpShow {
 
   /** Starts the show: called on a change of level. */
   reset(): void {
+    void this.loadFont();
     this.message = this.messages[this.random.nextInt(this.messages.length)] ?? BANNER_TEXT;
     // Both displays share the one animation, so this restarts both.
     this.sprite1.animation?.reset();
@@ -204,7 +223,12 @@ export class Firework extends Component implements LevelUpShow {
 
   /** The banner is up: the show has finished, for less than its duration, with a message drawn. */
   get bannerShowing(): boolean {
-    return this.showFinished() && this.textTimer < BANNER_DURATION_S && this.message !== "";
+    return (
+      this.showFinished() &&
+      this.textTimer < BANNER_DURATION_S &&
+      this.message !== "" &&
+      this.fontSettled
+    );
   }
 
   /** The show plays or the banner stands: both are drawn between the background and its layers. */

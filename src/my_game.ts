@@ -270,6 +270,8 @@ export class MyGame extends Game<OverlayName> implements World {
     this.runActive = false;
     this.loadedAt = clock.nowMicros();
     this.prepareNextPractice();
+    // Fetched once the menu shows, so that it does not hold up the first screen.
+    void this.fireworks.loadFont();
   }
 
   private hudText(text: string, x: number): TextComponent {
