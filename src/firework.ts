@@ -221,7 +221,10 @@ export class Firework extends Component implements LevelUpShow {
     return this.measured;
   }
 
-  /** The banner is up: the show has finished, for less than its duration, with a message drawn. */
+  /**
+   * The banner is up: the show has finished, for less than its duration, with a message drawn and
+   * its font settled.
+   */
   get bannerShowing(): boolean {
     return (
       this.showFinished() &&
