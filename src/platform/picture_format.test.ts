@@ -32,7 +32,7 @@ describe("decodesWebp", () => {
   it.each([
     ["a bitmap of the probe's size", bitmap(1), null, true],
     ["a bitmap of another size", bitmap(0), null, false],
-    ["a refused bitmap and no image element", refused(), null, false],
+    ["a refused bitmap and no image element", refused(), null, null],
     ["a refused bitmap, an image element that decodes", refused(), image(true), true],
     ["no bitmaps, an image element that fails", null, image(false), false],
     ["neither way to decode", null, null, null],

@@ -25,9 +25,9 @@ export function shippedPicture(path: string, format: PictureFormat): string {
 type BitmapMaker = (blob: Blob) => Promise<{ width: number; close(): void }>;
 
 /**
- * Whether this scope decodes lossless WebP with alpha: by `createImageBitmap`, else by an image
- * element; null where neither exists and nothing can be told. Left out, each way is the scope's
- * own where it has one; null means there is none.
+ * Whether this scope decodes lossless WebP with alpha: by `createImageBitmap`, else (where that is
+ * missing or refuses the probe) by an image element; null where no image element is left to tell.
+ * Left out, each way is the scope's own where it has one; null means there is none.
  */
 export async function decodesWebp(
   makeBitmap: BitmapMaker | null = typeof createImageBitmap === "function"
@@ -48,9 +48,7 @@ export async function decodesWebp(
       // Refused here; an image element may still tell.
     }
   }
-  if (makeImage === null || typeof URL.createObjectURL !== "function") {
-    return makeBitmap === null ? null : false;
-  }
+  if (makeImage === null || typeof URL.createObjectURL !== "function") return null;
   const url = URL.createObjectURL(blob);
   try {
     const img = makeImage();

@@ -106,19 +106,8 @@ export interface WorkerScope {
  * The page's answer to whether it fetches the twins, as far as a worker can tell: the page asks the
  * same probe, but where its bitmaps refuse the probe it asks an image element, which a worker lacks.
  */
-async function workerDecodesWebp(scope: WorkerScope): Promise<boolean | null> {
-  const make = scope.createImageBitmap?.bind(scope);
-  if (make === undefined) return null;
-  let refused = false;
-  const answer = await decodesWebp(async (blob) => {
-    try {
-      return await make(blob);
-    } catch (error) {
-      refused = true;
-      throw error;
-    }
-  }, null);
-  return refused ? null : answer;
+function workerDecodesWebp(scope: WorkerScope): Promise<boolean | null> {
+  return decodesWebp(scope.createImageBitmap?.bind(scope) ?? null, null);
 }
 
 export function installOfflineCache(scope: WorkerScope, build: OfflineBuild): void {
