@@ -3,6 +3,7 @@ import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, relative, resolve, sep } from "node:path";
 import { build, defineConfig, type Plugin } from "vite";
 import preact from "@preact/preset-vite";
+import { isCompressedCopy, writeCompressedCopies } from "./server/precompressed";
 import { twinPairs, type OfflineBuild } from "./src/platform/service_worker";
 
 const THEME = "#262B3F";
@@ -46,7 +47,7 @@ function filesUnder(dir: string): string[] {
  * The web app manifest, and a service worker that keeps every file of the build for offline
  * play (of each picture with a WebP twin, the one file its browser fetches). The worker is written
  * last, once the public files are in place, with the build's file list and a version that changes
- * whenever any file does.
+ * whenever any file does. Then every file gets its compressed copies for the server to send.
  */
 function webApp(): Plugin {
   let outDir = "dist";
@@ -78,7 +79,7 @@ function webApp(): Plugin {
     async closeBundle() {
       // A build kept in memory has no folder to list.
       if (!write) return;
-      const files = filesUnder(outDir).filter((file) => file !== WORKER);
+      const files = filesUnder(outDir).filter((file) => file !== WORKER && !isCompressedCopy(file));
       const hash = createHash("sha256");
       for (const file of files)
         hash
@@ -111,6 +112,7 @@ function webApp(): Plugin {
       const chunk = result.output.find((item) => item.type === "chunk");
       if (chunk === undefined) throw new Error("no service worker chunk");
       writeFileSync(join(outDir, WORKER), chunk.code);
+      await writeCompressedCopies(outDir, filesUnder(outDir));
     },
   };
 }

@@ -12,6 +12,7 @@ import { relative, sep } from "node:path";
 import { constants as zlibConstants } from "node:zlib";
 import { SMALL_BODY_LIMIT } from "./bodies";
 import { parseJsonBody } from "./json_body";
+import { originalOf } from "./precompressed";
 import type { SharedRedis } from "./redis";
 import type { ServerSettings, TrustProxy } from "./settings";
 
@@ -227,16 +228,22 @@ export function isHashedBuildFile(path: string): boolean {
   return /^bundle\/[^/]+-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/.test(path);
 }
 
-/** The built game's files at "/". */
+/**
+ * The built game's files at "/": a file's compressed copy from the build, where it has one and the
+ * browser takes its encoding, in its place.
+ */
 export async function serveGame(app: App, root: string): Promise<void> {
   await app.register(fastifyStatic, {
     root,
     prefix: "/",
     wildcard: true,
     cacheControl: false,
+    preCompressed: true,
     setHeaders: (res, path) => {
-      const inside = relative(root, path).split(sep).join("/");
+      const inside = originalOf(relative(root, path).split(sep).join("/"));
       res.setHeader("cache-control", isHashedBuildFile(inside) ? IMMUTABLE : REVALIDATED);
+      // The same address is answered compressed or not, by what the browser takes.
+      res.setHeader("vary", "accept-encoding");
     },
   });
 }

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
@@ -6,6 +6,7 @@ import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "./app";
 import { IMMUTABLE, REVALIDATED, isHashedBuildFile } from "./http_setup";
+import { writeCompressedCopies } from "./precompressed";
 import { SqliteStore } from "./sqlite_store";
 import { testSettings } from "./testing/fixtures";
 
@@ -20,6 +21,13 @@ const PNG = Buffer.concat([
   Buffer.alloc(4000, 7),
 ]);
 
+// A looping sound repeats its coded frames: compressed only by the build's copy, never on the fly.
+const BEEP = Buffer.concat(
+  Array.from({ length: 40 }, () =>
+    Buffer.from(Array.from({ length: 417 }, (_, i) => (i * 31) % 256)),
+  ),
+);
+
 const FILES: Record<string, string | Buffer> = {
   "index.html": PAGE,
   "sw.js": SCRIPT,
@@ -29,7 +37,11 @@ const FILES: Record<string, string | Buffer> = {
   "bundle/codystar-latin-400-normal-Zx9Yw8Vu.woff2": Buffer.alloc(2000, 3),
   "bundle/notes.js": SCRIPT,
   "assets/images/coin/coin-0.png": PNG,
+  "assets/audio/sfx/robot_friend_beep.mp3": BEEP,
+  "bundle/level-Lm4nO_5p.js": SCRIPT,
 };
+/** The files the build has made compressed copies of. */
+const COPIED = ["assets/audio/sfx/robot_friend_beep.mp3", "bundle/level-Lm4nO_5p.js"];
 
 describe("The game's files", () => {
   let dir: string;
@@ -41,6 +53,7 @@ describe("The game's files", () => {
       mkdirSync(dirname(join(dir, path)), { recursive: true });
       writeFileSync(join(dir, path), content);
     }
+    await writeCompressedCopies(dir, COPIED);
     store = new SqliteStore(":memory:");
     await store.migrate();
     app = await buildApp({ store, settings: testSettings(), staticDir: dir });
@@ -103,6 +116,34 @@ describe("The game's files", () => {
   });
 
   it.each([
+    ["br", "br", brotliDecompressSync],
+    ["gzip", "gz", gunzipSync],
+  ] as const)(
+    "sends the build's %s copy of a sound as it is, as a sound",
+    async (encoding, ending, decode) => {
+      const res = await get("/assets/audio/sfx/robot_friend_beep.mp3", {
+        "accept-encoding": encoding,
+      });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers["content-type"]).toBe("audio/mpeg");
+      expect(res.headers["content-encoding"]).toBe(encoding);
+      expect(res.headers["vary"]).toBe("accept-encoding");
+      expect(res.headers["cache-control"]).toBe(REVALIDATED);
+      const copy = readFileSync(join(dir, `assets/audio/sfx/robot_friend_beep.mp3.${ending}`));
+      expect(res.rawPayload.equals(copy)).toBe(true);
+      expect(decode(res.rawPayload).equals(BEEP)).toBe(true);
+    },
+  );
+
+  it("sends the sound itself to a browser that takes no encoding", async () => {
+    const res = await get("/assets/audio/sfx/robot_friend_beep.mp3");
+    expect(res.headers["content-encoding"]).toBeUndefined();
+    expect(res.headers["vary"]).toBe("accept-encoding");
+    expect(res.rawPayload.equals(BEEP)).toBe(true);
+  });
+
+  it.each([
+    ["/bundle/level-Lm4nO_5p.js", IMMUTABLE],
     ["/bundle/main-Ab3dE_9z.js", IMMUTABLE],
     ["/bundle/main-Qw8rT6yU.css", IMMUTABLE],
     ["/bundle/codystar-latin-400-normal-Zx9Yw8Vu.woff2", IMMUTABLE],
