@@ -78,6 +78,7 @@ export const PICTURES: readonly { file: string; minWidth: number; minHeight: num
 ];
 
 export const ICONS: readonly { file: string; size: number }[] = [
+  { file: "public/icons/icon-32.png", size: 32 },
   { file: "public/icons/icon-192.png", size: 192 },
   { file: "public/icons/icon-512.png", size: 512 },
   { file: "public/icons/icon-maskable-512.png", size: 512 },

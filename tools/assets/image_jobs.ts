@@ -109,6 +109,8 @@ export const IMAGE_JOBS: Record<string, Job> = {
   // A palette at quality 80 looks the same (SSIM 0.99) at a third of the bytes.
   icons: async () => {
     const palette = { colours: 256, dither: 0, quality: 80 };
+    // The tab's icon: a browser shows it at 16 to 32 pixels and fetches it during the first load.
+    await writePng("public/icons/icon-32.png", renderSvg(iconSvg(32, false)), palette);
     await writePng("public/icons/icon-192.png", renderSvg(iconSvg(192, false)), palette);
     await writePng("public/icons/icon-512.png", renderSvg(iconSvg(512, false)), palette);
     await writePng("public/icons/icon-maskable-512.png", renderSvg(iconSvg(512, true)), palette);
