@@ -223,6 +223,27 @@ describe("The game as a web app in Chromium", () => {
     await context.close();
   });
 
+  it("fetches the script and the looping beep compressed, the beep as the build's copy", async () => {
+    const { page, context, errors } = await openGame(shared.browser, shared.served.url);
+    await expect.poll(async () => (await gameSnapshot(page)).loaded, POLL).toBe(true);
+    const sizes = await page.evaluate(() =>
+      performance
+        .getEntriesByType("resource")
+        .map((e) => e as PerformanceResourceTiming)
+        .filter((e) => /robot_friend_beep\.mp3$|\/bundle\/index-[^/]+\.js$/.test(e.name))
+        .map((e) => ({ name: e.name, encoded: e.encodedBodySize, decoded: e.decodedBodySize })),
+    );
+    expect(sizes).toHaveLength(2);
+    for (const { name, encoded, decoded } of sizes) {
+      // Both shrink to well under half: the script is text, and the beep's loop repeats its
+      // coded frames. The server compresses no sound on the fly: only the build's copy shrinks it.
+      expect(encoded, name).toBeGreaterThan(0);
+      expect(encoded, name).toBeLessThan(decoded / 2);
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it("sends the game server no header of its own but the Content-Type", async () => {
     let first: Promise<Record<string, string>> | null = null;
     const { page, context, errors } = await openGame(shared.browser, shared.served.url, undefined, {
