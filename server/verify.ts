@@ -46,6 +46,7 @@ import {
   type MoveLetter,
 } from "../src/rules/move_log";
 import { Curves, type Curve } from "../src/rules/curves";
+import type { Witness } from "../src/rules/witness";
 
 export { MAX_COLUMN, MAX_MOVE_ENTRIES, MAX_MOVES_CHARS, readMovesJson };
 export const MAX_COINS = 2 * COURSE_COLUMNS;
@@ -166,7 +167,7 @@ export interface RunTiming {
   submittedAt: number;
 }
 
-export type Verdict = { ok: true } | { ok: false; reason: string };
+export type Verdict = { ok: true; witness?: Witness } | { ok: false; reason: string };
 
 const refuse = (reason: string): Verdict => ({ ok: false, reason });
 
