@@ -1,0 +1,831 @@
+// One run of the game as pure rules: the course's objects made ahead of the screen in batches and
+// dropped behind it, the column counter, the world's motion and the runner's moves and contacts,
+// stepped in the game's own order with the game's own sums. Given the canvas, the frame times and
+// the commands, it writes the same move log, coins and score as the game. The verifier searches
+// with it for a schedule that gives a submitted log; `clone` lets that search branch at any frame.
+import { COURSE_COLUMNS, COURSE_ROWS, type Course } from "./course";
+import {
+  KIND_NAMES,
+  KINDS,
+  PLATFORM_KIND,
+  TEST_RECTS,
+  placementOf,
+  wallTurnTop,
+  type DeathAction,
+  type KindName,
+  type KindRow,
+  type LivingState,
+  type RunnerAction,
+  type TestRect,
+} from "./kinds";
+import {
+  FALL_OUT_ROW,
+  FIRST_COLUMN,
+  KICK_FRAMES,
+  MAX_FRAME_DT_S,
+  MAX_STEP_S,
+  RUNNER_STEP_TIME_S,
+  RUNNER_X_BLOCKS,
+  START_LEVEL,
+  WALL_SPEED_SHARE,
+  fallDuration,
+  fallOutDuration,
+  levelForScore,
+  scoreOf,
+  speedFactor,
+} from "./motion";
+import { LOG_LETTER, type MoveEntry, type MoveLetter } from "./move_log";
+import { FALL_CURVE, MOVE_TABLE, commandRow, type MoveEnd, type MoveRow } from "./moves";
+import type { Curve } from "./curves";
+import { Curves } from "./curves";
+import type { Command } from "./witness";
+
+/**
+ * Frame times summed in floating point fall short of a duration they reach exactly (twelve frames
+ * of 1/60 s make 0.19999999999999998), so a move or an animation step ends within this share.
+ */
+export const COMPLETION_TOLERANCE = 1e-9;
+/** A frame is split into equal steps of at most the longest step, this much rounding aside. */
+export const STEP_ROUNDING = 1e-9;
+/** Columns of each batch of objects. */
+export const BATCH_COLUMNS = 20;
+
+export interface Rect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+export type Side = "none" | "top" | "bottom" | "left" | "right";
+
+/**
+ * The side of `rect` relative to `own`: "none" unless the two overlap (touching is not overlapping);
+ * the vertical answer wins only when the vertical offset of the top-left corners is strictly larger.
+ */
+export function sideOf(own: Rect, rect: Rect): Side {
+  const left = Math.max(own.left, rect.left);
+  const right = Math.min(own.left + own.width, rect.left + rect.width);
+  const top = Math.max(own.top, rect.top);
+  const bottom = Math.min(own.top + own.height, rect.top + rect.height);
+  if (!(left < right) || !(top < bottom)) return "none";
+  const dy = rect.top - own.top;
+  const dx = rect.left - own.left;
+  if (Math.abs(dy) > Math.abs(dx)) return dy > 0 ? "bottom" : "top";
+  return dx > 0 ? "right" : "left";
+}
+
+/**
+ * A second test some kinds make where the first finds no overlap, with the states it spares: a bug
+ * resting right on the runner's head kills without overlapping the full rectangle, unless it ducks.
+ */
+export const SECOND_TESTS: Partial<
+  Readonly<Record<KindName, { readonly rect: keyof typeof TEST_RECTS; readonly spares: readonly LivingState[] }>>
+> = {
+  bug: { rect: "bugHead", spares: ["duck"] },
+};
+
+/** Whether a death by touching a kind ends the collision pass at once. */
+export const DEATH_ENDS_PASS: Readonly<Record<DeathAction, boolean>> = {
+  die: false,
+  electrocute: true,
+  glitch: true,
+};
+
+const LIVING: ReadonlySet<RunnerAction> = new Set<RunnerAction>([
+  "run",
+  "jump",
+  "double_jump",
+  "float",
+  "fall",
+  "kick",
+  "duck",
+]);
+
+/**
+ * What touching `kind` does to a runner in `state`. A runner killed earlier in the same pass meets
+ * what it touches as a running one would.
+ */
+export function contactFor(kind: KindRow, state: RunnerAction) {
+  return LIVING.has(state) ? kind.contact[state as LivingState] : kind.contact.run;
+}
+
+/** The runner's rectangle moved edge by edge as the table row gives it. */
+export function shiftedRect(
+  x: number,
+  y: number,
+  w: number,
+  h: number,
+  spec: TestRect,
+  out: Rect,
+): Rect {
+  const left = x + spec.left[0] * w + spec.left[1];
+  const top = y + spec.top[0] * h + spec.top[1];
+  out.left = left;
+  out.top = top;
+  out.width = x + w + spec.right[0] * w + spec.right[1] - left;
+  out.height = y + h + spec.bottom[0] * h + spec.bottom[1] - top;
+  return out;
+}
+
+/**
+ * The column counter once the platform of `column` leaves the screen at `x`: the course column at the
+ * runner's start x, rounded up, plus one.
+ */
+export function columnAfterPassing(x: number, width: number, column: number, block: number): number {
+  const start = RUNNER_X_BLOCKS * block;
+  return Math.ceil(Math.abs(x - start) / width + column) + 1;
+}
+
+/** How many equal steps a frame of `dt` is played as (0: the frame is skipped). */
+export function stepsOf(dt: number): number {
+  if (dt > MAX_FRAME_DT_S) return 0;
+  return Math.max(1, Math.ceil(dt / MAX_STEP_S - STEP_ROUNDING));
+}
+
+/** The death each kind gives, and the phrase a refusal uses for it. */
+const ANCHOR_X = { topLeft: 0, topRight: 1, center: 0.5 } as const;
+const ANCHOR_Y = { topLeft: 0, topRight: 0, center: 0.5 } as const;
+
+/** A world object: the sprite's position, size and anchor, and what the kind keeps besides. */
+interface Obj {
+  x: number;
+  y: number;
+  readonly w: number;
+  readonly h: number;
+  readonly ax: number;
+  readonly ay: number;
+  /** Course column it was made from; -1 for a kicked bug's coin. */
+  readonly column: number;
+  broken: boolean;
+  /** Walls: -1 moving up, +1 moving down; the platform row below. */
+  dir: number;
+  readonly bottom: number;
+}
+
+const copyObj = (o: Obj): Obj => ({ ...o });
+
+type EffectKind = "jump" | "double_jump" | "float" | "duck" | "fall" | "fallOut";
+
+interface Effect {
+  readonly kind: EffectKind;
+  readonly duration: number;
+  readonly curve: Curve;
+  /** A move (true) or a timer that stays put. */
+  readonly moves: boolean;
+  readonly destination: number;
+  elapsed: number;
+  previousProgress: number;
+  offset: number;
+  started: boolean;
+  /** Added during the step under way: it first moves in the next one. */
+  fresh: boolean;
+}
+
+/** Why the runner died, for a refusal to name. */
+export interface DeathCause {
+  readonly kind: KindName | "fall";
+  readonly state: RunnerAction;
+}
+
+const KIND_INDEX: Readonly<Record<KindName, number>> = Object.fromEntries(
+  KIND_NAMES.map((name, i) => [name, i]),
+) as Record<KindName, number>;
+const KIND_ROWS: readonly KindRow[] = KIND_NAMES.map((name) => KINDS[name]);
+const LAST_COURSE_COLUMN = COURSE_COLUMNS - 1;
+const KICK_STEP = RUNNER_STEP_TIME_S;
+const ALL_ROWS = Array.from({ length: COURSE_ROWS }, (_, r) => r);
+
+export class RunSim {
+  // The canvas.
+  width: number;
+  height: number;
+  block: number;
+  // The game.
+  column = FIRST_COLUMN;
+  lastColumn = 0;
+  scrollOffset = 0;
+  coins = 0;
+  paused = false;
+  // The runner.
+  y: number;
+  level = START_LEVEL;
+  state: RunnerAction = "run";
+  previousState: RunnerAction = "run";
+  dead = false;
+  cause: DeathCause | null = null;
+  private effect: Effect | null = null;
+  private kickIndex = 0;
+  private kickClock = 0;
+  private kickDone = false;
+  // The holders: platforms, then each kind in the table's order; nine rows each.
+  private platforms: Obj[][];
+  private kinds: Obj[][][];
+  private lastScanned: number[];
+  /** Entries logged since the reader last took them. */
+  readonly logged: MoveEntry[] = [];
+  /** Steps played. */
+  steps = 0;
+  /** A step is under way: a move made now first moves in the next one. */
+  private inStep = false;
+  private readonly rectA: Rect = { left: 0, top: 0, width: 0, height: 0 };
+  private readonly rectB: Rect = { left: 0, top: 0, width: 0, height: 0 };
+  private readonly rectC: Rect = { left: 0, top: 0, width: 0, height: 0 };
+  private readonly rectD: Rect = { left: 0, top: 0, width: 0, height: 0 };
+
+  private constructor(
+    readonly course: Course,
+    width: number,
+    height: number,
+    from?: RunSim,
+  ) {
+    this.width = width;
+    this.height = height;
+    this.block = height / COURSE_ROWS;
+    this.y = START_LEVEL * this.block;
+    if (from !== undefined) {
+      this.column = from.column;
+      this.lastColumn = from.lastColumn;
+      this.scrollOffset = from.scrollOffset;
+      this.coins = from.coins;
+      this.paused = from.paused;
+      this.y = from.y;
+      this.level = from.level;
+      this.state = from.state;
+      this.previousState = from.previousState;
+      this.dead = from.dead;
+      this.cause = from.cause;
+      this.effect = from.effect === null ? null : { ...from.effect };
+      this.kickIndex = from.kickIndex;
+      this.kickClock = from.kickClock;
+      this.kickDone = from.kickDone;
+      this.platforms = from.platforms.map((row) => row.map(copyObj));
+      this.kinds = from.kinds.map((rows) => rows.map((row) => row.map(copyObj)));
+      this.lastScanned = from.lastScanned.slice();
+      this.steps = from.steps;
+      return;
+    }
+    this.platforms = ALL_ROWS.map(() => []);
+    this.kinds = KIND_NAMES.map(() => ALL_ROWS.map(() => []));
+    this.lastScanned = [-1, ...KIND_NAMES.map(() => -1)];
+  }
+
+  /** A run set up on `course` at a canvas of `width` x `height`, as the game sets one up. */
+  static start(course: Course, width: number, height: number): RunSim {
+    const sim = new RunSim(course, width, height);
+    sim.generateAll(true);
+    sim.generateAll(false);
+    return sim;
+  }
+
+  clone(): RunSim {
+    return new RunSim(this.course, this.width, this.height, this);
+  }
+
+  /** The score now: columns run plus two per coin. */
+  get score(): number {
+    return scoreOf(this.column, this.coins);
+  }
+
+  get platformWidth(): number {
+    return this.block * PLATFORM_KIND.size.width;
+  }
+
+  velocity(): number {
+    if (this.paused) return 0;
+    return this.width * speedFactor(levelForScore(this.score), this.column);
+  }
+
+  // ---- a frame ----
+
+  /** One frame of `dt` seconds: skipped over a second, split into steps over the longest step. */
+  frame(dt: number): void {
+    const steps = stepsOf(dt);
+    for (let i = 0; i < steps; i++) this.step(dt / steps);
+  }
+
+  /** One step of the world, in the game's order. */
+  step(dt: number): void {
+    this.steps++;
+    this.inStep = true;
+    this.removePast();
+    this.generateAll(false);
+    this.updateRunner(dt);
+    this.updateKick(dt);
+    this.updateEffect(dt);
+    this.moveObjects(dt);
+    this.inStep = false;
+    if (this.effect !== null) this.effect.fresh = false;
+  }
+
+  private removePast(): void {
+    for (const list of this.platforms) {
+      let j = 0;
+      while (j < list.length) {
+        const p = list[j]!;
+        if (p.x + p.w < 0) {
+          this.column = columnAfterPassing(p.x, p.w, p.column, this.block);
+          this.scrollOffset = -(this.column - p.column - FIRST_COLUMN) * p.w - p.x;
+          list.splice(j, 1);
+        } else j++;
+      }
+    }
+    for (const rows of this.kinds) {
+      for (const list of rows) {
+        let j = 0;
+        while (j < list.length) {
+          const o = list[j]!;
+          if (o.x + o.w < 0) list.splice(j, 1);
+          else j++;
+        }
+      }
+    }
+  }
+
+  private lookahead(): number {
+    const visible = Math.ceil(this.width / this.platformWidth);
+    return visible > BATCH_COLUMNS ? visible : BATCH_COLUMNS;
+  }
+
+  private columnX(j: number): number {
+    return (j - this.column + 3) * this.platformWidth;
+  }
+
+  /** The platforms first, then wires, bugs, debris and walls; the coins last. */
+  private generateAll(force: boolean): void {
+    if (this.dead) return;
+    this.generatePlatforms(force);
+    for (const name of GENERATION_ORDER) this.generateKind(force, KIND_INDEX[name]);
+  }
+
+  private scan(force: boolean, slot: number, reference: number): [number, number] | null {
+    if (!force && this.column + this.lookahead() < reference) return null;
+    const first = this.lastScanned[slot]! + 1;
+    const last = Math.min(this.lastScanned[slot]! + BATCH_COLUMNS, LAST_COURSE_COLUMN);
+    if (first > last) return null;
+    this.lastScanned[slot] = last;
+    return [first, last];
+  }
+
+  private generatePlatforms(force: boolean): void {
+    const span = this.scan(force, 0, this.lastColumn);
+    if (span === null) return;
+    const [first, last] = span;
+    const b = this.block;
+    const pw = this.platformWidth;
+    const ph = b * PLATFORM_KIND.size.height;
+    for (const row of PLATFORM_KIND.rows) {
+      const cells = this.course.rows[row]!;
+      const list = this.platforms[row]!;
+      for (let j = first; j <= last; j++) {
+        if (cells[j] !== PLATFORM_KIND.cell) continue;
+        let x = this.columnX(j) - this.scrollOffset;
+        const previous = list[list.length - 1];
+        if (previous !== undefined && x === 0) x = previous.x + previous.w;
+        list.push({ x, y: b * row, w: pw, h: ph, ax: 0, ay: 0, column: j, broken: false, dir: 0, bottom: 0 });
+      }
+    }
+    this.lastColumn = last;
+  }
+
+  private generateKind(force: boolean, k: number): void {
+    const span = this.scan(force, k + 1, this.lastScanned[k + 1]!);
+    if (span === null) return;
+    const [first, last] = span;
+    const kind = KIND_ROWS[k]!;
+    for (const row of ALL_ROWS) {
+      const cells = this.course.rows[row]!;
+      for (let j = first; j <= last; j++) {
+        if (cells[j] === kind.cell) this.makeObject(k, row, j, this.columnX(j));
+      }
+    }
+  }
+
+  private makeObject(k: number, row: number, column: number, x: number): void {
+    const kind = KIND_ROWS[k]!;
+    const b = this.block;
+    const placement = placementOf(kind, row);
+    const list = this.kinds[k]![row];
+    if (list === undefined) return;
+    list.push({
+      x,
+      y: row * b + placement.dy * b,
+      w: b * kind.size.width,
+      h: b * kind.size.height,
+      ax: ANCHOR_X[placement.anchor],
+      ay: ANCHOR_Y[placement.anchor],
+      column,
+      broken: false,
+      dir: -1,
+      bottom: row + 1,
+    });
+  }
+
+  private moveObjects(dt: number): void {
+    const v = this.velocity();
+    if (v === 0 && this.paused) return;
+    const d = v * dt;
+    for (const list of this.platforms) for (const p of list) p.x -= d;
+    const b = this.block;
+    const climb = v * WALL_SPEED_SHARE * dt;
+    for (let k = 0; k < this.kinds.length; k++) {
+      const wall = KIND_NAMES[k] === "wall";
+      for (const list of this.kinds[k]!) {
+        for (const o of list) {
+          o.x -= d;
+          if (!wall) continue;
+          if (o.y + o.h > o.bottom * b) o.dir = -1;
+          else if (o.y < wallTurnTop(o.bottom, b)) o.dir = 1;
+          o.y += o.dir * climb;
+        }
+      }
+    }
+  }
+
+  // ---- the runner ----
+
+  private get runnerX(): number {
+    return RUNNER_X_BLOCKS * this.block;
+  }
+
+  private rect(spec: TestRect, out: Rect): Rect {
+    const b = this.block;
+    return shiftedRect(this.runnerX, this.y, b, b, spec, out);
+  }
+
+  private updateRunner(_dt: number): void {
+    if (this.y + this.block >= this.height) this.event("die", { kind: "fall", state: this.state });
+    if (this.state === "kick" && this.kickDone && !this.dead) {
+      this.resetKick();
+      this.event("run");
+    }
+    if (this.state === "float" && this.onTopOfPlatform()) {
+      this.updateLevel();
+      this.effect = null;
+      this.event("run");
+    }
+    this.intersecting();
+  }
+
+  private resetKick(): void {
+    this.kickIndex = 0;
+    this.kickClock = 0;
+    this.kickDone = false;
+  }
+
+  /** The kick lasts its attack animation, stepped as the engine steps animations. */
+  private updateKick(dt: number): void {
+    if (this.state !== "kick" || this.kickDone || !(dt > 0)) return;
+    this.kickClock += dt;
+    const due = KICK_STEP - KICK_STEP * COMPLETION_TOLERANCE;
+    while (this.kickClock >= due) {
+      if (this.kickIndex < KICK_FRAMES - 1) {
+        this.kickClock -= KICK_STEP;
+        this.kickIndex++;
+      } else {
+        this.kickClock = KICK_STEP;
+        this.kickDone = true;
+        return;
+      }
+    }
+  }
+
+  private updateEffect(dt: number): void {
+    const e = this.effect;
+    if (e === null || e.fresh) return;
+    if (!e.started) {
+      e.started = true;
+      e.offset = e.moves ? e.destination - this.y : 0;
+    }
+    const duration = e.duration;
+    e.elapsed = Math.min(e.elapsed + Math.max(dt, 0), duration);
+    if (e.elapsed >= duration - duration * COMPLETION_TOLERANCE) {
+      e.elapsed = duration;
+      e.previousProgress = 1;
+      if (e.offset !== 0) this.y = e.destination;
+      this.effect = null;
+      this.complete(e.kind);
+      return;
+    }
+    const p = e.curve(e.elapsed / duration);
+    const dp = p - e.previousProgress;
+    e.previousProgress = p;
+    if (dp !== 0) this.y += e.offset * dp;
+  }
+
+  private complete(kind: EffectKind): void {
+    switch (kind) {
+      case "jump":
+      case "double_jump":
+      case "float":
+      case "duck":
+        return this.endMove(MOVE_TABLE[kind]);
+      case "fall":
+      case "fallOut":
+        this.updateLevel();
+        return this.afterEnd("standOrFall");
+    }
+  }
+
+  private endMove(row: MoveRow): void {
+    if (row.updatesLevel) this.updateLevel();
+    if (row.endClears) this.effect = null;
+    this.afterEnd(row.end);
+  }
+
+  private afterEnd(end: MoveEnd): void {
+    switch (end) {
+      case "float":
+        return this.event("float");
+      case "standOrFloat":
+        return this.event(this.onTopOfPlatform() ? "run" : "float");
+      case "standOrFall":
+        return this.event(this.onTopOfPlatform() ? "run" : "fall");
+      case "run":
+        return this.event("run");
+    }
+  }
+
+  /** A command between frames, as the runner takes it from a key or a swipe. */
+  command(command: Command): void {
+    if (this.paused) return;
+    const row = commandRow(command, this.state, this.previousState);
+    if (row === null) return;
+    if (row.action === "run" && this.state === "kick") this.resetKick();
+    if (row.action === "settle") {
+      const standing = this.onTopOfPlatform();
+      this.effect = null;
+      return this.event(standing ? "run" : "fall");
+    }
+    if (row.clears) this.effect = null;
+    this.event(row.action);
+  }
+
+  /** Whether `command` would start an action now (one entry in the log). */
+  takes(command: Command): boolean {
+    if (this.paused) return false;
+    const row = commandRow(command, this.state, this.previousState);
+    if (row === null) return false;
+    if (row.action === "double_jump") return !this.belowPlatform() && this.level - 1 >= 0;
+    return true;
+  }
+
+  private log(letter: MoveLetter): void {
+    this.logged.push([this.level, this.column, letter]);
+  }
+
+  private enter(state: RunnerAction): void {
+    this.previousState = this.state;
+    this.state = state;
+  }
+
+  private move(kind: EffectKind, destination: number | null, duration: number, curve: Curve): void {
+    this.effect = {
+      kind,
+      duration,
+      curve,
+      moves: destination !== null,
+      destination: destination ?? this.y,
+      elapsed: 0,
+      previousProgress: 0,
+      offset: 0,
+      started: false,
+      fresh: this.inStep,
+    };
+  }
+
+  private event(action: RunnerAction, cause?: DeathCause): void {
+    if (this.paused) return;
+    // Every action restarts the animation it leaves; only the kick's end depends on one.
+    if (this.state === "kick") this.resetKick();
+    const b = this.block;
+    switch (action) {
+      case "jump": {
+        const row = MOVE_TABLE.jump;
+        this.enter("jump");
+        this.log(LOG_LETTER.jump);
+        this.move("jump", (this.level - row.rise!) * b, row.seconds, row.curve);
+        return;
+      }
+      case "double_jump": {
+        if (this.belowPlatform()) return;
+        if (this.level - 1 < 0) return;
+        const row = MOVE_TABLE.double_jump;
+        this.previousState = this.state;
+        this.effect = null;
+        this.state = "double_jump";
+        this.log(LOG_LETTER.double_jump);
+        this.move("double_jump", (this.level - row.rise!) * b, row.seconds, row.curve);
+        return;
+      }
+      case "fall":
+        this.previousState = this.state;
+        this.effect = null;
+        this.state = "fall";
+        this.log(LOG_LETTER.fall);
+        this.fallingEffect();
+        return;
+      case "kick":
+        this.enter("kick");
+        this.resetKick();
+        this.log(LOG_LETTER.kick);
+        return;
+      case "run":
+        this.enter("run");
+        this.log(LOG_LETTER.run);
+        return;
+      case "float": {
+        const row = MOVE_TABLE.float;
+        this.previousState = this.state;
+        this.state = "float";
+        this.log(LOG_LETTER.float);
+        this.move("float", null, row.seconds, row.curve);
+        return;
+      }
+      case "duck": {
+        const row = MOVE_TABLE.duck;
+        this.previousState = this.state;
+        this.state = "duck";
+        this.log(LOG_LETTER.duck);
+        this.move("duck", null, row.seconds, row.curve);
+        return;
+      }
+      case "die":
+      case "electrocute":
+      case "glitch": {
+        if (this.dead) return;
+        this.log(LOG_LETTER.death);
+        this.cause = cause ?? { kind: "fall", state: this.state };
+        this.previousState = this.state;
+        this.effect = null;
+        this.state = action;
+        this.dead = true;
+        this.paused = true;
+        return;
+      }
+    }
+  }
+
+  /** To the row above the first platform that will be under the runner when it gets there. */
+  private fallingEffect(): void {
+    const b = this.block;
+    const level = this.level;
+    for (let i = Math.max(level, 0); i <= FALL_OUT_ROW; i++) {
+      if (i % 3 !== 2) continue;
+      const target = i - 1;
+      const duration = fallDuration(target - level);
+      const landingX = this.runnerX + duration * this.velocity();
+      for (const p of this.platforms[i] ?? []) {
+        if (p.x - p.w / 2 <= landingX && landingX <= p.x + p.w) {
+          this.move("fall", target * b, duration, FALL_CURVE);
+          return;
+        }
+      }
+    }
+    this.move("fallOut", FALL_OUT_ROW * b, fallOutDuration(level), FALL_CURVE);
+  }
+
+  private updateLevel(): void {
+    const rows = this.y / this.block;
+    this.level = Math.sign(rows) * Math.round(Math.abs(rows));
+  }
+
+  // ---- contacts and footing ----
+
+  private hitRect(o: Obj, kind: KindRow, out: Rect): Rect {
+    const left = o.x - o.ax * o.w;
+    const top = o.y - o.ay * o.h;
+    const h = kind.hitBox;
+    if (h.left === 0 && h.top === 0 && h.width === 1 && h.height === 1) {
+      out.left = left;
+      out.top = top;
+      out.width = o.w;
+      out.height = o.h;
+      return out;
+    }
+    out.left = left + h.left * o.w;
+    out.top = top + h.top * o.h;
+    out.width = h.width * o.w;
+    out.height = h.height * o.h;
+    return out;
+  }
+
+  private intersecting(): void {
+    if (this.paused) return;
+    const b = this.block;
+    const near = this.runnerX + 2 * b;
+    for (let k = 0; k < KIND_ROWS.length; k++) {
+      const kind = KIND_ROWS[k]!;
+      const name = KIND_NAMES[k]!;
+      const rect = this.rect(
+        TEST_RECTS[this.state === "duck" ? kind.duckingTestRect : kind.testRect],
+        this.rectA,
+      );
+      const second = SECOND_TESTS[name];
+      const secondRect = second === undefined ? null : this.rect(TEST_RECTS[second.rect], this.rectB);
+      for (const row of this.kinds[k]!) {
+        let i = 0;
+        while (i < row.length) {
+          const o = row[i]!;
+          // Far objects cannot touch the runner: the same answer as testing them, sooner.
+          if (o.x - o.w > near || o.x + o.w < 0) {
+            i++;
+            continue;
+          }
+          const met = this.meet(name, kind, o, rect, second, secondRect);
+          if (met === "collected") {
+            row.splice(i, 1);
+            continue;
+          }
+          if (met === "endPass") return;
+          i++;
+        }
+      }
+    }
+    const state = this.state;
+    if (state !== "run" && state !== "kick" && state !== "duck") return;
+    if (this.onTopOfPlatform()) return;
+    this.effect = null;
+    this.event("fall");
+  }
+
+  private meet(
+    name: KindName,
+    kind: KindRow,
+    o: Obj,
+    rect: Rect,
+    second: (typeof SECOND_TESTS)[KindName],
+    secondRect: Rect | null,
+  ): "none" | "collected" | "endPass" {
+    if (o.broken) return "none";
+    const state = this.state;
+    const contact = contactFor(kind, state);
+    if (contact === "pass") return "none";
+    const box = this.hitRect(o, kind, this.rectC);
+    const side = sideOf(box, rect);
+    if (side === "none") {
+      if (second === undefined || secondRect === null) return "none";
+      if (sideOf(box, secondRect) === "none") return "none";
+      if ((second.spares as readonly RunnerAction[]).includes(state)) return "none";
+    } else if (contact === "collect") {
+      this.coins += 1;
+      return "collected";
+    } else if (contact === "kickable" && side === "left") {
+      o.broken = true;
+      this.makeObject(KIND_INDEX.coin, this.level, -1, o.x + this.block);
+      return "none";
+    }
+    const death = kind.death;
+    if (death === null) return "none";
+    this.event(death, { kind: name, state });
+    return DEATH_ENDS_PASS[death] ? "endPass" : "none";
+  }
+
+  /** Feet on a platform's top edge (within one unit), or overlapping a platform from above. */
+  onTopOfPlatform(): boolean {
+    const full = this.rect(TEST_RECTS.full, this.rectA);
+    const longer = this.rect(TEST_RECTS.standing, this.rectB);
+    const box = this.rectD;
+    for (const row of this.platforms) {
+      for (const p of row) {
+        box.left = p.x;
+        box.top = p.y;
+        box.width = p.w;
+        box.height = p.h;
+        const side = sideOf(box, full);
+        if (side === "top") return true;
+        if (side === "none" && sideOf(box, longer) !== "none") return true;
+      }
+    }
+    return false;
+  }
+
+  /** A platform's underside touches or overlaps the left half of the runner's head. */
+  belowPlatform(): boolean {
+    const half = this.rect(TEST_RECTS.head, this.rectA);
+    const raised = this.rect(TEST_RECTS.headRaised, this.rectB);
+    const box = this.rectD;
+    for (const row of this.platforms) {
+      for (const p of row) {
+        box.left = p.x;
+        box.top = p.y;
+        box.width = p.w;
+        box.height = p.h;
+        let side = sideOf(box, half);
+        if (side === "none") side = sideOf(box, raised);
+        if (side === "bottom") return true;
+      }
+    }
+    return false;
+  }
+
+  /** The phase of the running move, for telling apart chains that differ only in timing. */
+  phase(): number {
+    const e = this.effect;
+    return e === null ? (this.state === "kick" ? this.kickIndex * KICK_STEP + this.kickClock : -1) : e.elapsed;
+  }
+}
+
+const GENERATION_ORDER: readonly KindName[] = ["wire", "bug", "debris", "wall", "coin"];
+
+export { Curves };
