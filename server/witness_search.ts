@@ -1,0 +1,275 @@
+// The search for a witness: frame by frame, every way the game can have been when each entry of the
+// log was written, each one the game's own run simulation. At each frame a chain may press the key
+// that writes its next entry, where the runner's level and the counter match it; everything the
+// game then logs by itself must be the log's next entries. A chain that writes anything else, or
+// lets an entry's column pass, is dropped. The first chain to write the whole log, with the coins
+// and the score claimed, is the witness.
+import type { Course } from "../src/rules/course";
+import type { KindName, RunnerAction } from "../src/rules/kinds";
+import { LOG_LETTER, type MoveEntry, type MoveLetter } from "../src/rules/move_log";
+import { RunSim, type DeathCause } from "../src/rules/run_sim";
+import type { Command, Witness, WitnessInput } from "../src/rules/witness";
+
+/** One set-up to search under: the canvas and the frame time. */
+export interface SearchConfig {
+  readonly width: number;
+  readonly height: number;
+  readonly dt: number;
+}
+
+export interface Claim {
+  readonly entries: readonly MoveEntry[];
+  readonly coins: number;
+  /** The counter when the run ended: the death's column, or where a change of shape ended it. */
+  readonly finalColumn: number;
+  readonly ended: boolean;
+  /** The longest the run can have taken, in seconds. */
+  readonly maxSeconds: number;
+}
+
+export type SearchResult =
+  | { readonly ok: true; readonly witness: Witness }
+  | { readonly ok: false; readonly reason: string; readonly entry: number };
+
+/** Chains kept per log position and coin count, and in all, at each frame. */
+const PER_GROUP = 4;
+const MAX_CHAINS = 32;
+
+interface Inputs {
+  readonly input: WitnessInput;
+  readonly before: Inputs | null;
+}
+
+interface Chain {
+  sim: RunSim;
+  /** The index of the next entry to write. */
+  k: number;
+  inputs: Inputs | null;
+}
+
+const STATE_WORDS: Readonly<Record<RunnerAction, string>> = {
+  run: "running",
+  jump: "jumping",
+  double_jump: "double-jumping",
+  float: "floating",
+  fall: "falling",
+  kick: "kicking",
+  duck: "ducking",
+  die: "dead",
+  electrocute: "dead",
+  glitch: "dead",
+};
+
+const ARTICLE: Readonly<Record<KindName, string>> = {
+  coin: "a coin",
+  wire: "a wire",
+  bug: "a bug",
+  debris: "debris",
+  wall: "a wall",
+};
+
+export const LETTER_NAMES: Readonly<Record<MoveLetter, string>> = {
+  r: "run",
+  s: "kick",
+  S: "duck",
+  j: "jump",
+  h: "float",
+  J: "double jump",
+  f: "fall",
+  e: "death",
+};
+
+/** The key that writes `letter` in the runner's state, if one does. */
+function commandFor(letter: MoveLetter, state: RunnerAction): Command | null {
+  switch (letter) {
+    case "j":
+    case "J":
+      return "up";
+    case "s":
+      return "right";
+    case "S":
+      return "down";
+    case "r":
+      return state === "kick" ? "left" : state === "duck" ? "up" : state === "float" ? "down" : null;
+    case "f":
+      return state === "float" ? "down" : null;
+    case "h":
+    case "e":
+      return null;
+  }
+}
+
+function deathWords(cause: DeathCause | null): string {
+  if (cause === null || cause.kind === "fall") return "falls off the bottom of the screen";
+  return `runs into ${ARTICLE[cause.kind]} while ${STATE_WORDS[cause.state]}`;
+}
+
+const sameEntry = (a: MoveEntry, b: MoveEntry): boolean =>
+  a[0] === b[0] && a[1] === b[1] && a[2] === b[2];
+
+/** Searches for a witness under one set-up; on failure, the furthest any chain came and why. */
+export function searchWitness(course: Course, claim: Claim, config: SearchConfig): SearchResult {
+  const { entries, coins, finalColumn, ended } = claim;
+  const n = entries.length;
+  const maxFrames = Math.floor(claim.maxSeconds / config.dt) + 1;
+  let chains: Chain[] = [{ sim: RunSim.start(course, config.width, config.height), k: 1, inputs: null }];
+  let furthest = { entry: 1, column: 0, reason: "" };
+  const failAt = (chain: Chain, column: number, reason: string): void => {
+    if (chain.k > furthest.entry || (chain.k === furthest.entry && column >= furthest.column)) {
+      furthest = { entry: chain.k, column, reason: `column ${column}: ${reason}` };
+    }
+  };
+  const witness = (chain: Chain, frames: number): SearchResult => {
+    const inputs: WitnessInput[] = [];
+    for (let i = chain.inputs; i !== null; i = i.before) inputs.push(i.input);
+    inputs.reverse();
+    return {
+      ok: true,
+      witness: {
+        width: config.width,
+        height: config.height,
+        frames: frames > 0 ? [[config.dt, frames]] : [],
+        inputs,
+        end: ended ? "death" : "shape",
+      },
+    };
+  };
+  // A run ended by a change of shape may end before its first frame only with nothing in it.
+  if (!ended && n === 1 && finalColumn === chains[0]!.sim.column && coins === 0) {
+    return witness(chains[0]!, 0);
+  }
+
+  for (let frame = 0; frame < maxFrames && chains.length > 0; frame++) {
+    const next: Chain[] = [];
+    for (const chain of chains) {
+      // The key presses this chain can make before the frame: none, or its next entries in turn.
+      const variants: Chain[] = [chain];
+      let current = chain;
+      while (current.k < n) {
+        const entry = entries[current.k]!;
+        const sim = current.sim;
+        if (sim.level !== entry[0] || sim.column !== entry[1]) break;
+        const command = commandFor(entry[2], sim.state);
+        if (command === null || !sim.takes(command)) break;
+        const pressed: Chain = {
+          sim: sim.clone(),
+          k: current.k,
+          inputs: { input: { frame, command }, before: current.inputs },
+        };
+        pressed.sim.command(command);
+        const written = pressed.sim.logged.splice(0);
+        if (written.length !== 1 || !sameEntry(written[0]!, entry)) break;
+        pressed.k++;
+        variants.push(pressed);
+        current = pressed;
+      }
+      for (const v of variants) {
+        const sim = v.sim;
+        if (!ended && v.k === n && sim.column === finalColumn && sim.coins === coins) {
+          return witness(v, frame);
+        }
+        sim.frame(config.dt);
+        const written = sim.logged.splice(0);
+        let alive = true;
+        for (const got of written) {
+          const want = entries[v.k];
+          if (want !== undefined && sameEntry(got, want)) {
+            v.k++;
+            continue;
+          }
+          alive = false;
+          if (got[2] === LOG_LETTER.death) failAt(v, got[1], `the runner ${deathWords(sim.cause)}`);
+          else if (want === undefined) failAt(v, got[1], `the runner must ${LETTER_NAMES[got[2]]} after the last move`);
+          else {
+            failAt(
+              v,
+              got[1],
+              `the runner must ${LETTER_NAMES[got[2]]} at level ${got[0]} here, before the ${LETTER_NAMES[want[2]]} at column ${want[1]}`,
+            );
+          }
+          break;
+        }
+        if (!alive) continue;
+        if (sim.coins > coins) {
+          failAt(v, sim.column, `the runner has ${sim.coins} coins here, more than the ${coins} claimed`);
+          continue;
+        }
+        if (sim.dead) {
+          if (v.k === n && coins === sim.coins) return witness(v, frame + 1);
+          if (v.k === n) failAt(v, sim.column, `the run can end here with ${sim.coins} coins, not ${coins}`);
+          continue;
+        }
+        const want = entries[v.k];
+        if (want !== undefined && sim.column > want[1]) {
+          failAt(v, want[1], cannotStart(want, sim, v));
+          continue;
+        }
+        if (want === undefined && (ended || sim.column > finalColumn)) {
+          failAt(
+            v,
+            sim.column,
+            ended
+              ? "the runner lives on past its death"
+              : `the run cannot end at column ${finalColumn} with ${coins} coins`,
+          );
+          continue;
+        }
+        next.push(v);
+      }
+    }
+    chains = prune(next);
+  }
+  if (chains.length > 0) {
+    return { ok: false, entry: furthest.entry, reason: "submitted sooner than the run can be played" };
+  }
+  return { ok: false, entry: furthest.entry, reason: furthest.reason };
+}
+
+/** Why no chain could write `want` while the counter stood at its column. */
+function cannotStart(want: MoveEntry, sim: RunSim, chain: Chain): string {
+  void chain;
+  const name = LETTER_NAMES[want[2]];
+  const command = commandFor(want[2], sim.state);
+  if (want[2] === LOG_LETTER.float || want[2] === LOG_LETTER.death) {
+    return `nothing makes the runner ${name} here`;
+  }
+  if (command === null) return `a ${name} cannot start while ${STATE_WORDS[sim.state]}`;
+  if (sim.level !== want[0]) return `a ${name} at level ${want[0]}, where the runner is at level ${sim.level}`;
+  return `a ${name} cannot start here while ${STATE_WORDS[sim.state]}`;
+}
+
+/**
+ * Keeps the chains that differ: one of each state, and a spread of them for each log position and
+ * coin count, by the phase of their move (chains that pressed at different frames differ there).
+ * Further log positions first.
+ */
+function prune(chains: Chain[]): Chain[] {
+  if (chains.length <= 1) return chains;
+  const seen = new Set<string>();
+  const groups = new Map<string, Chain[]>();
+  for (const c of chains) {
+    const s = c.sim;
+    const key = `${c.k}|${s.state}|${s.previousState}|${s.level}|${s.y}|${s.phase()}|${s.coins}|${s.column}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    const group = `${c.k}|${s.coins}`;
+    let list = groups.get(group);
+    if (list === undefined) groups.set(group, (list = []));
+    list.push(c);
+  }
+  const lists = [...groups.values()].sort(
+    (a, b) => b[0]!.k - a[0]!.k || b[0]!.sim.coins - a[0]!.sim.coins,
+  );
+  const kept: Chain[] = [];
+  for (const list of lists) {
+    if (list.length <= PER_GROUP) kept.push(...list);
+    else {
+      list.sort((a, b) => a.sim.phase() - b.sim.phase() || a.sim.y - b.sim.y);
+      for (let i = 0; i < PER_GROUP; i++) {
+        kept.push(list[Math.round((i * (list.length - 1)) / (PER_GROUP - 1))]!);
+      }
+    }
+    if (kept.length >= MAX_CHAINS) break;
+  }
+  return kept.slice(0, MAX_CHAINS);
+}
