@@ -32,8 +32,8 @@ export type SearchResult =
   | { readonly ok: false; readonly reason: string; readonly entry: number };
 
 /** Chains kept per log position and coin count, and in all, at each frame. */
-const PER_GROUP = 4;
-const MAX_CHAINS = 32;
+const PER_GROUP = 8;
+const MAX_CHAINS = 48;
 
 interface Inputs {
   readonly input: WitnessInput;
@@ -90,7 +90,13 @@ function commandFor(letter: MoveLetter, state: RunnerAction): Command | null {
     case "S":
       return "down";
     case "r":
-      return state === "kick" ? "left" : state === "duck" ? "up" : state === "float" ? "down" : null;
+      return state === "kick"
+        ? "left"
+        : state === "duck"
+          ? "up"
+          : state === "float"
+            ? "down"
+            : null;
     case "f":
       return state === "float" ? "down" : null;
     case "h":
@@ -112,7 +118,9 @@ export function searchWitness(course: Course, claim: Claim, config: SearchConfig
   const { entries, coins, finalColumn, ended } = claim;
   const n = entries.length;
   const maxFrames = Math.floor(claim.maxSeconds / config.dt) + 1;
-  let chains: Chain[] = [{ sim: RunSim.start(course, config.width, config.height), k: 1, inputs: null }];
+  let chains: Chain[] = [
+    { sim: RunSim.start(course, config.width, config.height), k: 1, inputs: null },
+  ];
   let furthest = { entry: 1, column: 0, reason: "" };
   const failAt = (chain: Chain, column: number, reason: string): void => {
     if (chain.k > furthest.entry || (chain.k === furthest.entry && column >= furthest.column)) {
@@ -179,7 +187,8 @@ export function searchWitness(course: Course, claim: Claim, config: SearchConfig
           }
           alive = false;
           if (got[2] === LOG_LETTER.death) failAt(v, got[1], `the runner ${deathWords(sim.cause)}`);
-          else if (want === undefined) failAt(v, got[1], `the runner must ${LETTER_NAMES[got[2]]} after the last move`);
+          else if (want === undefined)
+            failAt(v, got[1], `the runner must ${LETTER_NAMES[got[2]]} after the last move`);
           else {
             failAt(
               v,
@@ -191,12 +200,17 @@ export function searchWitness(course: Course, claim: Claim, config: SearchConfig
         }
         if (!alive) continue;
         if (sim.coins > coins) {
-          failAt(v, sim.column, `the runner has ${sim.coins} coins here, more than the ${coins} claimed`);
+          failAt(
+            v,
+            sim.column,
+            `the runner has ${sim.coins} coins here, more than the ${coins} claimed`,
+          );
           continue;
         }
         if (sim.dead) {
           if (v.k === n && coins === sim.coins) return witness(v, frame + 1);
-          if (v.k === n) failAt(v, sim.column, `the run can end here with ${sim.coins} coins, not ${coins}`);
+          if (v.k === n)
+            failAt(v, sim.column, `the run can end here with ${sim.coins} coins, not ${coins}`);
           continue;
         }
         const want = entries[v.k];
@@ -220,7 +234,11 @@ export function searchWitness(course: Course, claim: Claim, config: SearchConfig
     chains = prune(next);
   }
   if (chains.length > 0) {
-    return { ok: false, entry: furthest.entry, reason: "submitted sooner than the run can be played" };
+    return {
+      ok: false,
+      entry: furthest.entry,
+      reason: "submitted sooner than the run can be played",
+    };
   }
   return { ok: false, entry: furthest.entry, reason: furthest.reason };
 }
@@ -234,7 +252,8 @@ function cannotStart(want: MoveEntry, sim: RunSim, chain: Chain): string {
     return `nothing makes the runner ${name} here`;
   }
   if (command === null) return `a ${name} cannot start while ${STATE_WORDS[sim.state]}`;
-  if (sim.level !== want[0]) return `a ${name} at level ${want[0]}, where the runner is at level ${sim.level}`;
+  if (sim.level !== want[0])
+    return `a ${name} at level ${want[0]}, where the runner is at level ${sim.level}`;
   return `a ${name} cannot start here while ${STATE_WORDS[sim.state]}`;
 }
 

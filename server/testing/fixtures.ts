@@ -6,15 +6,13 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
-import { CELL_CODE, makeCourse } from "../../src/rules/course";
+import { RunSim } from "../../src/rules/run_sim";
+import { makeCourse } from "../../src/rules/course";
 import { buildApp } from "../app";
 import { PgStore } from "../pg_store";
 import { DEFAULT_SETTINGS, type ServerSettings } from "../settings";
 import { SqliteStore } from "../sqlite_store";
 import type { Store } from "../store";
-import { verifyRun } from "../verify";
-
-const SPACE = CELL_CODE.empty;
 
 export const PG_URL = process.env.TEST_DATABASE_URL;
 
@@ -242,35 +240,15 @@ export function movesOf(run: { moves: string }): Move[] {
 }
 
 /**
- * The run of a player who never touches a key: it runs the middle level until something ends it,
- * or falls through the first hole onto the bottom platform and off its end. Its columns are found
- * by trying each in turn against the verifier, so any seed gives a run the server accepts.
+ * The run of a player who never touches a key, as the game plays it at 1920 x 1080 and 60 frames
+ * a second: it runs until something ends it.
  */
 export function idleRun(seed: number): HonestRun {
-  const accepts = (moves: Move[]) =>
-    verifyRun({ score: moves[moves.length - 1]![1], coins: 0, moves: movesText(moves) }, seed, null)
-      .ok;
-  const middle = makeCourse(seed).rows[5]!;
-  const start: Move[] = [[4, 0, "r"]];
-  for (let c = 4; c < 400; c++) {
-    const died: Move[] = [...start, [4, c, "e"]];
-    if (accepts(died)) return { score: c, coins: 0, moves: died };
-    // The runner can only have fallen where the middle platform has a hole under it.
-    if (![0, 1, 2, 3].some((k) => middle[c - k] === SPACE)) continue;
-    const fell: Move = [4, c, "f"];
-    for (let land = c; land <= c + 3; land++) {
-      const landed: Move[] = [...start, fell, [7, land, "r"]];
-      for (let end = land; end <= land + 16; end++) {
-        const hit: Move[] = [...landed, [7, end, "e"]];
-        if (accepts(hit)) return { score: end, coins: 0, moves: hit };
-        for (let out = end; out <= end + 3; out++) {
-          const off: Move[] = [...landed, [7, end, "f"], [8, out, "f"], [8, out, "e"]];
-          if (accepts(off)) return { score: out, coins: 0, moves: off };
-        }
-      }
-    }
-  }
-  throw new Error(`no idle run found for seed ${seed}`);
+  const sim = RunSim.start(makeCourse(seed), 1920, 1080);
+  for (let frame = 0; frame < 60 * 600 && !sim.dead; frame++) sim.frame(1 / 60);
+  if (!sim.dead) throw new Error(`the idle run of seed ${seed} never ends`);
+  const moves: Move[] = [[4, 0, "r"], ...sim.logged];
+  return { score: sim.score, coins: sim.coins, moves };
 }
 
 export function honestRunForSeed(seed: number): HonestRun {

@@ -80,7 +80,12 @@ export function sideOf(own: Rect, rect: Rect): Side {
  * resting right on the runner's head kills without overlapping the full rectangle, unless it ducks.
  */
 export const SECOND_TESTS: Partial<
-  Readonly<Record<KindName, { readonly rect: keyof typeof TEST_RECTS; readonly spares: readonly LivingState[] }>>
+  Readonly<
+    Record<
+      KindName,
+      { readonly rect: keyof typeof TEST_RECTS; readonly spares: readonly LivingState[] }
+    >
+  >
 > = {
   bug: { rect: "bugHead", spares: ["duck"] },
 };
@@ -132,7 +137,12 @@ export function shiftedRect(
  * The column counter once the platform of `column` leaves the screen at `x`: the course column at the
  * runner's start x, rounded up, plus one.
  */
-export function columnAfterPassing(x: number, width: number, column: number, block: number): number {
+export function columnAfterPassing(
+  x: number,
+  width: number,
+  column: number,
+  block: number,
+): number {
   const start = RUNNER_X_BLOCKS * block;
   return Math.ceil(Math.abs(x - start) / width + column) + 1;
 }
@@ -318,26 +328,23 @@ export class RunSim {
     if (this.effect !== null) this.effect.fresh = false;
   }
 
+  // Every list is kept in x order (a kicked bug's coin is put in its place), so only the heads leave.
   private removePast(): void {
     for (const list of this.platforms) {
-      let j = 0;
-      while (j < list.length) {
-        const p = list[j]!;
-        if (p.x + p.w < 0) {
-          this.column = columnAfterPassing(p.x, p.w, p.column, this.block);
-          this.scrollOffset = -(this.column - p.column - FIRST_COLUMN) * p.w - p.x;
-          list.splice(j, 1);
-        } else j++;
+      let n = 0;
+      while (n < list.length && list[n]!.x + list[n]!.w < 0) {
+        const p = list[n]!;
+        this.column = columnAfterPassing(p.x, p.w, p.column, this.block);
+        this.scrollOffset = -(this.column - p.column - FIRST_COLUMN) * p.w - p.x;
+        n++;
       }
+      if (n > 0) list.splice(0, n);
     }
     for (const rows of this.kinds) {
       for (const list of rows) {
-        let j = 0;
-        while (j < list.length) {
-          const o = list[j]!;
-          if (o.x + o.w < 0) list.splice(j, 1);
-          else j++;
-        }
+        let n = 0;
+        while (n < list.length && list[n]!.x + list[n]!.w < 0) n++;
+        if (n > 0) list.splice(0, n);
       }
     }
   }
@@ -382,7 +389,18 @@ export class RunSim {
         let x = this.columnX(j) - this.scrollOffset;
         const previous = list[list.length - 1];
         if (previous !== undefined && x === 0) x = previous.x + previous.w;
-        list.push({ x, y: b * row, w: pw, h: ph, ax: 0, ay: 0, column: j, broken: false, dir: 0, bottom: 0 });
+        list.push({
+          x,
+          y: b * row,
+          w: pw,
+          h: ph,
+          ax: 0,
+          ay: 0,
+          column: j,
+          broken: false,
+          dir: 0,
+          bottom: 0,
+        });
       }
     }
     this.lastColumn = last;
@@ -407,7 +425,10 @@ export class RunSim {
     const placement = placementOf(kind, row);
     const list = this.kinds[k]![row];
     if (list === undefined) return;
-    list.push({
+    // In x order: coins are caught in any order, and nothing else is made out of order.
+    let at = list.length;
+    while (at > 0 && list[at - 1]!.x > x) at--;
+    list.splice(at, 0, {
       x,
       y: row * b + placement.dy * b,
       w: b * kind.size.width,
@@ -418,7 +439,7 @@ export class RunSim {
       broken: false,
       dir: -1,
       bottom: row + 1,
-    });
+    } satisfies Obj);
   }
 
   private moveObjects(dt: number): void {
@@ -722,16 +743,14 @@ export class RunSim {
         this.rectA,
       );
       const second = SECOND_TESTS[name];
-      const secondRect = second === undefined ? null : this.rect(TEST_RECTS[second.rect], this.rectB);
+      const secondRect =
+        second === undefined ? null : this.rect(TEST_RECTS[second.rect], this.rectB);
       for (const row of this.kinds[k]!) {
         let i = 0;
         while (i < row.length) {
           const o = row[i]!;
-          // Far objects cannot touch the runner: the same answer as testing them, sooner.
-          if (o.x - o.w > near || o.x + o.w < 0) {
-            i++;
-            continue;
-          }
+          // Objects further right cannot touch the runner, nor can any after them.
+          if (o.x - o.w > near) break;
           const met = this.meet(name, kind, o, rect, second, secondRect);
           if (met === "collected") {
             row.splice(i, 1);
@@ -786,8 +805,10 @@ export class RunSim {
     const full = this.rect(TEST_RECTS.full, this.rectA);
     const longer = this.rect(TEST_RECTS.standing, this.rectB);
     const box = this.rectD;
+    const right = full.left + full.width;
     for (const row of this.platforms) {
       for (const p of row) {
+        if (p.x >= right) break;
         box.left = p.x;
         box.top = p.y;
         box.width = p.w;
@@ -805,8 +826,10 @@ export class RunSim {
     const half = this.rect(TEST_RECTS.head, this.rectA);
     const raised = this.rect(TEST_RECTS.headRaised, this.rectB);
     const box = this.rectD;
+    const right = half.left + half.width;
     for (const row of this.platforms) {
       for (const p of row) {
+        if (p.x >= right) break;
         box.left = p.x;
         box.top = p.y;
         box.width = p.w;
@@ -822,7 +845,11 @@ export class RunSim {
   /** The phase of the running move, for telling apart chains that differ only in timing. */
   phase(): number {
     const e = this.effect;
-    return e === null ? (this.state === "kick" ? this.kickIndex * KICK_STEP + this.kickClock : -1) : e.elapsed;
+    return e === null
+      ? this.state === "kick"
+        ? this.kickIndex * KICK_STEP + this.kickClock
+        : -1
+      : e.elapsed;
   }
 }
 

@@ -61,8 +61,10 @@ export function readWitness(value: unknown): Witness | string {
   for (const f of frames as unknown[]) {
     if (!Array.isArray(f) || f.length !== 2) return "a frame run is [dt, count]";
     const [dt, count] = f as unknown[];
-    if (!(typeof dt === "number" && dt > 0 && dt <= 1)) return "a frame time is over 0 and at most 1 s";
-    if (!(Number.isInteger(count) && (count as number) > 0)) return "a frame count is a positive integer";
+    if (!(typeof dt === "number" && dt > 0 && dt <= 1))
+      return "a frame time is over 0 and at most 1 s";
+    if (!(Number.isInteger(count) && (count as number) > 0))
+      return "a frame count is a positive integer";
     total += count as number;
     if (total > MAX_WITNESS_FRAMES) return "a witness has too many frames";
   }
