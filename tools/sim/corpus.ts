@@ -7,6 +7,9 @@ import { jsonResponse, type HttpHandler } from "../../src/platform/headless";
 import type { MyGame } from "../../src/my_game";
 import { replay } from "../../src/overlays/lose_menu_overlay";
 import { MAX_FRAME_DT_S, TOP_LEVEL } from "../../src/rules/motion";
+import type { RunnerAction } from "../../src/rules/kinds";
+import { COMMANDS, type Command, type Witness, type WitnessInput } from "../../src/rules/witness";
+import type { RunnerCommand } from "../../src/runner/runner";
 import { Bot } from "./bot";
 
 export type Player = "bot" | "random";
@@ -21,6 +24,17 @@ export const SIZES = {
   "21:9": { width: 2520, height: 1080 },
   phone: { width: 844, height: 390 },
 } as const;
+
+/**
+ * A change of the window's size that keeps its shape (the run goes on), made before the first frame
+ * at which its moment has come and the one before it has been made.
+ */
+export interface ResizeStep {
+  /** A runner state to wait for, or game seconds from the run's start. */
+  when: RunnerAction | number;
+  width: number;
+  height: number;
+}
 
 /** One run to play. */
 export interface RunSpec {
@@ -57,6 +71,8 @@ export interface RunSpec {
   secondsAtLevel?: number;
   /** Seed of the frame times, the long frames and the random player (default the course seed). */
   randomSeed?: number;
+  /** Same-shape resizes during the run, in order (default none). */
+  resizes?: readonly ResizeStep[];
 }
 
 /** One played run: what its submission carries, and how it was played. */
@@ -80,6 +96,10 @@ export interface CorpusRun {
   ended: boolean;
   /** The game level (1 to 7) of the submitted score. */
   level: number;
+  /** Same-shape resizes that really came. */
+  resizes: number;
+  /** How the run was played: its canvas, every frame time and every command and resize. */
+  witness: Witness;
 }
 
 export interface CorpusOptions {
@@ -99,7 +119,7 @@ const DEFAULT_SECONDS_AT_LEVEL = 10;
 /** The bot thinks in steps of at least this: above 60 Hz it acts on every 60th of a second. */
 const BOT_STEP_S = 1 / 60;
 /** Frames between turns of the event loop, so that sound starts and server calls resolve. */
-const YIELD_EVERY = 120;
+export const YIELD_EVERY = 120;
 /** A run's end that shows no game-over screen after this many frames is a fault. */
 const GAME_OVER_WAIT_FRAMES = 2_000;
 const PLAYER_NAME = "corpus";
@@ -118,7 +138,7 @@ export function seededRandom(seed: number): () => number {
 }
 
 /** The server's side of a tournament: a seed per run, every submission kept, tries that never run out. */
-class CorpusServer {
+export class CorpusServer {
   seed = 0;
   readonly submissions: Record<string, unknown>[] = [];
   readonly handler: HttpHandler = async (url, _headers, body) => {
@@ -133,14 +153,59 @@ class CorpusServer {
   };
 }
 
-interface Table {
+/** A game set up for tournament runs against the in-process server. */
+export interface TournamentTable {
   t: TestGame;
   server: CorpusServer;
-  bot: Bot;
   started: boolean;
+  width: number;
+  height: number;
 }
 
-const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+interface Table extends TournamentTable {
+  bot: Bot;
+  /** The commands the runner is given, while a run is recorded. */
+  recording: WitnessRecorder | null;
+}
+
+/** Collects a witness as a run is played. */
+class WitnessRecorder {
+  frame = 0;
+  readonly inputs: WitnessInput[] = [];
+  private readonly frames: [dt: number, count: number][] = [];
+
+  constructor(
+    readonly width: number,
+    readonly height: number,
+  ) {}
+
+  command(command: Command): void {
+    this.inputs.push({ frame: this.frame, command });
+  }
+
+  resize(width: number, height: number): void {
+    this.inputs.push({ frame: this.frame, resize: [width, height] });
+  }
+
+  stepped(dt: number): void {
+    const last = this.frames.at(-1);
+    if (last !== undefined && last[0] === dt) last[1]++;
+    else this.frames.push([dt, 1]);
+    this.frame++;
+  }
+
+  witness(end: Witness["end"]): Witness {
+    return {
+      width: this.width,
+      height: this.height,
+      frames: this.frames,
+      inputs: this.inputs,
+      end,
+    };
+  }
+}
+
+export const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /** Plays the runs in order, one game per canvas size and frame rate, and returns them in that order. */
 export async function playCorpus(
@@ -164,6 +229,9 @@ export async function playCorpus(
     runs.push(run);
     options.onRun?.(run, table.t.game);
     await waitForGameOver(table.t, fps);
+    // A run that ended resized leaves the next one of this table at the table's own size.
+    const size = table.t.game.size;
+    if (size.x !== width || size.y !== height) table.t.resize(width, height);
     dropRecords(table);
   }
   return runs;
@@ -171,6 +239,16 @@ export async function playCorpus(
 
 function checkSpec(spec: RunSpec): void {
   const { jitter = 0, longFrameMaxS = MAX_FRAME_DT_S, fps = DEFAULT_FPS } = spec;
+  const width = spec.width ?? DEFAULT_SIZE.width;
+  const height = spec.height ?? DEFAULT_SIZE.height;
+  for (const step of spec.resizes ?? []) {
+    // The game compares the shapes as it gets them: another quotient ends the run.
+    if (!(step.width > 0 && step.height > 0 && step.width / step.height === width / height)) {
+      throw new RangeError(
+        `a resize to ${step.width} x ${step.height} changes the shape of ${width} x ${height}`,
+      );
+    }
+  }
   if (!(fps > 0)) throw new RangeError(`frame rate must be positive, got ${fps}`);
   if (!(jitter >= 0 && jitter < 1)) throw new RangeError(`jitter must be in [0, 1), got ${jitter}`);
   // A longer frame is skipped by the game: it would be no frame of the run at all.
@@ -179,7 +257,8 @@ function checkSpec(spec: RunSpec): void {
   }
 }
 
-async function openTable(width: number, height: number, fps: number): Promise<Table> {
+/** A game at this canvas size, loaded, past its black screen, signed in to the in-process server. */
+export async function openTournament(width: number, height: number): Promise<TournamentTable> {
   const server = new CorpusServer();
   const t = await createTestGame({
     width,
@@ -188,8 +267,74 @@ async function openTable(width: number, height: number, fps: number): Promise<Ta
     prefs: { username: PLAYER_NAME },
   });
   t.liftBlackScreen();
-  const bot = new Bot(t.game, { dt: Math.max(1 / fps, BOT_STEP_S) });
-  return { t, server, bot, started: false };
+  return { t, server, started: false, width, height };
+}
+
+/**
+ * Starts a tournament run of `seed`: TOURNAMENT from the menu the first time, REPLAY from the
+ * game-over screen after that. Returns the number of submissions before the run.
+ */
+export async function startTournamentRun(table: TournamentTable, seed: number): Promise<number> {
+  const { t, server } = table;
+  const game = t.game;
+  server.seed = seed;
+  const submitted = server.submissions.length;
+  if (!table.started) {
+    await t.startRun({ tournament: true });
+    table.started = true;
+  } else {
+    await replay(game);
+    await t.settle();
+  }
+  if (game.runner.dead || game.gameState.paused) {
+    throw new Error("the tournament run did not start");
+  }
+  return submitted;
+}
+
+/** A window resized to another shape: the game ends the run as it stands and submits it. */
+export function endByShape(t: TestGame): void {
+  const { x: width, y: height } = t.game.size;
+  t.resize(width + 1, height);
+  t.resize(width, height);
+}
+
+/** The one submission of the run that began after `submitted` submissions. */
+export async function takeSubmission(
+  table: TournamentTable,
+  submitted: number,
+  seed: number,
+): Promise<{ moves: string; score: number; coins: number }> {
+  const { t, server } = table;
+  await t.settle();
+  const body = server.submissions[submitted];
+  if (body === undefined || server.submissions.length !== submitted + 1) {
+    throw new Error(
+      `run of seed ${seed}: expected one submission, got ${server.submissions.length - submitted}`,
+    );
+  }
+  const { moves, score, coins } = body as { moves: string; score: number; coins: number };
+  return { moves, score, coins };
+}
+
+async function openTable(width: number, height: number, fps: number): Promise<Table> {
+  const table: Table = {
+    ...(await openTournament(width, height)),
+    bot: null as unknown as Bot,
+    recording: null,
+  };
+  const game = table.t.game;
+  table.bot = new Bot(game, { dt: Math.max(1 / fps, BOT_STEP_S) });
+  // Every command the runner gets, from the bot's keys or the random presser's, goes through here.
+  const runner = game.runner;
+  const control = runner.control.bind(runner);
+  runner.control = (command: RunnerCommand): void => {
+    if (table.recording !== null && (COMMANDS as readonly string[]).includes(command)) {
+      table.recording.command(command as Command);
+    }
+    control(command);
+  };
+  return table;
 }
 
 /** The random moments of the long frames, in seconds from the run's start, earliest first. */
@@ -202,7 +347,7 @@ function longFrameMoments(spec: RunSpec, maxSeconds: number, random: () => numbe
 }
 
 async function playRun(table: Table, spec: RunSpec, options: CorpusOptions): Promise<CorpusRun> {
-  const { t, server, bot } = table;
+  const { t, bot } = table;
   const game = t.game;
   const fps = spec.fps ?? DEFAULT_FPS;
   const player = spec.player ?? "bot";
@@ -213,18 +358,12 @@ async function playRun(table: Table, spec: RunSpec, options: CorpusOptions): Pro
   const random = seededRandom(spec.randomSeed ?? spec.seed);
   const longAt = longFrameMoments(spec, maxSeconds, random);
 
-  server.seed = spec.seed;
-  const submitted = server.submissions.length;
-  if (!table.started) {
-    await t.startRun({ tournament: true });
-    table.started = true;
-  } else {
-    await replay(game);
-    await t.settle();
-  }
-  if (game.runner.dead || game.gameState.paused)
-    throw new Error("the tournament run did not start");
+  const submitted = await startTournamentRun(table, spec.seed);
   bot.reset();
+  const recorder = new WitnessRecorder(game.size.x, game.size.y);
+  table.recording = recorder;
+  const resizes = [...(spec.resizes ?? [])];
+  let resized = 0;
 
   const clock = t.platform.clock;
   const startMicros = game.gameState.startTime;
@@ -241,6 +380,18 @@ async function playRun(table: Table, spec: RunSpec, options: CorpusOptions): Pro
       now >= levelReachedAt + (spec.secondsAtLevel ?? DEFAULT_SECONDS_AT_LEVEL)
     )
       break;
+    const resize = resizes[0];
+    const due =
+      resize !== undefined &&
+      (typeof resize.when === "number" ? now >= resize.when : game.runner.state === resize.when);
+    if (resize !== undefined && due) {
+      resizes.shift();
+      recorder.resize(resize.width, resize.height);
+      t.resize(resize.width, resize.height);
+      resized++;
+      // The bot's plan was made at the old size.
+      bot.reset();
+    }
     if (player === "bot") {
       // Its plans count its own steps: up to 60 Hz one a frame, above that one every 60th of a second.
       if (fps <= 1 / BOT_STEP_S || botClock >= BOT_STEP_S - 1e-9) {
@@ -261,6 +412,7 @@ async function playRun(table: Table, spec: RunSpec, options: CorpusOptions): Pro
       longFrames++;
     }
     t.step(dt);
+    recorder.stepped(dt);
     frames++;
     botClock += dt;
     // After a hiccup the bot's plan is stale: it looks again at once.
@@ -274,20 +426,9 @@ async function playRun(table: Table, spec: RunSpec, options: CorpusOptions): Pro
   }
   const gameSeconds = seconds();
   const ended = game.runner.dead;
-  if (!ended) {
-    // A window resized to another shape: the game ends the run as it stands and submits it.
-    const { x: width, y: height } = game.size;
-    t.resize(width + 1, height);
-    t.resize(width, height);
-  }
-  await t.settle();
-  const body = server.submissions[submitted];
-  if (body === undefined || server.submissions.length !== submitted + 1) {
-    throw new Error(
-      `run of seed ${spec.seed}: expected one submission, got ${server.submissions.length - submitted}`,
-    );
-  }
-  const { moves, score, coins } = body as { moves: string; score: number; coins: number };
+  table.recording = null;
+  if (!ended) endByShape(t);
+  const { moves, score, coins } = await takeSubmission(table, submitted, spec.seed);
   return {
     seed: spec.seed,
     moves,
@@ -295,13 +436,15 @@ async function playRun(table: Table, spec: RunSpec, options: CorpusOptions): Pro
     coins,
     gameSeconds,
     fps,
-    width: game.size.x,
-    height: game.size.y,
+    width: recorder.width,
+    height: recorder.height,
     player,
     frames,
     longFrames,
     ended,
     level: game.gameState.getLevel(),
+    resizes: resized,
+    witness: recorder.witness(ended ? "death" : "shape"),
   };
 }
 
