@@ -33,7 +33,7 @@ export type SearchResult =
 
 /** Chains kept per log position and coin count, and in all, at each frame. */
 const PER_GROUP = 8;
-const MAX_CHAINS = 48;
+const MAX_CHAINS = 96;
 
 interface Inputs {
   readonly input: WitnessInput;
@@ -257,6 +257,23 @@ function cannotStart(want: MoveEntry, sim: RunSim, chain: Chain): string {
   return `a ${name} cannot start here while ${STATE_WORDS[sim.state]}`;
 }
 
+/** The `round`-th pick from a list of `n` spread over it: both ends first, then the middles; -1 past the end. */
+function spreadIndex(round: number, n: number): number {
+  if (round >= n) return -1;
+  if (round === 0) return 0;
+  if (round === 1) return n - 1;
+  // Bit-reversed fractions visit the inside evenly: 1/2, 1/4, 3/4, 1/8, ...
+  let r = round - 1;
+  let f = 0;
+  let half = 0.5;
+  while (r > 0) {
+    if (r & 1) f += half;
+    r >>= 1;
+    half /= 2;
+  }
+  return Math.min(n - 2, Math.max(1, Math.round(f * (n - 1))));
+}
+
 /**
  * Keeps the chains that differ: one of each state, and a spread of them for each log position and
  * coin count, by the phase of their move (chains that pressed at different frames differ there).
@@ -276,19 +293,22 @@ function prune(chains: Chain[]): Chain[] {
     if (list === undefined) groups.set(group, (list = []));
     list.push(c);
   }
-  const lists = [...groups.values()].sort(
-    (a, b) => b[0]!.k - a[0]!.k || b[0]!.sim.coins - a[0]!.sim.coins,
-  );
+  const lists = [...groups.values()];
+  if (seen.size <= MAX_CHAINS) return lists.flat();
+  // Each group in turn gives its next chain, so that a chain still waiting to press keeps its place
+  // beside the many that pressed; within a group the chains are taken spread over their phases.
+  for (const list of lists) list.sort((a, b) => a.sim.phase() - b.sim.phase() || a.sim.y - b.sim.y);
   const kept: Chain[] = [];
-  for (const list of lists) {
-    if (list.length <= PER_GROUP) kept.push(...list);
-    else {
-      list.sort((a, b) => a.sim.phase() - b.sim.phase() || a.sim.y - b.sim.y);
-      for (let i = 0; i < PER_GROUP; i++) {
-        kept.push(list[Math.round((i * (list.length - 1)) / (PER_GROUP - 1))]!);
-      }
+  for (let round = 0; kept.length < MAX_CHAINS; round++) {
+    let any = false;
+    for (const list of lists) {
+      const order = spreadIndex(round, list.length);
+      if (order < 0) continue;
+      any = true;
+      kept.push(list[order]!);
+      if (kept.length >= MAX_CHAINS) break;
     }
-    if (kept.length >= MAX_CHAINS) break;
+    if (!any) break;
   }
   return kept.slice(0, MAX_CHAINS);
 }
