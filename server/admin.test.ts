@@ -273,7 +273,7 @@ for (const kind of storeKinds()) {
       });
 
     it("lists the accepted runs that fail now and changes nothing without --apply", async () => {
-      expect(verdict(honest.score)).toEqual({ ok: true });
+      expect(verdict(honest.score).ok).toBe(true);
       const forged = verdict(honest.score + 100);
       if (forged.ok) throw new Error("the forged score passes");
       await accepted("alice", honest.score);

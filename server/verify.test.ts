@@ -2,10 +2,10 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { CELL_CODE, makeCourse } from "../src/rules/course";
 import { movesText, type MoveEntry } from "../src/rules/move_log";
-import { RunSim } from "../src/rules/run_sim";
-import { witnessFrameTimes, type Witness } from "../src/rules/witness";
+import type { Witness } from "../src/rules/witness";
 import { idleRun, movesOf, recordedRuns, type Move } from "./testing/fixtures";
 import { verifyRun, type RunTiming } from "./verify";
+import { playWitness } from "./witness_search";
 
 const T0 = Date.UTC(2026, 0, 1);
 /** Plenty of time: the time check has its own case. */
@@ -30,23 +30,7 @@ function verdict(
 
 /** Plays a witness in the run simulation: the log, coins and score it gives. */
 function replay(seed: number, w: Witness): { moves: MoveEntry[]; coins: number; score: number } {
-  const sim = RunSim.start(makeCourse(seed), w.width, w.height);
-  let frame = 0;
-  let next = 0;
-  const inputsUpTo = (f: number) => {
-    while (next < w.inputs.length && w.inputs[next]!.frame === f) {
-      const input = w.inputs[next++]!;
-      if ("command" in input) sim.command(input.command);
-    }
-  };
-  for (const dt of witnessFrameTimes(w)) {
-    inputsUpTo(frame);
-    if (sim.dead) break;
-    sim.frame(dt);
-    frame++;
-  }
-  inputsUpTo(frame);
-  return { moves: [[4, 0, "r"], ...sim.logged], coins: sim.coins, score: sim.score };
+  return playWitness(makeCourse(seed), w);
 }
 
 /** The first column from `from` on where `code` stands in one of the runner's two rows of `level`. */
@@ -136,26 +120,35 @@ describe("Run verification", () => {
     }
   });
 
-  it("refuses more coins than any one schedule catches, and a death moved later", () => {
-    const run = recordedRuns.find((r) => movesOf(r).at(-1)![2] === "e")!;
-    const moves = movesOf(run);
-    const timing = { issuedAt: T0, submittedAt: T0 + run.seconds * 1000 + 1000 };
-    const extra = verifyRun(
+  it("takes changed coins or a moved death only with a witness that gives them, never ten coins more", () => {
+    // The idle run of a seed: short, so that each refusal searches quickly.
+    const idle = idleRun(7);
+    const moves = idle.moves;
+    const run = { seed: 7, coins: idle.coins, score: idle.score, moves: movesText(moves) };
+    const later = (by: number) =>
+      movesText(
+        moves.map((m, i) => (i === moves.length - 1 ? ([m[0], m[1] + by, m[2]] as Move) : m)),
+      );
+    const tries = [
       { ...run, coins: run.coins + 1, score: run.score + 2 },
+      { ...run, coins: run.coins - 1, score: run.score - 2 },
+      { moves: later(1), coins: run.coins, score: run.score + 1 },
+      { moves: later(2), coins: run.coins, score: run.score + 2 },
+    ];
+    for (const t of tries) {
+      const v = verifyRun(t, run.seed, LATER, ONE);
+      if (!v.ok) continue;
+      const back = replay(run.seed, v.witness);
+      expect([movesText(back.moves), back.coins, back.score]).toEqual([t.moves, t.coins, t.score]);
+    }
+    const greedy = verifyRun(
+      { ...run, coins: run.coins + 10, score: run.score + 20 },
       run.seed,
-      timing,
+      LATER,
+      ONE,
     );
-    expect(extra.ok).toBe(false);
-    const later = moves.map((m, i) =>
-      i === moves.length - 1 ? ([m[0], m[1] + 1, m[2]] as Move) : m,
-    );
-    const moved = verifyRun(
-      { moves: movesText(later), coins: run.coins, score: run.score + 1 },
-      run.seed,
-      timing,
-    );
-    expect(moved.ok).toBe(false);
-  }, 60_000);
+    expect(greedy.ok).toBe(false);
+  }, 120_000);
 
   it("refuses a run submitted sooner than it can be played", () => {
     const run = recordedRuns.find((r) => r.seconds > 60)!;

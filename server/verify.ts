@@ -12,11 +12,12 @@ import {
   MAX_MOVE_ENTRIES,
   MAX_MOVES_CHARS,
   readMoves,
+  movesText,
   readMovesJson,
 } from "../src/rules/move_log";
 import { COURSE_COLUMNS } from "../src/rules/course";
 import type { Witness } from "../src/rules/witness";
-import { searchWitness, type SearchConfig } from "./witness_search";
+import { playWitness, searchWitness, type SearchConfig } from "./witness_search";
 
 export { MAX_COLUMN, MAX_MOVE_ENTRIES, MAX_MOVES_CHARS, readMovesJson };
 export const MAX_COINS = 2 * COURSE_COLUMNS;
@@ -134,7 +135,17 @@ export function verifyRun(
   let best: { entry: number; reason: string } | null = null;
   for (const config of configs) {
     const result = searchWitness(course, claim, config);
-    if (result.ok) return { ok: true, witness: result.witness };
+    if (result.ok) {
+      const back = playWitness(course, result.witness);
+      if (
+        back.coins === coins &&
+        back.score === score &&
+        movesText(back.moves) === movesText(moves)
+      ) {
+        return { ok: true, witness: result.witness };
+      }
+      continue;
+    }
     if (best === null || result.entry > best.entry) best = result;
   }
   return refuse(best?.reason ?? "no set-up to search under");

@@ -31,8 +31,7 @@ export type SearchResult =
   | { readonly ok: true; readonly witness: Witness }
   | { readonly ok: false; readonly reason: string; readonly entry: number };
 
-/** Chains kept per log position and coin count, and in all, at each frame. */
-const PER_GROUP = 8;
+/** Chains kept at each frame. */
 const MAX_CHAINS = 96;
 
 interface Inputs {
@@ -299,16 +298,50 @@ function prune(chains: Chain[]): Chain[] {
   // beside the many that pressed; within a group the chains are taken spread over their phases.
   for (const list of lists) list.sort((a, b) => a.sim.phase() - b.sim.phase() || a.sim.y - b.sim.y);
   const kept: Chain[] = [];
+  const taken = new Set<Chain>();
   for (let round = 0; kept.length < MAX_CHAINS; round++) {
     let any = false;
     for (const list of lists) {
       const order = spreadIndex(round, list.length);
       if (order < 0) continue;
       any = true;
+      // The spread may land on a chain twice; it is kept once.
+      if (taken.has(list[order]!)) continue;
+      taken.add(list[order]!);
       kept.push(list[order]!);
       if (kept.length >= MAX_CHAINS) break;
     }
     if (!any) break;
   }
   return kept.slice(0, MAX_CHAINS);
+}
+
+/**
+ * Plays a witness in a fresh run simulation: the log it writes (first entry included), its coins
+ * and its score. A found witness is played again before it counts, so that no fault of the search
+ * can accept a log its witness does not give.
+ */
+export function playWitness(
+  course: Course,
+  w: Witness,
+): { moves: MoveEntry[]; coins: number; score: number } {
+  const sim = RunSim.start(course, w.width, w.height);
+  let frame = 0;
+  let next = 0;
+  const inputsBefore = (f: number): void => {
+    while (next < w.inputs.length && w.inputs[next]!.frame === f) {
+      const input = w.inputs[next++]!;
+      if ("command" in input) sim.command(input.command);
+    }
+  };
+  outer: for (const [dt, count] of w.frames) {
+    for (let i = 0; i < count; i++) {
+      inputsBefore(frame);
+      if (sim.dead) break outer;
+      sim.frame(dt);
+      frame++;
+    }
+  }
+  inputsBefore(frame);
+  return { moves: [[4, 0, "r"], ...sim.logged], coins: sim.coins, score: sim.score };
 }
