@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { CELL_CODE, makeCourse } from "../src/rules/course";
 import { movesText, type MoveEntry } from "../src/rules/move_log";
 import type { Witness } from "../src/rules/witness";
-import { idleRun, movesOf, recordedRuns, type Move } from "./testing/fixtures";
+import { idleRun, recordedRuns, type Move } from "./testing/fixtures";
 import { verifyRun, type RunTiming } from "./verify";
 import { playWitness } from "./witness_search";
 
