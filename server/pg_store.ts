@@ -2,6 +2,7 @@
 // statement of a transaction runs on one pooled client. Races are settled by row locks: spending a
 // try and closing an attempt are single conditional UPDATEs, so concurrent requests queue on the row.
 import pg from "pg";
+import { COPY_REASON, originalAmong } from "./copies";
 import { migrations, POSTGRES } from "./schema";
 import {
   LAST_USE_STEP_MS,
@@ -20,6 +21,7 @@ import {
   type Round,
   type RoundClock,
   type Store,
+  type StoredVerdict,
   type Submission,
   type SubmissionRecord,
 } from "./store";
@@ -31,6 +33,7 @@ import {
   storeSql,
   toAcceptedRun,
   toAccount,
+  toCopyCandidate,
   toLeaderboardRow,
   toLinkedDevice,
   toOpenAttempt,
@@ -261,6 +264,8 @@ export class PgStore implements Store {
         s.now,
         accepted,
         reason === null ? null : storedReason(reason),
+        null,
+        null,
       ],
       c,
     );
@@ -270,11 +275,56 @@ export class PgStore implements Store {
   async closeAttempt(
     attemptId: number,
     s: SubmissionRecord,
-    verdict: { accepted: true } | { accepted: false; reason: string },
+    verdict: StoredVerdict,
   ): Promise<CloseResult> {
-    // One statement, so one round trip and its own transaction: a busy server spends most of a
-    // close in socket writes otherwise. The row lock on the attempt makes a racing close wait, and
-    // then find the attempt closed.
+    const shape = verdict.accepted ? (verdict.shape ?? null) : null;
+    if (!shape) return this.close1(attemptId, s, verdict, null);
+    return this.tx(async (c) => {
+      // The row lock on the round's shape queues every other acceptance of that shape behind this
+      // one, so that the accepted runs read next include one that came first: of two copies
+      // arriving together, the second finds the first.
+      const locked = await this.one(
+        `INSERT INTO shape_locks (round_id, shape)
+           SELECT round_id, $2 FROM attempts WHERE id = $1 AND status = 'open'
+         ON CONFLICT (round_id, shape) DO UPDATE SET shape = excluded.shape
+         RETURNING round_id`,
+        [attemptId, shape],
+        c,
+      );
+      const original = locked
+        ? originalAmong(
+            s.moves,
+            (await c.query(SQL.copyCandidates, [locked.round_id, shape, s.accountKey])).rows.map(
+              (r) => toCopyCandidate(r as Row),
+            ),
+          )
+        : null;
+      if (!original) return this.close1(attemptId, s, verdict, null, c);
+      const closed = await this.close1(
+        attemptId,
+        s,
+        { accepted: false, reason: COPY_REASON },
+        original.submissionId,
+        c,
+      );
+      return closed.ok
+        ? { ok: false, reason: COPY_REASON, submissionId: closed.submissionId }
+        : closed;
+    });
+  }
+
+  /**
+   * Closes the attempt in one statement, so one round trip and, outside a transaction, its own: a
+   * busy server spends most of a close in socket writes otherwise. The row lock on the attempt
+   * makes a racing close wait, and then find the attempt closed.
+   */
+  private async close1(
+    attemptId: number,
+    s: SubmissionRecord,
+    verdict: StoredVerdict,
+    copyOf: number | null,
+    c?: Client,
+  ): Promise<CloseResult> {
     const row = await this.one(
       `WITH target AS (
          SELECT a.id, a.round_id, (a.round_id = latest.id AND $1 < latest.ends_at) AS in_time
@@ -290,18 +340,23 @@ export class PgStore implements Store {
          UPDATE accounts SET tries = tries + 1
           WHERE key = $4 AND EXISTS (SELECT 1 FROM closed WHERE NOT in_time)
        ), submission AS (
-         INSERT INTO submissions
-                (account_key, attempt_id, round_id, score, coins, moves, received_at, accepted, reason)
+         INSERT INTO submissions (account_key, attempt_id, round_id, score, coins, moves,
+                received_at, accepted, reason, shape, copy_of)
          SELECT $4, closed.id, closed.round_id, $5, $6, $7, $1,
                 COALESCE(closed.in_time AND $8, false),
                 CASE WHEN closed.id IS NULL THEN 'no open attempt'
-                     WHEN NOT closed.in_time THEN 'round over' ELSE $9 END
+                     WHEN NOT closed.in_time THEN 'round over' ELSE $9 END,
+                CASE WHEN closed.in_time AND $8 THEN $10::text END,
+                CASE WHEN closed.in_time THEN $11::bigint END
            FROM (SELECT 1) one LEFT JOIN closed ON true
          RETURNING id, round_id, accepted, reason
        ), best AS (
          INSERT INTO best_scores (round_id, account_key, score, received_at, submission_id)
          SELECT round_id, $4, $5, $1, id FROM submission WHERE accepted
          ${KEEP_BEST_SCORE}
+       ), witness AS (
+         INSERT INTO witnesses (submission_id, witness)
+         SELECT id, $12::text FROM submission WHERE accepted AND $12::text IS NOT NULL
        )
        SELECT submission.id, CASE
                 WHEN NOT EXISTS (SELECT 1 FROM closed) THEN 'no open attempt'
@@ -317,7 +372,11 @@ export class PgStore implements Store {
         s.moves,
         verdict.accepted,
         verdict.accepted ? null : storedReason(verdict.reason),
+        verdict.accepted ? (verdict.shape ?? null) : null,
+        copyOf,
+        verdict.accepted ? (verdict.witness ?? null) : null,
       ],
+      c,
     );
     const submissionId = Number(row!.id);
     const refusal = row!.refusal as "no open attempt" | "round over" | null;
@@ -389,6 +448,16 @@ export class PgStore implements Store {
 
   async roundSubmissions(roundId: number): Promise<Submission[]> {
     return (await this.all(SQL.roundSubmissions, [roundId])).map(toSubmission);
+  }
+
+  async findSubmission(id: number): Promise<Submission | null> {
+    const r = await this.one(SQL.submissionById, [id]);
+    return r ? toSubmission(r) : null;
+  }
+
+  async witnessOf(submissionId: number): Promise<string | null> {
+    const r = await this.one(SQL.witnessOf, [submissionId]);
+    return r ? String(r.witness) : null;
   }
 
   async strandedSubmissions(limit: number): Promise<Submission[]> {

@@ -106,5 +106,24 @@ export function migrations(d: Dialect): string[][] {
         PRIMARY KEY (round_id, client)
       )`,
     ],
+    [
+      // An accepted run's witness: the schedule under which the game plays its log.
+      `CREATE TABLE witnesses (
+        submission_id ${d.bigint} PRIMARY KEY REFERENCES submissions (id),
+        witness TEXT NOT NULL
+      )`,
+      // An accepted log's shape (copies.ts), looked up per round to find copies; and, on a copy
+      // refused, the accepted run it copies.
+      `ALTER TABLE submissions ADD COLUMN shape TEXT`,
+      `ALTER TABLE submissions ADD COLUMN copy_of ${d.bigint} REFERENCES submissions (id)`,
+      `CREATE INDEX submissions_shape ON submissions (round_id, shape) WHERE shape IS NOT NULL`,
+      // One row per round and shape, locked while a run of that shape is accepted, so that two
+      // copies of one log arriving together are judged one after the other.
+      `CREATE TABLE shape_locks (
+        round_id INTEGER NOT NULL,
+        shape TEXT NOT NULL,
+        PRIMARY KEY (round_id, shape)
+      )`,
+    ],
   ];
 }

@@ -5,6 +5,7 @@
 import Database from "better-sqlite3";
 import { closeSync, mkdirSync, openSync, rmSync } from "node:fs";
 import { dirname } from "node:path";
+import { COPY_REASON, originalAmong } from "./copies";
 import { migrations, SQLITE } from "./schema";
 import {
   LAST_USE_STEP_MS,
@@ -23,6 +24,7 @@ import {
   type Round,
   type RoundClock,
   type Store,
+  type StoredVerdict,
   type Submission,
   type SubmissionRecord,
 } from "./store";
@@ -34,6 +36,7 @@ import {
   storeSql,
   toAcceptedRun,
   toAccount,
+  toCopyCandidate,
   toLeaderboardRow,
   toLinkedDevice,
   toOpenAttempt,
@@ -256,6 +259,8 @@ export class SqliteStore implements Store {
     roundId: number | null,
     accepted: boolean,
     reason: string | null,
+    shape: string | null = null,
+    copyOf: number | null = null,
   ): number {
     const made = this.sql(SQL.insertSubmission).get(
       s.accountKey,
@@ -267,6 +272,8 @@ export class SqliteStore implements Store {
       s.now,
       accepted ? 1 : 0,
       reason === null ? null : storedReason(reason),
+      shape,
+      copyOf,
     ) as Row;
     return Number(made.id);
   }
@@ -274,7 +281,7 @@ export class SqliteStore implements Store {
   async closeAttempt(
     attemptId: number,
     s: SubmissionRecord,
-    verdict: { accepted: true } | { accepted: false; reason: string },
+    verdict: StoredVerdict,
   ): Promise<CloseResult> {
     return this.write((): CloseResult => {
       const attempt = this.sql(
@@ -302,24 +309,45 @@ export class SqliteStore implements Store {
           submissionId: this.insertSubmission(s, attemptId, roundId, false, "round over"),
         };
       }
-      const accepted = verdict.accepted;
+      // Writes run one at a time: the accepted runs read here are all there are, so of two copies
+      // arriving together the second finds the first.
+      const shape = verdict.accepted ? (verdict.shape ?? null) : null;
+      const original = shape
+        ? originalAmong(
+            s.moves,
+            (this.sql(SQL.copyCandidates).all(roundId, shape, s.accountKey) as Row[]).map(
+              toCopyCandidate,
+            ),
+          )
+        : null;
+      const accepted = verdict.accepted && !original;
       this.sql("UPDATE attempts SET status = ?, closed_at = ? WHERE id = ?").run(
         accepted ? "accepted" : "refused",
         s.now,
         attemptId,
       );
+      if (original) {
+        const submissionId = this.insertSubmission(
+          s,
+          attemptId,
+          roundId,
+          false,
+          COPY_REASON,
+          null,
+          original.submissionId,
+        );
+        return { ok: false, reason: COPY_REASON, submissionId };
+      }
       const reason = verdict.accepted ? null : verdict.reason;
-      const submissionId = this.insertSubmission(s, attemptId, roundId, accepted, reason);
-      if (accepted) {
+      const submissionId = this.insertSubmission(s, attemptId, roundId, accepted, reason, shape);
+      if (verdict.accepted) {
         this.sql(
           `INSERT INTO best_scores (round_id, account_key, score, received_at, submission_id)
              VALUES (?, ?, ?, ?, ?) ${KEEP_BEST_SCORE}`,
         ).run(roundId, s.accountKey, s.score, s.now, submissionId);
+        if (verdict.witness) this.sql(SQL.insertWitness).run(submissionId, verdict.witness);
       }
-      return {
-        ok: true,
-        submissionId,
-      };
+      return { ok: true, submissionId };
     });
   }
 
@@ -391,6 +419,16 @@ export class SqliteStore implements Store {
 
   async roundSubmissions(roundId: number): Promise<Submission[]> {
     return (this.sql(SQL.roundSubmissions).all(roundId) as Row[]).map(toSubmission);
+  }
+
+  async findSubmission(id: number): Promise<Submission | null> {
+    const r = this.sql(SQL.submissionById).get(id) as Row | undefined;
+    return r ? toSubmission(r) : null;
+  }
+
+  async witnessOf(submissionId: number): Promise<string | null> {
+    const r = this.sql(SQL.witnessOf).get(submissionId) as Row | undefined;
+    return r ? String(r.witness) : null;
   }
 
   async strandedSubmissions(limit: number): Promise<Submission[]> {

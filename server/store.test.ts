@@ -1,6 +1,7 @@
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
-import type { RoundClock, Store, SubmissionRecord } from "./store";
-import { T0, storeKinds } from "./testing/fixtures";
+import { COPY_REASON, runShape } from "./copies";
+import type { RoundClock, Store, StoredVerdict, SubmissionRecord } from "./store";
+import { movesText, storeKinds, T0, type Move } from "./testing/fixtures";
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -350,6 +351,164 @@ for (const kind of storeKinds()) {
         [70, true, null],
       ]);
       expect((await store.acceptedRuns(low.roundId, 0, 10)).map((r) => r.score)).toEqual([70]);
+    });
+
+    it("keeps an accepted run's witness, and none for a refused run or one judged without", async () => {
+      await addAccount(store, "alice", 5);
+      const witness = JSON.stringify({ width: 1920, height: 1080, frames: [[0.016, 90]] });
+      const judged = async (verdict: StoredVerdict, t: number) => {
+        const issued = await store.issueSeed("alice", clockAt(t));
+        if (!issued.ok) throw new Error("no seed");
+        const closed = await store.closeAttempt(
+          issued.attemptId,
+          submission("alice", t + 10),
+          verdict,
+        );
+        return closed.submissionId;
+      };
+      const withWitness = await judged({ accepted: true, witness }, T0);
+      const refused = await judged({ accepted: false, reason: "column 9: no platform" }, T0 + 100);
+      const without = await judged({ accepted: true }, T0 + 200);
+      expect(await store.witnessOf(withWitness)).toBe(witness);
+      expect(await store.witnessOf(refused)).toBeNull();
+      expect(await store.witnessOf(without)).toBeNull();
+      expect(await store.witnessOf(999_999)).toBeNull();
+      expect(await store.findSubmission(withWitness)).toMatchObject({
+        id: withWitness,
+        accountKey: "alice",
+        accepted: true,
+        copyOf: null,
+      });
+      expect(await store.findSubmission(refused)).toMatchObject({
+        accepted: false,
+        reason: "column 9: no platform",
+      });
+      expect(await store.findSubmission(999_999)).toBeNull();
+    });
+
+    /** A log of 12 entries, and the same with the entries at `moved` one column later. */
+    const copyLog = (...moved: number[]): Move[] =>
+      (
+        [
+          [4, 0, "r"],
+          [4, 3, "j"],
+          [3, 4, "h"],
+          [3, 7, "f"],
+          [4, 8, "r"],
+          [4, 8, "S"],
+          [4, 9, "r"],
+          [4, 11, "s"],
+          [4, 12, "r"],
+          [4, 13, "S"],
+          [4, 13, "r"],
+          [3, 15, "e"],
+        ] as Move[]
+      ).map(([level, column, letter], i) => [level, column + (moved.includes(i) ? 1 : 0), letter]);
+
+    /** `name` submits `log` on a new attempt at `t`, judged accepted by the verifier. */
+    async function submitLog(name: string, log: Move[], t: number, withShape = true) {
+      const issued = await store.issueSeed(name, clockAt(t));
+      if (!issued.ok) throw new Error("no seed");
+      const record = { ...submission(name, t + 10, 15), moves: movesText(log) };
+      const shape = withShape ? runShape(log) : null;
+      return store.closeAttempt(issued.attemptId, record, { accepted: true, shape });
+    }
+
+    it("refuses another player's copy of a run accepted in the round, and names the original", async () => {
+      for (const name of ["alice", "bob", "carol", "dave", "erin", "fay"]) {
+        await addAccount(store, name, 5);
+      }
+      const original = await submitLog("alice", copyLog(), T0);
+      if (!original.ok) throw new Error(original.reason);
+      const cases: [string, string, Move[], boolean][] = [
+        ["the same log", "bob", copyLog(), true],
+        ["one entry a column later", "carol", copyLog(3), true],
+        ["three entries a column later", "dave", copyLog(1, 5, 9), true],
+        ["four entries a column later", "erin", copyLog(1, 5, 9, 11), false],
+        ["the player's own log again", "alice", copyLog(), false],
+      ];
+      let t = T0 + 100;
+      for (const [label, name, log, copy] of cases) {
+        const closed = await submitLog(name, log, (t += 100));
+        expect(closed, label).toMatchObject(
+          copy ? { ok: false, reason: COPY_REASON } : { ok: true },
+        );
+      }
+      // A log given no shape (too short to check) is never taken for a copy.
+      expect(await submitLog("fay", copyLog(), (t += 100), false)).toMatchObject({ ok: true });
+
+      const kept = await store.roundSubmissions(1);
+      expect(kept.map((s) => [s.accountKey, s.accepted, s.reason, s.copyOf])).toEqual([
+        ["alice", true, null, null],
+        ...(["bob", "carol", "dave"] as const).map((name) => [
+          name,
+          false,
+          COPY_REASON,
+          { submissionId: original.submissionId, accountKey: "alice" },
+        ]),
+        ["erin", true, null, null],
+        ["alice", true, null, null],
+        ["fay", true, null, null],
+      ]);
+      // A copy spends its try like any refusal, and never reaches the board.
+      expect(await store.openAttempt("bob")).toBeNull();
+      expect((await store.findAccount("bob"))?.tries).toBe(4);
+      expect((await store.leaderboard(1, 20)).map((r) => r.name).sort()).toEqual([
+        "alice",
+        "erin",
+        "fay",
+      ]);
+      // Another round's players may play the same log.
+      await store.startRound(t + 1000, DAY, 5);
+      expect(await submitLog("bob", copyLog(), t + 2000)).toMatchObject({ ok: true });
+    });
+
+    it("takes no refused run for an original", async () => {
+      await addAccount(store, "alice", 5);
+      await addAccount(store, "bob", 5);
+      const issued = await store.issueSeed("alice", clockAt(T0));
+      if (!issued.ok) throw new Error("no seed");
+      const record = { ...submission("alice", T0 + 10, 15), moves: movesText(copyLog()) };
+      await store.closeAttempt(issued.attemptId, record, {
+        accepted: false,
+        reason: "column 3: runs into a wall while running",
+      });
+      expect(await submitLog("bob", copyLog(), T0 + 100)).toMatchObject({ ok: true });
+      const accepted = await submitLog("alice", copyLog(2), T0 + 200);
+      expect(accepted).toMatchObject({ ok: false, reason: COPY_REASON });
+      // An original refused afterwards (a recheck) no longer makes copies.
+      const bobs = (await store.roundSubmissions(1)).find((s) => s.accountKey === "bob")!;
+      expect(await store.refuseAccepted(bobs.id, "column 3: no platform")).toBe(true);
+      expect(await submitLog("alice", copyLog(2), T0 + 300)).toMatchObject({ ok: true });
+    });
+
+    it("accepts one of 20 copies of one log that arrive together", async () => {
+      const names = Array.from({ length: 20 }, (_, i) => `p${i}`);
+      for (const name of names) await addAccount(store, name, 1);
+      const opened = await Promise.all(
+        names.map(async (name, i) => {
+          const issued = await store.issueSeed(name, clockAt(T0 + i));
+          if (!issued.ok) throw new Error("no seed");
+          return issued.attemptId;
+        }),
+      );
+      const log = copyLog();
+      const closed = await Promise.all(
+        names.map((name, i) =>
+          store.closeAttempt(
+            opened[i]!,
+            { ...submission(name, T0 + 100, 15), moves: movesText(log) },
+            { accepted: true, shape: runShape(log) },
+          ),
+        ),
+      );
+      const accepted = closed.filter((c) => c.ok);
+      expect(accepted).toHaveLength(1);
+      expect(closed.filter((c) => !c.ok && c.reason === COPY_REASON)).toHaveLength(19);
+      const kept = await store.roundSubmissions(1);
+      const first = accepted[0]!.submissionId;
+      expect(kept.filter((s) => s.copyOf?.submissionId === first)).toHaveLength(19);
+      expect(await store.leaderboard(1, 50)).toHaveLength(1);
     });
 
     it("ranks each player's best score of the round, highest first, earlier run first on a tie", async () => {

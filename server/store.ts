@@ -1,6 +1,7 @@
 // The storage interface behind the server, with one SQLite and one PostgreSQL implementation.
 // Every operation that reads and then writes runs in one transaction, so that tries never go below
 // zero and an attempt is closed at most once, however many requests race.
+import type { COPY_REASON } from "./copies";
 
 export interface Account {
   name: string;
@@ -40,6 +41,8 @@ export interface Submission {
   receivedAt: number;
   accepted: boolean;
   reason: string | null;
+  /** For a run refused as a copy: the accepted run it copies, and that run's player. */
+  copyOf: { submissionId: number; accountKey: string } | null;
 }
 
 /** An accepted run with what judging it again takes: its moves, its seed and its times. */
@@ -76,9 +79,21 @@ export interface SubmissionRecord {
   now: number;
 }
 
+/**
+ * The verifier's verdict as the store keeps it: an accepted run with its witness (JSON text) and the
+ * shape of its log (copies.ts), when it is long enough to be checked for copies.
+ */
+export type StoredVerdict =
+  | { accepted: true; witness?: string | null; shape?: string | null }
+  | { accepted: false; reason: string };
+
 export type CloseResult =
   | { ok: true; submissionId: number }
-  | { ok: false; reason: "no open attempt" | "round over"; submissionId: number };
+  | {
+      ok: false;
+      reason: "no open attempt" | "round over" | typeof COPY_REASON;
+      submissionId: number;
+    };
 
 /** One device linked to an account, without its key. */
 export interface LinkedDevice {
@@ -163,14 +178,16 @@ export interface Store {
   /** Attempts issued and not yet closed, across every account. */
   countOpenAttempts(): Promise<number>;
   /**
-   * Closes the open attempt `attemptId` with the verdict and keeps the submission. Refused with
-   * "no open attempt" when it was closed meanwhile, "round over" when its round has ended (the try
-   * is then given back, since the player could not have finished in time).
+   * Closes the open attempt `attemptId` with the verdict and keeps the submission, with the
+   * witness of an accepted run. Refused with "no open attempt" when it was closed meanwhile, "round
+   * over" when its round has ended (the try is then given back, since the player could not have
+   * finished in time), and `COPY_REASON` when an accepted run with a shape copies another player's
+   * accepted run of the round (copies.ts); runs of one shape and round are accepted one at a time.
    */
   closeAttempt(
     attemptId: number,
     submission: SubmissionRecord,
-    verdict: { accepted: true } | { accepted: false; reason: string },
+    verdict: StoredVerdict,
   ): Promise<CloseResult>;
   /**
    * Keeps a submission that had no attempt to close, counted against `client` on the latest round;
@@ -195,6 +212,9 @@ export interface Store {
   /** Best accepted score per player in a round, highest first; ties go to the earlier run. */
   leaderboard(roundId: number, limit: number): Promise<LeaderboardRow[]>;
   roundSubmissions(roundId: number): Promise<Submission[]>;
+  findSubmission(id: number): Promise<Submission | null>;
+  /** The witness kept with an accepted run, as JSON text; null when there is none. */
+  witnessOf(submissionId: number): Promise<string | null>;
   /** Submissions without a round (no attempt was open). */
   strandedSubmissions(limit: number): Promise<Submission[]>;
   listRounds(limit: number): Promise<Round[]>;

@@ -1,5 +1,6 @@
 // What the SQLite and the PostgreSQL store have in common: the statements they both run, written once
 // with the dialect's few differences filled in, and the mappers from rows to the store's records.
+import type { CopyCandidate } from "./copies";
 import type { Dialect } from "./schema";
 import type {
   AcceptedRun,
@@ -33,6 +34,11 @@ export const KEEP_BEST_SCORE = `ON CONFLICT (round_id, account_key) DO UPDATE SE
     received_at = excluded.received_at, submission_id = excluded.submission_id
   WHERE excluded.score > best_scores.score OR (excluded.score = best_scores.score
     AND excluded.received_at < best_scores.received_at)`;
+
+/** A submission with the player of the run it copies, if it was refused as a copy. */
+const SUBMISSION_COLUMNS = `SELECT s.id, s.account_key, s.attempt_id, s.round_id, s.score, s.coins,
+    s.moves, s.received_at, s.accepted, s.reason, s.copy_of, o.account_key AS copy_of_account
+  FROM submissions s LEFT JOIN submissions o ON o.id = s.copy_of`;
 
 /** The shared statements in the dialect's spelling. Each "?" is one parameter, in order. */
 export function storeSql(d: Dialect) {
@@ -76,12 +82,17 @@ export function storeSql(d: Dialect) {
       JOIN rounds r ON r.id = a.round_id WHERE a.account_key = ? AND a.status = 'open'`,
     countOpenAttempts: "SELECT COUNT(*) AS n FROM attempts WHERE status = 'open'",
 
-    insertSubmission: `INSERT INTO submissions
-        (account_key, attempt_id, round_id, score, coins, moves, received_at, accepted, reason)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-    roundSubmissions: "SELECT * FROM submissions WHERE round_id = ? ORDER BY id",
-    strandedSubmissions:
-      "SELECT * FROM submissions WHERE round_id IS NULL ORDER BY id DESC LIMIT ?",
+    insertSubmission: `INSERT INTO submissions (account_key, attempt_id, round_id, score, coins,
+        moves, received_at, accepted, reason, shape, copy_of)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    roundSubmissions: `${SUBMISSION_COLUMNS} WHERE s.round_id = ? ORDER BY s.id`,
+    submissionById: `${SUBMISSION_COLUMNS} WHERE s.id = ?`,
+    strandedSubmissions: `${SUBMISSION_COLUMNS} WHERE s.round_id IS NULL ORDER BY s.id DESC LIMIT ?`,
+    insertWitness: "INSERT INTO witnesses (submission_id, witness) VALUES (?, ?)",
+    witnessOf: "SELECT witness FROM witnesses WHERE submission_id = ?",
+    /** Another player's accepted runs of a round with one shape. Parameters: round, shape, player. */
+    copyCandidates: `SELECT id, account_key, moves FROM submissions
+      WHERE round_id = ? AND shape = ? AND accepted AND account_key <> ? ORDER BY id`,
     /** Parameters: round, after this submission id, page size. */
     acceptedRuns: `SELECT s.id, s.account_key, s.score, s.coins, s.moves, s.received_at,
         a.issued_at, r.seed
@@ -176,7 +187,15 @@ export function toSubmission(r: Row): Submission {
     // A text column: a string whenever it is not null.
     // eslint-disable-next-line @typescript-eslint/no-base-to-string
     reason: r.reason === null ? null : String(r.reason),
+    copyOf:
+      r.copy_of === null || r.copy_of === undefined
+        ? null
+        : { submissionId: Number(r.copy_of), accountKey: String(r.copy_of_account) },
   };
+}
+
+export function toCopyCandidate(r: Row): CopyCandidate {
+  return { submissionId: Number(r.id), accountKey: String(r.account_key), moves: String(r.moves) };
 }
 
 export function toAcceptedRun(r: Row): AcceptedRun {
