@@ -9,6 +9,9 @@ import type { Store } from "./store";
 import { startChildServer, stopChild } from "./testing/child_server";
 import { Device, PG_URL, makePgStore, postFrom, receiveAddress } from "./testing/fixtures";
 
+/** Answers that carry no verdict on the run, so nothing of it is kept with its round. */
+const NO_VERDICT = new Set(["server error", "server busy", "no open attempt"]);
+
 /** The server under test, with tries enough for the whole load. */
 const startChild = (dataDir: string, databaseUrl: string) =>
   startChildServer(dataDir, { DATABASE_URL: databaseUrl, FREE_TRIES: "100000" });
@@ -102,9 +105,11 @@ for (const target of targets) {
               score?: string;
               error?: string;
             };
-            // Accepted or refused, an answered run is stored with its verdict.
+            // Accepted or refused, a run answered with a verdict is stored with it.
             if (reply.score === String(column)) acknowledged.push([user, column, true]);
-            else if (reply.error?.startsWith("column ")) acknowledged.push([user, column, false]);
+            else if (reply.error && !NO_VERDICT.has(reply.error)) {
+              acknowledged.push([user, column, false]);
+            }
           } catch {
             return; // the connection died with the server
           }
