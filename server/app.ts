@@ -6,12 +6,14 @@ import { hmacAddressSource } from "./address";
 import { localBoardCache, redisBoardCache } from "./board_cache";
 import { healthRoutes, type Lifecycle, storeCheck } from "./health";
 import { createServer, secure, serveGame } from "./http_setup";
+import type { Verdicts } from "./judge";
 import type { Metrics } from "./metrics";
 import { closeRedis, openRedis } from "./redis";
 import { accountRoutes } from "./routes/accounts";
 import { runRoutes } from "./routes/runs";
 import type { ServerSettings } from "./settings";
 import type { Store } from "./store";
+import { VerdictPool } from "./verdict_pool";
 
 export { NEWSCORE_BODY_LIMIT } from "./bodies";
 
@@ -24,6 +26,8 @@ export interface AppOptions {
   lifecycle?: Lifecycle;
   /** Counts the app's requests and its store's errors when given. */
   metrics?: Metrics;
+  /** Where verdicts come from; by default a pool of `settings.verifyWorkers` worker threads. */
+  verdicts?: Verdicts;
 }
 
 export async function buildApp({
@@ -32,8 +36,11 @@ export async function buildApp({
   staticDir,
   lifecycle = { draining: false },
   metrics,
+  verdicts = new VerdictPool({ size: settings.verifyWorkers }),
 }: AppOptions): Promise<FastifyInstance> {
   const app = createServer(settings);
+  // Closed with the app, after the requests in flight have been answered.
+  app.addHook("onClose", () => verdicts.close());
   if (metrics) {
     metrics.instrument(app);
     store = metrics.watch(store);
@@ -53,7 +60,7 @@ export async function buildApp({
   await app.register(accountRoutes, { store, settings, addresses });
   // The leaderboard copy the run routes keep, shared through Redis when there is one.
   const boardCache = redis ? redisBoardCache(redis) : localBoardCache(settings.now);
-  await app.register(runRoutes, { store, settings, boardCache });
+  await app.register(runRoutes, { store, settings, boardCache, verdicts });
   if (staticDir) await serveGame(app, staticDir);
   app.addHook("onClose", async () => {
     await store.close();

@@ -14,14 +14,21 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { beforeEach, describe, expect, it } from "vitest";
 import { NEWSCORE_BODY_LIMIT, buildApp } from "./app";
-import { MAX_MOVE_ENTRIES } from "./verify";
+import type { Verdicts } from "./judge";
+import { MAX_MOVE_ENTRIES, verifyRun } from "./verify";
 import { SqliteStore } from "./sqlite_store";
+import { VerdictPool } from "./verdict_pool";
 import type { Store } from "./store";
+import { defaultVerifyWorkers, parseVerifyWorkers } from "./settings";
 import { startServer } from "./start";
+import { startChildServer } from "./testing/child_server";
 import {
+  Device,
   call,
   deviceOf,
+  postFrom,
   receiveAddress,
+  recordedRuns,
   storeKinds,
   testApp,
   testSettings,
@@ -91,17 +98,18 @@ describe("The server's HTTP hardening", () => {
       [4, 0, "r"],
       ...Array.from({ length: MAX_MOVE_ENTRIES - 1 }, () => [8, 50_099, "J"]),
     ];
-    await call(app, "getseed", { user: "alice" });
+    const issuedAt = Date.now();
+    const { seed } = (await call(app, "getseed", { user: "alice" })).body as { seed: number };
     const longest = {
       user: "alice",
       score: 50_099,
       coins: 0,
       moves: JSON.stringify({ moves: entries }),
     };
-    expect(await call(app, "newscore", longest)).toEqual({
-      status: 200,
-      body: { error: "column 50099: a double jump cannot follow a run" },
-    });
+    const reply = await call(app, "newscore", longest);
+    const verdict = verifyRun(longest, seed, { issuedAt, submittedAt: Date.now() });
+    expect(verdict.ok).toBe(false);
+    expect(reply).toEqual({ status: 200, body: { error: (verdict as { reason: string }).reason } });
   });
 
   it("answers unknown paths and methods with an error and nothing else", async () => {
@@ -296,6 +304,96 @@ describe("The server's shutdown", () => {
     expect(await reply.json()).toEqual([]);
     await server.close();
     await server.close();
+  });
+});
+
+describe("The verdict pool of a running server", () => {
+  it("starts its workers before the port opens", async () => {
+    const pool = new VerdictPool({ size: 2 });
+    const server = await startServer({
+      port: 0,
+      host: "127.0.0.1",
+      databasePath: ":memory:",
+      verdicts: pool,
+    });
+    expect(pool.workers).toBe(2);
+    await server.close();
+    expect(pool.workers).toBe(0);
+  });
+
+  it("answers a submission being judged when the stop begins, then stops its workers", async () => {
+    const pool = new VerdictPool({ size: 2 });
+    // The run reaches the pool only once the stop has begun.
+    let entered: () => void = () => undefined;
+    let release: () => void = () => undefined;
+    const reached = new Promise<void>((resolve) => (entered = resolve));
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const verdicts: Verdicts = {
+      judge: async (job) => {
+        entered();
+        await gate;
+        return pool.judge(job);
+      },
+      close: () => pool.close(),
+    };
+    const server = await startServer({
+      port: 0,
+      host: "127.0.0.1",
+      databasePath: ":memory:",
+      verdicts,
+    });
+    const device = new Device();
+    const run = recordedRuns.find((r) => r.seed === 40)!;
+    await postFrom(device, server.url, "newuser", { user: "alice", receive: receiveAddress() });
+    const issuedAt = Date.now();
+    const { seed } = (await postFrom(device, server.url, "getseed", { user: "alice" })) as {
+      seed: number;
+    };
+    const body = { user: "alice", score: run.score, coins: run.coins, moves: run.moves };
+    const reply = postFrom(device, server.url, "newscore", body);
+    await reached;
+    const stopped = server.stop();
+    release();
+    const answer = await reply;
+    // The run gets its verdict, whichever it is: here, on another seed, a refusal.
+    const verdict = verifyRun(body, seed, { issuedAt, submittedAt: Date.now() });
+    expect(answer).toEqual(verdict.ok ? { score: String(run.score) } : { error: verdict.reason });
+    await stopped;
+    expect(pool.workers).toBe(0);
+    await expect(pool.judge({ run, seed: 40, timing: null })).rejects.toThrow(/closed/);
+  });
+
+  it.each<[string | undefined, number]>([
+    [undefined, defaultVerifyWorkers()],
+    ["", defaultVerifyWorkers()],
+    ["1", 1],
+    [" 6 ", 6],
+  ])("reads VERIFY_WORKERS=%j as %j", (raw, workers) => {
+    expect(parseVerifyWorkers(raw)).toBe(workers);
+  });
+
+  it("leaves a core to the requests and uses at most four by default", () => {
+    expect([1, 2, 3, 4, 5, 6, 64].map(defaultVerifyWorkers)).toEqual([1, 1, 2, 3, 4, 4, 4]);
+  });
+
+  it.each(["0", "-2", "2.5", "four", "1e3"])(
+    "refuses to start with VERIFY_WORKERS=%s, saying why",
+    async (raw) => {
+      expect(() => parseVerifyWorkers(raw)).toThrow(
+        `VERIFY_WORKERS must be a whole number of at least 1, got "${raw}"`,
+      );
+    },
+  );
+
+  it("refuses to start the server process with a bad VERIFY_WORKERS", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "circuit-runner-workers-"));
+    try {
+      await expect(startChildServer(dir, { VERIFY_WORKERS: "none" })).rejects.toThrow(
+        /server exited with 1: [^]*VERIFY_WORKERS must be a whole number of at least 1, got "none"/,
+      );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

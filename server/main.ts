@@ -1,7 +1,12 @@
 // `npm start`: the game server with its settings from the environment, serving the built game.
 import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { DEFAULT_SETTINGS, parseTrustProxy, type ServerSettings } from "./settings";
+import {
+  DEFAULT_SETTINGS,
+  parseTrustProxy,
+  parseVerifyWorkers,
+  type ServerSettings,
+} from "./settings";
 import { storedSecret } from "./secret_file";
 import { startServer } from "./start";
 
@@ -65,6 +70,7 @@ async function main(): Promise<void> {
       certFile && keyFile
         ? { cert: readFileSync(certFile), key: readFileSync(keyFile) }
         : undefined,
+    verifyWorkers: parseVerifyWorkers(process.env.VERIFY_WORKERS),
     logger: process.env.LOG_REQUESTS !== "0",
     redisUrl: process.env.REDIS_URL || undefined,
     // Metrics only when asked for, on their own port, on loopback unless told otherwise.

@@ -1,4 +1,5 @@
 // The server's settings with their defaults; main.ts fills them from the environment.
+import { availableParallelism } from "node:os";
 import type { AddressSource } from "./address";
 
 export interface RateLimits {
@@ -40,10 +41,20 @@ export interface ServerSettings {
   redisUrl?: string;
   /** Where Prometheus reads the metrics (GET /metrics); none when absent. */
   metrics?: { port: number; host: string };
+  /** Worker threads that judge submitted runs. */
+  verifyWorkers: number;
   /** Fastify's request log; off in tests. */
   logger: boolean;
   /** Wall clock in milliseconds; tests replace it. */
   now: () => number;
+}
+
+/**
+ * One core is left to the thread that answers the requests; at most four, as each worker keeps
+ * course caches of its own.
+ */
+export function defaultVerifyWorkers(cores = availableParallelism()): number {
+  return Math.max(1, Math.min(4, cores - 1));
 }
 
 export const DEFAULT_SETTINGS: Omit<ServerSettings, "addressSecret"> = {
@@ -54,6 +65,7 @@ export const DEFAULT_SETTINGS: Omit<ServerSettings, "addressSecret"> = {
   rateLimits: { perMinute: 300, newUserPerMinute: 10, newScorePerMinute: 20 },
   trustProxy: false,
   requestTimeoutMs: 30_000,
+  verifyWorkers: defaultVerifyWorkers(),
   logger: false,
   now: () => Date.now(),
 };
@@ -70,4 +82,15 @@ export function parseTrustProxy(raw: string | undefined): TrustProxy {
   const entries = text.split(",").map((s) => s.trim());
   if (entries.some((s) => s === "")) throw new Error(`TRUST_PROXY has an empty entry: "${raw}"`);
   return entries;
+}
+
+/** VERIFY_WORKERS: how many worker threads judge runs; unset or empty, `defaultVerifyWorkers()`. */
+export function parseVerifyWorkers(raw: string | undefined): number {
+  const text = (raw ?? "").trim();
+  if (text === "") return defaultVerifyWorkers();
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || !Number.isSafeInteger(value) || value < 1) {
+    throw new Error(`VERIFY_WORKERS must be a whole number of at least 1, got "${raw}"`);
+  }
+  return value;
 }

@@ -7,11 +7,13 @@ import type { FastifyInstance } from "fastify";
 import { buildApp } from "./app";
 import type { Lifecycle } from "./health";
 import { KEEP_ALIVE_MS } from "./http_setup";
+import type { Verdicts } from "./judge";
 import { Metrics } from "./metrics";
 import { PgStore } from "./pg_store";
 import { DEFAULT_SETTINGS, type ServerSettings } from "./settings";
 import { SqliteStore } from "./sqlite_store";
 import type { Store } from "./store";
+import { VerdictPool } from "./verdict_pool";
 
 export const DEFAULT_DATABASE_PATH = "data/circuit-runner.db";
 
@@ -24,6 +26,8 @@ export interface StartOptions extends Partial<ServerSettings> {
   databaseUrl?: string;
   /** Folder of the built game served at "/"; nothing is served there when absent. */
   staticDir?: string;
+  /** Where verdicts come from; by default a pool of `verifyWorkers` threads, started first. */
+  verdicts?: Verdicts;
 }
 
 export interface RunningServer {
@@ -51,7 +55,15 @@ export function openStore(options: { databaseUrl?: string; databasePath?: string
 }
 
 export async function startServer(options: StartOptions): Promise<RunningServer> {
-  const { port, host = "localhost", databasePath, databaseUrl, staticDir, ...overrides } = options;
+  const {
+    port,
+    host = "localhost",
+    databasePath,
+    databaseUrl,
+    staticDir,
+    verdicts: given,
+    ...overrides
+  } = options;
   const settings: ServerSettings = {
     ...DEFAULT_SETTINGS,
     // Without a configured secret, addresses are still unique; main.ts keeps a stored one.
@@ -63,13 +75,18 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const lifecycle: Lifecycle = { draining: false };
   const metrics = settings.metrics ? new Metrics() : undefined;
   let metricsServer: Server | undefined;
+  const verdicts = given ?? new VerdictPool({ size: settings.verifyWorkers });
   try {
     await store.migrate();
+    // A worker that cannot start (a bundle without its worker file) stops the start, rather than
+    // failing every submission later.
+    if (verdicts instanceof VerdictPool) await verdicts.start();
     app = await buildApp({
       store,
       settings,
       lifecycle,
       metrics,
+      verdicts,
       staticDir: staticDir && existsSync(staticDir) ? resolve(staticDir) : undefined,
     });
     await app.listen({ port, host });
@@ -78,8 +95,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     }
   } catch (error) {
     // A port in use or unreadable TLS files: the database is let go before the error is told.
-    // Closing the app closes the store too.
-    await (app ? app.close() : store.close()).catch(() => undefined);
+    // Closing the app closes the store and the verdicts too.
+    await (app ? app.close() : Promise.all([store.close(), verdicts.close()])).catch(
+      () => undefined,
+    );
     throw error;
   }
   const address = app.server.address();

@@ -1,10 +1,11 @@
 // A run's submission ("newscore"): it closes the player's open attempt with the verifier's verdict on
 // the run, judged on the attempt's seed and on the time between the seed and the submission. Every
-// refusal is kept with its reason, also when there was no attempt to close.
+// refusal is kept with its reason, also when there was no attempt to close. The verdict comes from
+// the verdict pool, off the thread that answers the requests.
 import { nameKey } from "./accounts";
 import type { NewScore } from "./bodies";
+import type { Verdicts } from "./judge";
 import type { Store, SubmissionRecord } from "./store";
-import { verifyRun } from "./verify";
 
 type VerifiedListener = (seconds: number, accepted: boolean) => void;
 const verifiedListeners = new Set<VerifiedListener>();
@@ -21,9 +22,14 @@ const STRANDED_MOVES_KEPT = 4096;
 export type SubmissionResult =
   { accepted: true; score: number } | { accepted: false; reason: string };
 
-/** Judges the run and closes the attempt; `client` is the address its refusals count against. */
+/**
+ * Judges the run and closes the attempt; `client` is the address its refusals count against. When
+ * no verdict comes (`ServerBusy`, `VerdictFault`) it rejects and the attempt stays open, so the
+ * same run can be submitted again.
+ */
 export async function submitRun(
   store: Store,
+  verdicts: Verdicts,
   { user, score, coins, moves }: NewScore,
   now: number,
   client: string,
@@ -38,17 +44,19 @@ export async function submitRun(
     await store.recordRefusal(kept, reason, client);
     return { accepted: false, reason };
   }
-  const started = performance.now();
-  const checked = verifyRun({ score, coins, moves }, attempt.seed, {
-    issuedAt: attempt.issuedAt,
-    submittedAt: now,
+  const judged = await verdicts.judge({
+    run: { score, coins, moves },
+    seed: attempt.seed,
+    timing: { issuedAt: attempt.issuedAt, submittedAt: now },
   });
-  const seconds = (performance.now() - started) / 1000;
-  for (const listener of verifiedListeners) listener(seconds, checked.ok);
-  const verdict = checked.ok
-    ? ({ accepted: true } as const)
-    : ({ accepted: false, reason: checked.reason } as const);
-  const closed = await store.closeAttempt(attempt.id, record, verdict);
+  for (const listener of verifiedListeners) listener(judged.seconds, judged.accepted);
+  const closed = await store.closeAttempt(
+    attempt.id,
+    record,
+    judged.accepted
+      ? { accepted: true, witness: judged.witness, shape: judged.shape }
+      : { accepted: false, reason: judged.reason },
+  );
   if (!closed.ok) return { accepted: false, reason: closed.reason };
-  return checked.ok ? { accepted: true, score } : { accepted: false, reason: checked.reason };
+  return judged.accepted ? { accepted: true, score } : { accepted: false, reason: judged.reason };
 }

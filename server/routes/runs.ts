@@ -10,6 +10,7 @@ import { apiRoute } from "../http_setup";
 import type { ServerSettings } from "../settings";
 import type { BoardCache } from "../board_cache";
 import { MAX_SEED, type RoundClock, type Store } from "../store";
+import { ServerBusy, type Verdicts } from "../judge";
 import { submitRun } from "../submission";
 
 export interface RunRoutesOptions {
@@ -17,11 +18,12 @@ export interface RunRoutesOptions {
   settings: ServerSettings;
   /** The board's second-old copy: every menu visit asks for it, an accepted run drops it. */
   boardCache: BoardCache;
+  verdicts: Verdicts;
 }
 
 export const runRoutes: FastifyPluginAsyncTypebox<RunRoutesOptions> = async (
   app,
-  { store, settings, boardCache },
+  { store, settings, boardCache, verdicts },
 ) => {
   const { perMinute, newScorePerMinute } = settings.rateLimits;
   const clock = (): RoundClock => ({
@@ -60,7 +62,16 @@ export const runRoutes: FastifyPluginAsyncTypebox<RunRoutesOptions> = async (
     async (request, reply) => {
       const refused = await refusalFor(request.body.user, request);
       if (refused === NOT_SIGNED_IN) return reply.code(200).send({ error: refused });
-      const result = await submitRun(store, request.body, settings.now(), request.ip);
+      let result;
+      try {
+        result = await submitRun(store, verdicts, request.body, settings.now(), request.ip);
+      } catch (error) {
+        // Not a refusal: nothing is kept and the attempt stays open for the same run later.
+        if (error instanceof ServerBusy) {
+          return reply.code(503).header("retry-after", "1").send({ error: "server busy" });
+        }
+        throw error;
+      }
       if (result.accepted) await boardCache.drop();
       return reply
         .code(200)

@@ -9,6 +9,7 @@ import type { FastifyInstance } from "fastify";
 import { RunSim } from "../../src/rules/run_sim";
 import { makeCourse } from "../../src/rules/course";
 import { buildApp } from "../app";
+import type { Verdicts } from "../judge";
 import { PgStore } from "../pg_store";
 import { DEFAULT_SETTINGS, type ServerSettings } from "../settings";
 import { SqliteStore } from "../sqlite_store";
@@ -103,8 +104,9 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSet
 export async function testApp(
   store: Store,
   overrides: Partial<ServerSettings> = {},
+  verdicts?: Verdicts,
 ): Promise<FastifyInstance> {
-  const app = await buildApp({ store, settings: testSettings(overrides) });
+  const app = await buildApp({ store, settings: testSettings(overrides), verdicts });
   await app.ready();
   return app;
 }
