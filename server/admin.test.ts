@@ -3,9 +3,11 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
+import { readWitness } from "../src/rules/witness";
 import { PG_DUMP, RECHECK_PAGE, runAdmin, USAGE } from "./admin";
 import { SqliteStore } from "./sqlite_store";
 import type { Store } from "./store";
+import { VerdictPool } from "./verdict_pool";
 import { verifyRun } from "./verify";
 import {
   Device,
@@ -17,11 +19,13 @@ import {
   makePgStore,
   movesText,
   receiveAddress,
+  recordedRuns,
   storeKinds,
   testApp,
 } from "./testing/fixtures";
 
 const DAY = 24 * 60 * 60 * 1000;
+const FAULTY = new URL("./testing/faulty_verdict_worker.ts", import.meta.url);
 const kind = storeKinds()[0]!;
 
 describe("The admin command line", () => {
@@ -186,6 +190,81 @@ describe("The admin command line", () => {
     }
   });
 
+  it("writes an accepted run's witness as JSON, and says why another run has none", async () => {
+    const clock = new TestClock(T0 + 2000);
+    const app = await testApp(store, { now: clock.now });
+    const run = recordedRuns.find((r) => r.seed === 40)!;
+    expect(await admin("new-round", "--seed", "40")).toBe(0);
+    const timings: { issuedAt: number; submittedAt: number }[] = [];
+    for (const [i, [user, score]] of [
+      ["alice", run.score],
+      ["bob", run.score + 1],
+    ].entries()) {
+      await call(app, "newuser", { user, receive: receiveAddress(i) });
+      const issuedAt = clock.now();
+      await call(app, "getseed", { user });
+      clock.advance(60 * 60_000);
+      timings.push({ issuedAt, submittedAt: clock.now() });
+      await call(app, "newscore", { user, score, coins: run.coins, moves: run.moves });
+    }
+    const [accepted, refused] = await store.roundSubmissions(1);
+    expect([accepted?.accepted, refused?.accepted]).toEqual([true, false]);
+    const verdict = verifyRun(run, 40, timings[0]!);
+    if (!verdict.ok) throw new Error(verdict.reason);
+
+    for (const id of [`${accepted!.id}`, `#${accepted!.id}`]) {
+      lines = [];
+      expect(await admin("witness", id)).toBe(0);
+      expect(lines).toHaveLength(1);
+      expect(JSON.parse(lines[0]!)).toEqual(JSON.parse(JSON.stringify(verdict.witness)));
+      expect(typeof readWitness(JSON.parse(lines[0]!))).toBe("object");
+    }
+
+    // A run accepted before witnesses were kept, and one whose stored witness is damaged.
+    await call(app, "newuser", { user: "carol", receive: receiveAddress(2) });
+    const issued = await store.issueSeed("carol", {
+      now: clock.now(),
+      periodMs: DAY,
+      newSeed: () => 1,
+    });
+    if (!issued.ok) throw new Error(issued.reason);
+    const older = await store.closeAttempt(
+      issued.attemptId,
+      {
+        accountKey: "carol",
+        score: run.score,
+        coins: run.coins,
+        moves: run.moves,
+        now: clock.now(),
+      },
+      { accepted: true },
+    );
+    (store as SqliteStore).db
+      .prepare("UPDATE witnesses SET witness = ? WHERE submission_id = ?")
+      .run('{"width":0}', accepted!.id);
+    const cases: [string, string][] = [
+      [
+        `${refused!.id}`,
+        `submission #${refused!.id} was refused (score does not match the moves): a refused run has no witness`,
+      ],
+      [
+        `${older.submissionId}`,
+        `submission #${older.submissionId} was accepted without a witness: it was judged before witnesses were kept`,
+      ],
+      [
+        `${accepted!.id}`,
+        `submission #${accepted!.id}'s stored witness does not read: a witness needs a positive width and height`,
+      ],
+      ["999", "no submission #999"],
+    ];
+    for (const [id, said] of cases) {
+      lines = [];
+      expect(await admin("witness", id)).toBe(1);
+      expect(lines).toEqual([said]);
+    }
+    await app.close();
+  });
+
   it("prints its usage for an unknown command or bad arguments", async () => {
     for (const args of [
       ["frobnicate"],
@@ -200,6 +279,9 @@ describe("The admin command line", () => {
       ["unlink", "alice", "--all"],
       ["backup"],
       ["backup", "a.db", "b.db"],
+      ["witness"],
+      ["witness", "first"],
+      ["witness", "1", "2"],
       [],
     ]) {
       lines = [];
@@ -236,7 +318,12 @@ for (const kind of storeKinds()) {
      * Stores `name`'s run as accepted, whatever today's verifier says of it, as an older verifier
      * could have accepted it. Returns its submission id.
      */
-    async function accepted(name: string, score: number, t = T0): Promise<number> {
+    async function accepted(
+      name: string,
+      score: number,
+      t = T0,
+      moves = movesText(honest.moves),
+    ): Promise<number> {
       if (!(await store.findAccount(name))) {
         const made = await store.createAccount({
           name,
@@ -256,7 +343,7 @@ for (const kind of storeKinds()) {
           accountKey: name,
           score,
           coins: honest.coins,
-          moves: movesText(honest.moves),
+          moves,
           now: t + PLAY_MS,
         },
         { accepted: true },
@@ -319,6 +406,44 @@ for (const kind of storeKinds()) {
       ]);
       expect(await admin("recheck", "7")).toBe(1);
       expect(lines).toEqual(["no round 7"]);
+    });
+
+    it("judges on the verdict pool, and leaves a run it cannot judge as it is", async () => {
+      const pool = new VerdictPool({ size: 2, entry: FAULTY });
+      try {
+        await accepted("alice", honest.score);
+        const crashed = await accepted("bob", honest.score, T0 + 1, "crash");
+        const forged = await accepted("carol", honest.score + 100, T0 + 2);
+        const failed = verdict(honest.score + 100);
+        if (failed.ok) throw new Error("the forged score passes");
+        lines = [];
+        const ctx = {
+          store,
+          out: (l: string) => lines.push(l),
+          now: () => T0 + 2 * PLAY_MS,
+          roundPeriodMs: DAY,
+          verdicts: pool,
+        };
+        expect(await runAdmin(["recheck", "--apply"], ctx)).toBe(0);
+        expect(lines).toEqual([
+          expect.stringMatching(
+            new RegExp(
+              `^#${crashed}  .*  bob  .*  not judged: the verifier's worker stopped \\(exit code 3\\)$`,
+            ),
+          ),
+          expect.stringMatching(
+            new RegExp(`^#${forged}  .*  carol  .*  fails now: ${failed.reason}$`),
+          ),
+          "3 accepted run(s) of round 1 checked, 1 fail now",
+          "1 could not be judged and stay as they are",
+          "1 marked refused",
+        ]);
+        const still = (await store.acceptedRuns(1, 0, 10)).map((r) => r.submissionId);
+        expect(still).toContain(crashed);
+        expect(still).not.toContain(forged);
+      } finally {
+        await pool.close();
+      }
     });
 
     it("goes through a round of more runs than it reads at once", async () => {

@@ -4,12 +4,14 @@ import { randomInt } from "node:crypto";
 import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
+import { readWitness } from "../src/rules/witness";
 import { nameKey } from "./accounts";
-import { DEFAULT_SETTINGS } from "./settings";
+import { inlineVerdicts, type Verdicts } from "./judge";
+import { DEFAULT_SETTINGS, parseVerifyWorkers } from "./settings";
 import { SqliteStore } from "./sqlite_store";
 import { openStore } from "./start";
 import { MAX_SEED, type Round, type Store, type Submission } from "./store";
-import { verifyRun } from "./verify";
+import { VerdictPool } from "./verdict_pool";
 
 export const USAGE = `usage: npm run admin -- <command>
   accounts                 list every account with its tries and deposit address
@@ -26,7 +28,9 @@ export const USAGE = `usage: npm run admin -- <command>
                            PostgreSQL, use pg_dump)
   recheck [<id>] [--apply] verify a round's accepted runs again with the current verifier and list
                            those that now fail (default: the running round); only --apply marks
-                           them refused, which takes them off the leaderboard`;
+                           them refused, which takes them off the leaderboard
+  witness <submission>     write the witness kept with an accepted run (its id as round shows it)
+                           as JSON: the window, the frame times and the key presses that play it`;
 
 export const PG_DUMP = 'pg_dump --format=custom --file=<file> "$DATABASE_URL"';
 
@@ -38,12 +42,15 @@ export interface AdminContext {
   out: (line: string) => void;
   now: () => number;
   roundPeriodMs: number;
+  /** Where recheck's verdicts come from; judged on this thread when absent. */
+  verdicts?: Verdicts;
 }
 
 const time = (ms: number) => new Date(ms).toISOString();
 
 function submissionLine(s: Submission): string {
-  const verdict = s.accepted ? "accepted" : `refused: ${s.reason ?? ""}`;
+  const copied = s.copyOf ? ` (#${s.copyOf.submissionId} by ${s.copyOf.accountKey})` : "";
+  const verdict = s.accepted ? "accepted" : `refused: ${s.reason ?? ""}${copied}`;
   return `#${s.id}  ${time(s.receivedAt)}  ${s.accountKey}  score ${s.score}  coins ${s.coins}  ${verdict}`;
 }
 
@@ -57,6 +64,9 @@ async function roundNamed(arg: string | undefined, ctx: AdminContext): Promise<R
   });
 }
 
+const firstLine = (error: unknown) =>
+  (error instanceof Error ? error.message : String(error)).split("\n")[0]!;
+
 const isRoundArg = (args: string[]) =>
   args.length <= 1 && (args[0] === undefined || Number.isSafeInteger(Number(args[0])));
 
@@ -65,31 +75,78 @@ const isRoundArg = (args: string[]) =>
  * time and its arrival time. Each run refused with `apply` is refused in a transaction of its own.
  */
 async function recheck(round: Round, apply: boolean, ctx: AdminContext): Promise<void> {
-  const { store, out } = ctx;
+  const { store, out, verdicts = inlineVerdicts } = ctx;
   let checked = 0;
   let failing = 0;
   let refused = 0;
+  let unjudged = 0;
   for (let after = 0; ;) {
     const page = await store.acceptedRuns(round.id, after, RECHECK_PAGE);
     if (page.length === 0) break;
-    for (const run of page) {
+    // A page is judged at once, on as many workers as the pool has.
+    const judged = await Promise.allSettled(
+      page.map((run) =>
+        verdicts.judge({
+          run,
+          seed: run.seed,
+          timing: { issuedAt: run.issuedAt, submittedAt: run.receivedAt },
+        }),
+      ),
+    );
+    for (const [i, run] of page.entries()) {
       checked++;
-      const verdict = verifyRun(run, run.seed, {
-        issuedAt: run.issuedAt,
-        submittedAt: run.receivedAt,
-      });
-      if (verdict.ok) continue;
+      const line = `#${run.submissionId}  ${time(run.receivedAt)}  ${run.accountKey}  score ${run.score}  coins ${run.coins}`;
+      const outcome = judged[i]!;
+      if (outcome.status === "rejected") {
+        // No verdict is no refusal: the run stays as it is.
+        unjudged++;
+        out(`${line}  not judged: ${firstLine(outcome.reason)}`);
+        continue;
+      }
+      const verdict = outcome.value;
+      if (verdict.accepted) continue;
       failing++;
-      out(
-        `#${run.submissionId}  ${time(run.receivedAt)}  ${run.accountKey}  score ${run.score}  coins ${run.coins}  fails now: ${verdict.reason}`,
-      );
+      out(`${line}  fails now: ${verdict.reason}`);
       if (apply && (await store.refuseAccepted(run.submissionId, verdict.reason))) refused++;
     }
     after = page[page.length - 1]!.submissionId;
   }
   out(`${checked} accepted run(s) of round ${round.id} checked, ${failing} fail now`);
+  if (unjudged > 0) out(`${unjudged} could not be judged and stay as they are`);
   if (apply) out(`${refused} marked refused`);
   else if (failing > 0) out("nothing changed; --apply marks them refused");
+}
+
+/** Writes the witness kept with submission `id` as JSON, or says why there is none. */
+async function printWitness(id: number, { store, out }: AdminContext): Promise<number> {
+  const submission = await store.findSubmission(id);
+  if (!submission) {
+    out(`no submission #${id}`);
+    return 1;
+  }
+  if (!submission.accepted) {
+    out(`submission #${id} was refused (${submission.reason ?? ""}): a refused run has no witness`);
+    return 1;
+  }
+  const text = await store.witnessOf(id);
+  if (text === null) {
+    out(
+      `submission #${id} was accepted without a witness: it was judged before witnesses were kept`,
+    );
+    return 1;
+  }
+  let read: unknown;
+  try {
+    read = readWitness(JSON.parse(text));
+  } catch {
+    read = "it is not JSON";
+  }
+  if (typeof read === "string") {
+    out(`submission #${id}'s stored witness does not read: ${read}`);
+    return 1;
+  }
+  out(text);
+  return 0;
 }
 
 /** Runs one admin command; returns the process exit code. */
@@ -214,6 +271,11 @@ export async function runAdmin(args: string[], ctx: AdminContext): Promise<numbe
       await recheck(round, apply, ctx);
       return 0;
     }
+    case "witness": {
+      const [arg] = rest;
+      if (!arg || rest.length !== 1 || !/^#?\d+$/.test(arg)) break;
+      return printWitness(Number(arg.replace("#", "")), ctx);
+    }
     case undefined:
       break;
   }
@@ -228,7 +290,14 @@ async function main(): Promise<void> {
     databasePath: join(dataDir, "circuit-runner.db"),
   });
   let code = 1;
+  // The server's verifier in its own workers, started only if a command judges runs; a recheck
+  // hands it a page of runs at once.
+  let verdicts: VerdictPool | undefined;
   try {
+    verdicts = new VerdictPool({
+      size: parseVerifyWorkers(process.env.VERIFY_WORKERS),
+      queueLimit: RECHECK_PAGE,
+    });
     await store.migrate();
     const seconds = Number(
       process.env.ROUND_PERIOD_SECONDS ?? DEFAULT_SETTINGS.roundPeriodMs / 1000,
@@ -238,12 +307,16 @@ async function main(): Promise<void> {
       out: (line) => console.log(line),
       now: () => Date.now(),
       roundPeriodMs: seconds * 1000,
+      verdicts,
     });
   } catch (error) {
     console.error(error instanceof Error ? error.message : error);
   } finally {
+    await verdicts?.close();
     await store.close();
   }
+  // A witness can run to megabytes: it is written out in full before the process ends.
+  await new Promise<void>((resolve) => process.stdout.write("", () => resolve()));
   process.exit(code);
 }
 
