@@ -6,6 +6,7 @@ import type { Store } from "./store";
 import { verifyRun } from "./verify";
 import { DEVICE_MAX_AGE_SECONDS } from "./devices";
 import { SqliteStore } from "./sqlite_store";
+import { VerdictPool } from "./verdict_pool";
 import { LAST_USE_STEP_MS, REFUSAL_BOUNDS } from "./store";
 import {
   Device,
@@ -13,6 +14,7 @@ import {
   call,
   deviceOf,
   honestRunForSeed,
+  idleRun,
   movesText,
   receiveAddress,
   storeKinds,
@@ -32,7 +34,8 @@ for (const kind of storeKinds()) {
     beforeEach(async () => {
       store = await kind.make();
       clock = new TestClock();
-      app = await testApp(store, { now: clock.now });
+      // Judged in worker threads, as the server judges them.
+      app = await testApp(store, { now: clock.now }, new VerdictPool({ size: 2 }));
       return () => app.close();
     });
     afterAll(() => kind.cleanUp());
@@ -290,15 +293,16 @@ for (const kind of storeKinds()) {
         for (const [i, name] of ["alice", "bob", "carol"].entries()) {
           await call(small, "newuser", { user: name, receive: receiveAddress(i) });
         }
-        const seed = ((await call(small, "getseed", { user: "alice" })).body as { seed: number })
-          .seed;
-        const run = honestRunForSeed(seed);
+        // A round on a seed with a recorded run and a shorter honest one: the idle player's.
+        await store.startRound(clock.now(), DAY, 40);
+        await call(small, "getseed", { user: "alice" });
+        const run = honestRunForSeed(40);
         const moves = movesText(run.moves);
         clock.advance(PLAY_MS);
         await call(small, "newscore", { user: "alice", score: run.score, coins: run.coins, moves });
-        // A shorter honest run: the same log cut at its first hop, ended there by a resize.
-        const cut = run.moves.slice(0, 2);
-        const short = { score: cut[1]![1], coins: 0, moves: movesText(cut) };
+        const idle = idleRun(40);
+        expect(idle.score).toBeLessThan(run.score);
+        const short = { score: idle.score, coins: idle.coins, moves: movesText(idle.moves) };
         for (const name of ["bob", "carol"]) {
           await call(small, "getseed", { user: name });
           clock.advance(PLAY_MS);

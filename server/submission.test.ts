@@ -49,7 +49,7 @@ for (const kind of storeKinds()) {
       store = await kind.make();
       await store.startRound(T0, DAY, SEED);
       clock = new TestClock(T0 + 1000);
-      app = await testApp(store, { now: clock.now });
+      app = await testApp(store, { now: clock.now }, new VerdictPool({ size: 2 }));
       return () => app.close();
     });
     afterAll(() => kind.cleanUp());

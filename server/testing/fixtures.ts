@@ -9,7 +9,7 @@ import type { FastifyInstance } from "fastify";
 import { RunSim } from "../../src/rules/run_sim";
 import { makeCourse } from "../../src/rules/course";
 import { buildApp } from "../app";
-import type { Verdicts } from "../judge";
+import { inlineVerdicts, type Verdicts } from "../judge";
 import { PgStore } from "../pg_store";
 import { DEFAULT_SETTINGS, type ServerSettings } from "../settings";
 import { SqliteStore } from "../sqlite_store";
@@ -101,10 +101,15 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSet
   };
 }
 
+/**
+ * The app on `store` with test settings. Runs are judged on the calling thread unless `verdicts`
+ * (a pool) is given: a game stepped frame by frame against the app expects its reply within a few
+ * turns of the event loop.
+ */
 export async function testApp(
   store: Store,
   overrides: Partial<ServerSettings> = {},
-  verdicts?: Verdicts,
+  verdicts: Verdicts = inlineVerdicts,
 ): Promise<FastifyInstance> {
   const app = await buildApp({ store, settings: testSettings(overrides), verdicts });
   await app.ready();
