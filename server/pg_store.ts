@@ -314,8 +314,8 @@ export class PgStore implements Store {
   }
 
   /**
-   * Closes the attempt in one statement, so one round trip and, outside a transaction, its own: a
-   * busy server spends most of a close in socket writes otherwise. The row lock on the attempt
+   * Closes the attempt in one statement: one round trip, and its own transaction unless given one
+   * (a busy server spends most of a close in socket writes otherwise). The row lock on the attempt
    * makes a racing close wait, and then find the attempt closed.
    */
   private async close1(
