@@ -282,6 +282,8 @@ describe("The admin command line", () => {
       ["witness"],
       ["witness", "first"],
       ["witness", "1", "2"],
+      ["witness", "#"],
+      ["witness", "99999999999999999999"],
       [],
     ]) {
       lines = [];

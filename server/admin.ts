@@ -272,9 +272,10 @@ export async function runAdmin(args: string[], ctx: AdminContext): Promise<numbe
       return 0;
     }
     case "witness": {
-      const [arg] = rest;
-      if (!arg || rest.length !== 1 || !/^#?\d+$/.test(arg)) break;
-      return printWitness(Number(arg.replace("#", "")), ctx);
+      // A submission's id as `round` shows it, "#12", or bare.
+      const id = rest.length === 1 ? /^#?(\d{1,15})$/.exec(rest[0]!) : null;
+      if (!id) break;
+      return printWitness(Number(id[1]), ctx);
     }
     case undefined:
       break;
