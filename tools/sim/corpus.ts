@@ -510,24 +510,24 @@ export interface MixOptions {
 const SIZE_LIST = Object.values(SIZES);
 const JITTERS = [0, 0.2] as const;
 /**
- * The long runs' sizes and frame rates, in turn: every size once, most of them at 60 Hz, where the
- * bot, which thinks in 60 Hz steps, most often lives to level 7; runs cut into parts of every fourth
- * one each have some of those.
+ * The long runs start at 16:9 and 60 Hz and go through the sizes, the widest among the first; every
+ * other one is at 60 Hz, where the bot, which thinks in 60 Hz steps, most often lives to level 7.
  */
-const LONG_RUNS: readonly (readonly [size: { width: number; height: number }, fps: number])[] = [
-  [SIZES["16:9"], 60],
-  [SIZES["4:1"], 60],
-  [SIZES["21:9"], 60],
-  [SIZES["32:9 QHD"], 60],
-  [SIZES["4:3"], 144],
-  [SIZES.phone, 60],
-  [SIZES["3:1"], 60],
-  [SIZES["1:1"], 30],
-  [SIZES["phone 20:9"], 60],
-  [SIZES["32:9"], 60],
-  [SIZES["2.8:1"], 120],
-  [SIZES["3.5:1"], 240],
-];
+const LONG_RUN_SIZES = [
+  SIZES["16:9"],
+  SIZES["32:9"],
+  SIZES["21:9"],
+  SIZES["4:1"],
+  SIZES["4:3"],
+  SIZES.phone,
+  SIZES["3:1"],
+  SIZES["1:1"],
+  SIZES["phone 20:9"],
+  SIZES["32:9 QHD"],
+  SIZES["2.8:1"],
+  SIZES["3.5:1"],
+] as const;
+const LONG_RUN_RATES = [60, 144, 60, 240, 60, 120, 60, 30] as const;
 const LONG_RUN_LIMIT_S = 420;
 const SECONDS_AT_TOP_LEVEL = 15;
 /** Short runs in one round of every size at every frame rate. */
@@ -567,10 +567,10 @@ export function corpusMix(options: MixOptions = {}): RunSpec[] {
     const seed = firstSeed + i;
     if (i < longRuns) {
       // Level 7 comes after one to four minutes: a little of it is played, then the run stops.
-      const [size, fps] = LONG_RUNS[i % LONG_RUNS.length]!;
+      const size = LONG_RUN_SIZES[i % LONG_RUN_SIZES.length]!;
       specs.push({
         seed,
-        fps,
+        fps: LONG_RUN_RATES[i % LONG_RUN_RATES.length]!,
         width: size.width,
         height: size.height,
         jitter: JITTERS[i % JITTERS.length],
