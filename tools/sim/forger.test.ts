@@ -20,8 +20,7 @@ import {
   type PointedCase,
   type Press,
 } from "./forger";
-import { generousTiming } from "./forger_check";
-import { replayFault } from "./witness_replay";
+import { generousTiming, replayFault } from "./forger_check";
 
 const entries = (moves: string): MoveEntry[] => {
   const e = readMoves(moves);

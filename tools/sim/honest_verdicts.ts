@@ -5,8 +5,9 @@
 import { describe, expect, it } from "vitest";
 import { verifyRun } from "../../server/verify";
 import { TOP_LEVEL } from "../../src/rules/motion";
+import type { Witness } from "../../src/rules/witness";
 import { FRAME_RATES, corpusMix, playCorpus, type CorpusRun } from "./corpus";
-import { replayFault } from "./witness_replay";
+import { replayWitness } from "./witness_replay";
 
 /** 200 runs: ten long ones that reach the top level, the rest short, some by random presses. */
 const HONEST_MIX = corpusMix({ runs: 200, longRuns: 10 });
@@ -21,6 +22,18 @@ function describeRun(run: CorpusRun): string {
     ...(run.resizes > 0 ? [`${run.resizes} resizes`] : []),
   ];
   return `seed ${run.seed} (${how.join(", ")})`;
+}
+
+/** What a witness's replay got wrong, or null when it gives back the run exactly. */
+async function replayFault(run: CorpusRun, witness: Witness): Promise<string | null> {
+  try {
+    const replayed = await replayWitness(run.seed, witness);
+    const claimed = { moves: run.moves, score: run.score, coins: run.coins };
+    if (JSON.stringify(replayed) === JSON.stringify(claimed)) return null;
+    return `replays to score ${replayed.score}, coins ${replayed.coins}, moves ${replayed.moves === run.moves ? "the same" : "different"}`;
+  } catch (error) {
+    return `does not replay: ${String(error)}`;
+  }
 }
 
 /** The tests of one part: every fourth run of the corpus, from `part` on. */
@@ -44,11 +57,13 @@ export function describeHonestPart(part: number): void {
           continue;
         }
         const fault = await replayFault(run, verdict.witness);
-        if (fault !== null) badWitness.push(`${describeRun(run)}: ${fault}`);
+        if (fault !== null) badWitness.push(`${describeRun(run)}: its witness ${fault}`);
       }
       if (withoutWitness > 0) {
         console.warn(`${withoutWitness} of ${runs.length} accepted runs came without a witness`);
       }
+      expect(refused).toEqual([]);
+      expect(badWitness).toEqual([]);
       expect(runs).toHaveLength(specs.length);
       expect(new Set(runs.map((r) => r.fps))).toEqual(new Set(FRAME_RATES));
       expect(new Set(runs.map((r) => r.player))).toEqual(new Set(["bot", "random"]));
@@ -56,8 +71,6 @@ export function describeHonestPart(part: number): void {
       expect(runs.filter((r) => r.resizes > 0).length).toBeGreaterThan(3);
       expect(runs.some((r) => r.level === TOP_LEVEL)).toBe(true);
       expect(runs.some((r) => r.ended) && runs.some((r) => !r.ended)).toBe(true);
-      // Both lists at once: a refusal must not hide a witness that plays another run.
-      expect({ refused, badWitness }).toEqual({ refused: [], badWitness: [] });
     }, 300_000);
   });
 }
