@@ -1,3 +1,0 @@
-import { describeForgerPart } from "./forger_parts";
-
-describeForgerPart(5);
