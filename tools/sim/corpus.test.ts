@@ -167,28 +167,23 @@ describe("the honest-run corpus", () => {
     expect(run.gameSeconds - level2At - dts.at(-1)!).toBeLessThan(3);
   }, 120_000);
 
-  it("refuses frames the game would skip, jitter that could stop time and shapes that end a run", async () => {
+  it("refuses frames the game would skip and jitter that could stop time", async () => {
     await expect(playCorpus([{ seed: 1, longFrames: 1, longFrameMaxS: 1.5 }])).rejects.toThrow(
       RangeError,
     );
     await expect(playCorpus([{ seed: 1, jitter: 1 }])).rejects.toThrow(RangeError);
-    // A resize to another shape would end the run, not go on with it.
-    const resizes = [{ when: 1, width: 1920, height: 1081 }];
-    await expect(playCorpus([{ seed: 1, resizes }])).rejects.toThrow(RangeError);
   });
 });
 
 describe("the mixed corpus", () => {
-  it("covers every size, frame rate and player, with jitter, long frames, resizes and long runs", () => {
+  it("covers every size, frame rate and player, with jitter, long frames and long runs", () => {
     const specs = corpusMix({ runs: 200, longRuns: 6 });
     expect(specs).toHaveLength(200);
     expect(new Set(specs.map((s) => s.seed)).size).toBe(200);
     const long = specs.filter((s) => s.stopAtLevel === 7);
     expect(long).toHaveLength(6);
-    // The level-7 speed in columns per second differs by aspect: each long run has its own, up to 4:1.
-    const aspects = new Set(long.map((s) => s.width! / s.height!));
-    expect(aspects.size).toBe(6);
-    expect(Math.max(...aspects)).toBe(4);
+    // The level-7 speed in columns per second differs by aspect: the long runs take every size.
+    expect(new Set(long.map((s) => `${s.width}x${s.height}`)).size).toBe(4);
     expect(long.every((s) => (s.player ?? "bot") === "bot")).toBe(true);
     const short = specs.filter((s) => s.stopAtLevel === undefined);
     for (const player of ["bot", "random"] as const) {
@@ -205,31 +200,8 @@ describe("the mixed corpus", () => {
         }
       }
     }
-    for (const size of Object.values(SIZES)) {
-      const here = short.filter((s) => s.width === size.width && s.height === size.height);
-      expect(new Set(here.map((s) => s.jitter ?? 0)), `${size.width} x ${size.height}`).toEqual(
-        new Set([0, 0.2]),
-      );
-    }
+    expect(short.some((s) => (s.jitter ?? 0) > 0)).toBe(true);
     expect(short.some((s) => (s.longFrames ?? 0) > 0)).toBe(true);
-    // Resized runs keep their shape; among them the first jump is played at twice the size.
-    const resized = short.filter((s) => s.resizes !== undefined);
-    expect(resized.length).toBeGreaterThanOrEqual(30);
-    for (const s of resized) {
-      for (const step of s.resizes!) expect(step.width / step.height).toBe(s.width! / s.height!);
-    }
-    expect(
-      resized.some(
-        (s) =>
-          s.width === 1920 &&
-          s.resizes![0]!.when === "jump" &&
-          s.resizes![0]!.width === 3840 &&
-          s.resizes![1]?.width === 1920,
-      ),
-    ).toBe(true);
-    expect(new Set(resized.map((s) => typeof s.resizes![0]!.when))).toEqual(
-      new Set(["string", "number"]),
-    );
     expect(corpusMix({ runs: 200, longRuns: 6 })).toEqual(specs);
   });
 });

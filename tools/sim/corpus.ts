@@ -17,26 +17,12 @@ export type Player = "bot" | "random";
 /** The frame rates the corpus is played at. */
 export const FRAME_RATES = [30, 60, 120, 144, 240] as const;
 
-/**
- * The canvas sizes of the corpus, in logical pixels: from square to 4:1, the 32:9 monitors at two
- * resolutions, and phones held sideways (a 2400 x 1080 screen at 2.625 device pixels per logical one
- * is 915 x 412 of them).
- */
+/** The canvas sizes of the corpus: 4:3, 16:9, 21:9 and a phone held sideways. */
 export const SIZES = {
-  "1:1": { width: 1080, height: 1080 },
   "4:3": { width: 1440, height: 1080 },
-  "16:10": { width: 1728, height: 1080 },
   "16:9": { width: 1920, height: 1080 },
   "21:9": { width: 2520, height: 1080 },
-  "2.8:1": { width: 3024, height: 1080 },
-  "3:1": { width: 3240, height: 1080 },
-  "32:9": { width: 3840, height: 1080 },
-  "32:9 QHD": { width: 5120, height: 1440 },
-  "3.5:1": { width: 3780, height: 1080 },
-  "4:1": { width: 4320, height: 1080 },
   phone: { width: 844, height: 390 },
-  "phone 20:9": { width: 915, height: 412 },
-  "phone 19.5:9": { width: 780, height: 360 },
 } as const;
 
 /**
@@ -495,12 +481,10 @@ export interface MixOptions {
   /** Time limit of the other runs, game seconds (default 12). */
   shortSeconds?: number;
   /**
-   * Every this many rounds of short runs (a round plays each size at each frame rate once), one is
-   * the random player's (default 2).
+   * Every this many rounds of short runs (a round plays each size, frame rate and jitter once), one
+   * is the random player's (default 4).
    */
   randomEvery?: number;
-  /** Every this many short runs, one is resized during the run, keeping its shape (default 5). */
-  resizeEvery?: number;
   /** First course seed; each run takes the next (default 1). */
   firstSeed?: number;
 }
@@ -508,63 +492,27 @@ export interface MixOptions {
 const SIZE_LIST = Object.values(SIZES);
 const JITTERS = [0, 0.2] as const;
 /**
- * The long runs start at 16:9 and 60 Hz and go through the sizes, the widest among the first; every
- * other one is at 60 Hz, where the bot, which thinks in 60 Hz steps, most often lives to level 7.
+ * The long runs start at 16:9 and 60 Hz and go through every size; every other one is at 60 Hz,
+ * where the bot, which thinks in 60 Hz steps, most often lives to level 7.
  */
-const LONG_RUN_SIZES = [
-  SIZES["16:9"],
-  SIZES["32:9"],
-  SIZES["21:9"],
-  SIZES["4:1"],
-  SIZES["4:3"],
-  SIZES.phone,
-  SIZES["3:1"],
-  SIZES["1:1"],
-  SIZES["phone 20:9"],
-  SIZES["32:9 QHD"],
-  SIZES["2.8:1"],
-  SIZES["3.5:1"],
-] as const;
+const LONG_RUN_SIZES = [SIZES["16:9"], SIZES["21:9"], SIZES["4:3"], SIZES.phone] as const;
 const LONG_RUN_RATES = [60, 144, 60, 240, 60, 120, 60, 30] as const;
 const LONG_RUN_LIMIT_S = 420;
 const SECONDS_AT_TOP_LEVEL = 15;
-/** Short runs in one round of every size at every frame rate. */
-const ROUND = SIZE_LIST.length * FRAME_RATES.length;
-/** A resized run has twice its size for a while, at one of these moments, or from then on. */
-type Resizing = readonly [up: RunnerAction | number, down: RunnerAction | number | null];
-const RESIZINGS: readonly Resizing[] = [
-  ["jump", "float"],
-  ["duck", "run"],
-  [2, 4],
-  ["jump", null],
-  [1, null],
-];
-
-/** The resize steps of a run of this size: up to twice the size, and back unless `down` is null. */
-function resizeSteps(size: { width: number; height: number }, [up, down]: Resizing): ResizeStep[] {
-  const steps: ResizeStep[] = [{ when: up, width: 2 * size.width, height: 2 * size.height }];
-  if (down !== null) steps.push({ when: down, width: size.width, height: size.height });
-  return steps;
-}
+/** Short runs in one round of every size, frame rate and jitter. */
+const ROUND = SIZE_LIST.length * FRAME_RATES.length * JITTERS.length;
 
 /**
- * A corpus of every size, frame rate and player, with jitter, long frames and same-shape resizes:
- * a few long bot runs that reach level 7 and many short runs. Deterministic for the same options.
+ * A corpus of every frame rate, size and player, with jitter and long frames: a few long bot runs
+ * that reach level 7 and many short runs. Deterministic for the same options.
  */
 export function corpusMix(options: MixOptions = {}): RunSpec[] {
-  const {
-    runs = 200,
-    longRuns = 6,
-    shortSeconds = 12,
-    randomEvery = 2,
-    resizeEvery = 5,
-    firstSeed = 1,
-  } = options;
+  const { runs = 200, longRuns = 6, shortSeconds = 12, randomEvery = 4, firstSeed = 1 } = options;
   const specs: RunSpec[] = [];
   for (let i = 0; i < runs; i++) {
     const seed = firstSeed + i;
     if (i < longRuns) {
-      // Level 7 comes after one to four minutes: a little of it is played, then the run stops.
+      // Level 7 comes after three to four minutes: a little of it is played, then the run stops.
       const size = LONG_RUN_SIZES[i % LONG_RUN_SIZES.length]!;
       specs.push({
         seed,
@@ -580,27 +528,20 @@ export function corpusMix(options: MixOptions = {}): RunSpec[] {
       });
       continue;
     }
-    // Every round of short runs goes once through each size at each frame rate, for one player.
+    // Every round of short runs goes once through each size, frame rate and jitter.
     const k = i - longRuns;
     const round = Math.floor(k / ROUND);
-    const row = Math.floor(k / SIZE_LIST.length);
     const size = SIZE_LIST[k % SIZE_LIST.length]!;
-    const spec: RunSpec = {
+    specs.push({
       seed,
-      fps: FRAME_RATES[row % FRAME_RATES.length]!,
+      fps: FRAME_RATES[Math.floor(k / SIZE_LIST.length) % FRAME_RATES.length]!,
       width: size.width,
       height: size.height,
-      // Rows alternate which sizes are jittered, so each size has both.
-      jitter: JITTERS[(k + row) % JITTERS.length],
+      jitter: JITTERS[Math.floor(k / (SIZE_LIST.length * FRAME_RATES.length)) % JITTERS.length],
       longFrames: k % 3,
       player: round % randomEvery === randomEvery - 1 ? "random" : "bot",
       maxSeconds: shortSeconds,
-    };
-    if (k % resizeEvery === resizeEvery - 1) {
-      const resizing = RESIZINGS[Math.floor(k / resizeEvery) % RESIZINGS.length]!;
-      spec.resizes = resizeSteps(size, resizing);
-    }
-    specs.push(spec);
+    });
   }
   return specs;
 }
