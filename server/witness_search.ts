@@ -214,7 +214,7 @@ export function searchWitness(course: Course, claim: Claim, config: SearchConfig
         }
         const want = entries[v.k];
         if (want !== undefined && sim.column > want[1]) {
-          failAt(v, want[1], cannotStart(want, sim, v));
+          failAt(v, want[1], cannotStart(want, sim));
           continue;
         }
         if (want === undefined && (ended || sim.column > finalColumn)) {
@@ -243,8 +243,7 @@ export function searchWitness(course: Course, claim: Claim, config: SearchConfig
 }
 
 /** Why no chain could write `want` while the counter stood at its column. */
-function cannotStart(want: MoveEntry, sim: RunSim, chain: Chain): string {
-  void chain;
+function cannotStart(want: MoveEntry, sim: RunSim): string {
   const name = LETTER_NAMES[want[2]];
   const command = commandFor(want[2], sim.state);
   if (want[2] === LOG_LETTER.float || want[2] === LOG_LETTER.death) {

@@ -16,7 +16,7 @@ import {
 } from "./engine/index";
 import type { Platform, RandomSource } from "./platform/platform";
 import { courseRowText, makeCourse, type Course } from "./rules/course";
-import { FIRST_COLUMN, MAX_FRAME_DT_S, MAX_STEP_S } from "./rules/motion";
+import { FIRST_COLUMN, stepsOf } from "./rules/motion";
 import { FIRST_MOVE, movesText, type MoveEntry, type MoveLetter } from "./rules/move_log";
 
 export type { MoveEntry };
@@ -69,8 +69,6 @@ const INITIAL_SIZE = { width: 1920, height: 1080 } as const;
 const COURSE_ROW_COUNT = 9;
 /** Practice seeds are drawn from 0 up to this, exclusive. */
 const PRACTICE_SEED_BOUND = 100_000;
-/** A frame a hair longer than a whole number of steps is not split once more. */
-const STEP_ROUNDING = 1e-9;
 /** The black screen after loading stays this long, in microseconds. */
 const BLACK_SCREEN_MICROS = 2_000_000;
 const HUD_COLOR = 0xffddc0a3;
@@ -541,8 +539,7 @@ export class MyGame extends Game<OverlayName> implements World {
    */
   override update(dt: number): void {
     if (!this.loaded) return;
-    if (dt > MAX_FRAME_DT_S) return;
-    const steps = Math.max(1, Math.ceil(dt / MAX_STEP_S - STEP_ROUNDING));
+    const steps = stepsOf(dt);
     for (let i = 0; i < steps; i++) {
       if (i > 0) this.settleAdded();
       this.advance(dt / steps);

@@ -5,11 +5,10 @@ import { Curves } from "./curves";
 import { PositionComponent } from "./position_component";
 import { Vector2 } from "./vector";
 
-/**
- * Frame times summed in floating point fall short of a duration they reach exactly (twelve
- * frames of 1/60 s make 0.19999999999999998), so an effect ends within this share of its duration.
- */
-export const COMPLETION_TOLERANCE = 1e-9;
+// An effect ends within this share of its duration: the rules' tolerance for summed frame times.
+import { COMPLETION_TOLERANCE } from "../rules/motion";
+
+export { COMPLETION_TOLERANCE };
 
 export interface EffectOptions {
   /** Seconds. */

@@ -2,11 +2,12 @@
 // ahead of the screen in batches of 20 columns and dropped once they have left it on the left.
 import { cutSheet, type Sprite } from "../engine/index";
 import { COURSE_COLUMNS, COURSE_ROWS, type Course } from "../rules/course";
+import { BATCH_COLUMNS } from "../rules/motion";
 import type { MovingObject } from "../moving_objects/moving_object";
 import type { HolderCalls, ObjectRows, World } from "../world";
 
-/** Columns generated per batch, and how close the column counter comes before the next batch is due. */
-export const BATCH_COLUMNS = 20;
+// Columns generated per batch, and how close the column counter comes before the next batch is due.
+export { BATCH_COLUMNS };
 const LAST_COURSE_COLUMN = COURSE_COLUMNS - 1;
 
 export class Holder<T extends MovingObject = MovingObject> implements HolderCalls, ObjectRows<T> {

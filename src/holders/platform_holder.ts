@@ -1,7 +1,7 @@
 // The platforms of rows 2, 5 and 8; it also keeps the game's column counter and scroll offset current.
 import type { Sprite } from "../engine/index";
 import { PLATFORM_KIND } from "../rules/kinds";
-import { FIRST_COLUMN, RUNNER_X_BLOCKS } from "../rules/motion";
+import { FIRST_COLUMN, columnAfterPassing } from "../rules/motion";
 import type { RandomSource } from "../platform/platform";
 import { Platform, type PieceSets } from "../moving_objects/platform";
 import type { PlatformRows, World } from "../world";
@@ -105,16 +105,4 @@ export class PlatformHolder extends Holder<Platform> implements PlatformRows, Pi
   }
 }
 
-/**
- * The column counter once the platform of `column` leaves the screen at `x`: the course column at the
- * runner's start x, rounded up, plus one.
- */
-export function columnAfterPassing(
-  x: number,
-  width: number,
-  column: number,
-  block: number,
-): number {
-  const start = RUNNER_X_BLOCKS * block;
-  return Math.ceil(Math.abs(x - start) / width + column) + 1;
-}
+export { columnAfterPassing };

@@ -6,6 +6,7 @@ import {
   type Sprite,
 } from "../engine/index";
 import type { Side, World, WorldObject } from "../world";
+import { sideOf } from "../rules/contacts";
 
 export type { Side };
 
@@ -30,21 +31,7 @@ export function animationGroup<S extends string>(
   return new SpriteAnimationGroupComponent<S>({ animations, current, priority });
 }
 
-/**
- * The side of `rect` relative to `own`: "none" unless the two overlap (touching is not overlapping);
- * the vertical answer wins only when the vertical offset of the top-left corners is strictly larger.
- */
-export function sideOf(own: Rect, rect: Rect): Side {
-  const left = Math.max(own.left, rect.left);
-  const right = Math.min(own.left + own.width, rect.left + rect.width);
-  const top = Math.max(own.top, rect.top);
-  const bottom = Math.min(own.top + own.height, rect.top + rect.height);
-  if (!(left < right) || !(top < bottom)) return "none";
-  const dy = rect.top - own.top;
-  const dx = rect.left - own.left;
-  if (Math.abs(dy) > Math.abs(dx)) return dy > 0 ? "bottom" : "top";
-  return dx > 0 ? "right" : "left";
-}
+export { sideOf };
 
 export class MovingObject<S extends string = string> implements WorldObject {
   readonly gameRef: World;

@@ -126,3 +126,32 @@ export const MAX_FRAME_DT_S = 1.0;
  * no hitch carries the runner through a hole or an obstacle unseen.
  */
 export const MAX_STEP_S = 1 / 20;
+/**
+ * Frame times summed in floating point fall short of a duration they reach exactly (twelve frames
+ * of 1/60 s make 0.19999999999999998), so a move or an animation step ends within this share.
+ */
+export const COMPLETION_TOLERANCE = 1e-9;
+/** A frame is split into equal steps of at most the longest step, this much rounding aside. */
+export const STEP_ROUNDING = 1e-9;
+/** Columns of each batch of objects. */
+export const BATCH_COLUMNS = 20;
+
+/**
+ * The column counter once the platform of `column` leaves the screen at `x`: the course column at the
+ * runner's start x, rounded up, plus one.
+ */
+export function columnAfterPassing(
+  x: number,
+  width: number,
+  column: number,
+  block: number,
+): number {
+  const start = RUNNER_X_BLOCKS * block;
+  return Math.ceil(Math.abs(x - start) / width + column) + 1;
+}
+
+/** How many equal steps a frame of `dt` is played as (0: the frame is skipped). */
+export function stepsOf(dt: number): number {
+  if (dt > MAX_FRAME_DT_S) return 0;
+  return Math.max(1, Math.ceil(dt / MAX_STEP_S - STEP_ROUNDING));
+}

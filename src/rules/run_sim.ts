@@ -5,155 +5,61 @@
 // with it for a schedule that gives a submitted log; `clone` lets that search branch at any frame.
 import { COURSE_COLUMNS, COURSE_ROWS, type Course } from "./course";
 import {
+  DEATH_ENDS_PASS,
+  SECOND_TESTS,
+  contactFor,
+  shiftedRect,
+  sideOf,
+  type Rect,
+} from "./contacts";
+import {
   KIND_NAMES,
   KINDS,
   PLATFORM_KIND,
   TEST_RECTS,
   placementOf,
   wallTurnTop,
-  type DeathAction,
   type KindName,
   type KindRow,
-  type LivingState,
   type RunnerAction,
   type TestRect,
 } from "./kinds";
 import {
+  BATCH_COLUMNS,
+  COMPLETION_TOLERANCE,
   FALL_OUT_ROW,
   FIRST_COLUMN,
   KICK_FRAMES,
-  MAX_FRAME_DT_S,
-  MAX_STEP_S,
   RUNNER_STEP_TIME_S,
   RUNNER_X_BLOCKS,
   START_LEVEL,
   WALL_SPEED_SHARE,
+  columnAfterPassing,
   fallDuration,
   fallOutDuration,
   levelForScore,
   scoreOf,
   speedFactor,
+  stepsOf,
 } from "./motion";
 import { LOG_LETTER, type MoveEntry, type MoveLetter } from "./move_log";
 import { FALL_CURVE, MOVE_TABLE, commandRow, type MoveEnd, type MoveRow } from "./moves";
 import type { Curve } from "./curves";
-import { Curves } from "./curves";
 import type { Command } from "./witness";
 
-/**
- * Frame times summed in floating point fall short of a duration they reach exactly (twelve frames
- * of 1/60 s make 0.19999999999999998), so a move or an animation step ends within this share.
- */
-export const COMPLETION_TOLERANCE = 1e-9;
-/** A frame is split into equal steps of at most the longest step, this much rounding aside. */
-export const STEP_ROUNDING = 1e-9;
-/** Columns of each batch of objects. */
-export const BATCH_COLUMNS = 20;
-
-export interface Rect {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
+/** Feet on the platform's top edge (the full rectangle from above, or the one a unit longer). */
+function standsOn(box: Rect, full: Rect, longer: Rect): boolean {
+  const side = sideOf(box, full);
+  return side === "top" || (side === "none" && sideOf(box, longer) !== "none");
 }
 
-export type Side = "none" | "top" | "bottom" | "left" | "right";
-
-/**
- * The side of `rect` relative to `own`: "none" unless the two overlap (touching is not overlapping);
- * the vertical answer wins only when the vertical offset of the top-left corners is strictly larger.
- */
-export function sideOf(own: Rect, rect: Rect): Side {
-  const left = Math.max(own.left, rect.left);
-  const right = Math.min(own.left + own.width, rect.left + rect.width);
-  const top = Math.max(own.top, rect.top);
-  const bottom = Math.min(own.top + own.height, rect.top + rect.height);
-  if (!(left < right) || !(top < bottom)) return "none";
-  const dy = rect.top - own.top;
-  const dx = rect.left - own.left;
-  if (Math.abs(dy) > Math.abs(dx)) return dy > 0 ? "bottom" : "top";
-  return dx > 0 ? "right" : "left";
+/** The platform's underside at the head (its left half, or raised a unit). */
+function isUnder(box: Rect, half: Rect, raised: Rect): boolean {
+  const side = sideOf(box, half);
+  return (side === "none" ? sideOf(box, raised) : side) === "bottom";
 }
 
-/**
- * A second test some kinds make where the first finds no overlap, with the states it spares: a bug
- * resting right on the runner's head kills without overlapping the full rectangle, unless it ducks.
- */
-export const SECOND_TESTS: Partial<
-  Readonly<
-    Record<
-      KindName,
-      { readonly rect: keyof typeof TEST_RECTS; readonly spares: readonly LivingState[] }
-    >
-  >
-> = {
-  bug: { rect: "bugHead", spares: ["duck"] },
-};
-
-/** Whether a death by touching a kind ends the collision pass at once. */
-export const DEATH_ENDS_PASS: Readonly<Record<DeathAction, boolean>> = {
-  die: false,
-  electrocute: true,
-  glitch: true,
-};
-
-const LIVING: ReadonlySet<RunnerAction> = new Set<RunnerAction>([
-  "run",
-  "jump",
-  "double_jump",
-  "float",
-  "fall",
-  "kick",
-  "duck",
-]);
-
-/**
- * What touching `kind` does to a runner in `state`. A runner killed earlier in the same pass meets
- * what it touches as a running one would.
- */
-export function contactFor(kind: KindRow, state: RunnerAction) {
-  return LIVING.has(state) ? kind.contact[state as LivingState] : kind.contact.run;
-}
-
-/** The runner's rectangle moved edge by edge as the table row gives it. */
-export function shiftedRect(
-  x: number,
-  y: number,
-  w: number,
-  h: number,
-  spec: TestRect,
-  out: Rect,
-): Rect {
-  const left = x + spec.left[0] * w + spec.left[1];
-  const top = y + spec.top[0] * h + spec.top[1];
-  out.left = left;
-  out.top = top;
-  out.width = x + w + spec.right[0] * w + spec.right[1] - left;
-  out.height = y + h + spec.bottom[0] * h + spec.bottom[1] - top;
-  return out;
-}
-
-/**
- * The column counter once the platform of `column` leaves the screen at `x`: the course column at the
- * runner's start x, rounded up, plus one.
- */
-export function columnAfterPassing(
-  x: number,
-  width: number,
-  column: number,
-  block: number,
-): number {
-  const start = RUNNER_X_BLOCKS * block;
-  return Math.ceil(Math.abs(x - start) / width + column) + 1;
-}
-
-/** How many equal steps a frame of `dt` is played as (0: the frame is skipped). */
-export function stepsOf(dt: number): number {
-  if (dt > MAX_FRAME_DT_S) return 0;
-  return Math.max(1, Math.ceil(dt / MAX_STEP_S - STEP_ROUNDING));
-}
-
-/** The death each kind gives, and the phrase a refusal uses for it. */
+/** Where an anchor puts the sprite's position on its picture, as shares of its size. */
 const ANCHOR_X = { topLeft: 0, topRight: 1, center: 0.5 } as const;
 const ANCHOR_Y = { topLeft: 0, topRight: 0, center: 0.5 } as const;
 
@@ -803,30 +709,22 @@ export class RunSim {
   /** Feet on a platform's top edge (within one unit), or overlapping a platform from above. */
   onTopOfPlatform(): boolean {
     const full = this.rect(TEST_RECTS.full, this.rectA);
-    const longer = this.rect(TEST_RECTS.standing, this.rectB);
-    const box = this.rectD;
-    const right = full.left + full.width;
-    for (const row of this.platforms) {
-      for (const p of row) {
-        if (p.x >= right) break;
-        box.left = p.x;
-        box.top = p.y;
-        box.width = p.w;
-        box.height = p.h;
-        const side = sideOf(box, full);
-        if (side === "top") return true;
-        if (side === "none" && sideOf(box, longer) !== "none") return true;
-      }
-    }
-    return false;
+    return this.anyPlatform(full, this.rect(TEST_RECTS.standing, this.rectB), standsOn);
   }
 
   /** A platform's underside touches or overlaps the left half of the runner's head. */
   belowPlatform(): boolean {
     const half = this.rect(TEST_RECTS.head, this.rectA);
-    const raised = this.rect(TEST_RECTS.headRaised, this.rectB);
+    return this.anyPlatform(half, this.rect(TEST_RECTS.headRaised, this.rectB), isUnder);
+  }
+
+  /**
+   * Whether any platform answers `test` for the two rectangles. Rows are in x order, and the two
+   * rectangles share their horizontal extent: a platform starting right of them ends the row.
+   */
+  private anyPlatform(a: Rect, b: Rect, test: (box: Rect, a: Rect, b: Rect) => boolean): boolean {
     const box = this.rectD;
-    const right = half.left + half.width;
+    const right = a.left + a.width;
     for (const row of this.platforms) {
       for (const p of row) {
         if (p.x >= right) break;
@@ -834,9 +732,7 @@ export class RunSim {
         box.top = p.y;
         box.width = p.w;
         box.height = p.h;
-        let side = sideOf(box, half);
-        if (side === "none") side = sideOf(box, raised);
-        if (side === "bottom") return true;
+        if (test(box, a, b)) return true;
       }
     }
     return false;
@@ -854,5 +750,3 @@ export class RunSim {
 }
 
 const GENERATION_ORDER: readonly KindName[] = ["wire", "bug", "debris", "wall", "coin"];
-
-export { Curves };

@@ -5,19 +5,16 @@ import type { Curve, MoveToEffect, Rect } from "../engine/index";
 import type { AudioPlayer } from "../platform/platform";
 import { SFX, VOLUME } from "../sound";
 import { FALL_OUT_ROW, fallDuration, fallOutDuration } from "../rules/motion";
+import { DEATH_ENDS_PASS, SECOND_TESTS, contactFor, shiftedRect } from "../rules/contacts";
 import {
   KIND_NAMES,
   KINDS,
-  LIVING_STATES,
   TEST_RECTS,
-  type Contact,
   type DeathAction,
   type KindName,
   type KindRow,
-  type LivingState,
   type RunnerAction,
   type TestRect,
-  type TestRectName,
 } from "../rules/kinds";
 import type { KindObjectView, Side, World, WorldObject } from "../world";
 
@@ -40,17 +37,7 @@ export interface FootingRunner {
   makeMove(y: number | null, duration: number, curve: Curve, onComplete: () => void): MoveToEffect;
 }
 
-/**
- * A second test some kinds make where the first finds no overlap, with the states it spares: a bug
- * resting right on the runner's head kills without overlapping the full rectangle, unless it ducks.
- */
-export const SECOND_TESTS: Partial<
-  Readonly<
-    Record<KindName, { readonly rect: TestRectName; readonly spares: readonly LivingState[] }>
-  >
-> = {
-  bug: { rect: "bugHead", spares: ["duck"] },
-};
+export { SECOND_TESTS, contactFor };
 
 /**
  * What a death by touching a kind brings besides the runner's own death: the sound of the contact,
@@ -60,25 +47,10 @@ export const SECOND_TESTS: Partial<
 export const DEATH_CONTACT: Readonly<
   Record<DeathAction, { readonly sound: string | null; readonly endsPass: boolean }>
 > = {
-  die: { sound: SFX.obstacleDeath, endsPass: false },
-  electrocute: { sound: null, endsPass: true },
-  glitch: { sound: null, endsPass: true },
+  die: { sound: SFX.obstacleDeath, endsPass: DEATH_ENDS_PASS.die },
+  electrocute: { sound: null, endsPass: DEATH_ENDS_PASS.electrocute },
+  glitch: { sound: null, endsPass: DEATH_ENDS_PASS.glitch },
 };
-
-const LIVING: ReadonlySet<RunnerAction> = new Set(LIVING_STATES);
-
-/**
- * What touching `kind` does to a runner in `state`. A runner killed earlier in the same pass meets
- * what it touches as a running one would: coins are caught, deadly things play their sound, and the
- * second death is ignored.
- */
-export function contactFor(kind: KindRow, state: RunnerAction): Contact {
-  return isLiving(state) ? kind.contact[state] : kind.contact.run;
-}
-
-function isLiving(state: RunnerAction): state is LivingState {
-  return LIVING.has(state);
-}
 
 // One reused rectangle per variant: the pass runs every frame, and a variant's value depends only
 // on the runner's position, which nothing changes during a pass.
@@ -92,13 +64,7 @@ export function testRect(runner: FootingRunner, spec: TestRect): Rect {
     scratch.set(spec, out);
   }
   const { x, y, width: w, height: h } = runner.sprite;
-  const left = x + spec.left[0] * w + spec.left[1];
-  const top = y + spec.top[0] * h + spec.top[1];
-  out.left = left;
-  out.top = top;
-  out.width = x + w + spec.right[0] * w + spec.right[1] - left;
-  out.height = y + h + spec.bottom[0] * h + spec.bottom[1] - top;
-  return out;
+  return shiftedRect(x, y, w, h, spec, out);
 }
 
 /** The kinds in the table's order (coins, wires, bugs, debris, walls), then the footing. */

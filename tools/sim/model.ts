@@ -1,15 +1,15 @@
 // A lean copy of the runner's rules and of the world's motion, used by the bot to try out a plan of
 // key presses before it presses them. It is taken from the live game at one moment (a snapshot) and
 // then stepped frame by frame in the game's own order: collision pass, effects, world motion.
-import { COMPLETION_TOLERANCE, Curves, type Curve, type Rect } from "../../src/engine/index";
+import { Curves, type Curve, type Rect } from "../../src/engine/index";
 import type { MyGame } from "../../src/my_game";
-import { columnAfterPassing } from "../../src/holders/platform_holder";
-import { sideOf } from "../../src/moving_objects/moving_object";
+import { SECOND_TESTS, contactFor, sideOf } from "../../src/rules/contacts";
 import { Wall } from "../../src/moving_objects/wall";
 import type { RunnerAction, RunnerCommand } from "../../src/runner/runner";
-import { contactFor, SECOND_TESTS } from "../../src/runner/runner_footing";
 import {
+  COMPLETION_TOLERANCE,
   FALL_OUT_ROW,
+  columnAfterPassing,
   fallDuration,
   fallOutDuration,
   RUNNER_TIMES_S,
