@@ -381,10 +381,7 @@ async function playRun(table: Table, spec: RunSpec, options: CorpusOptions): Pro
     )
       break;
     const resize = resizes[0];
-    const due =
-      resize !== undefined &&
-      (typeof resize.when === "number" ? now >= resize.when : game.runner.state === resize.when);
-    if (resize !== undefined && due) {
+    if (resize !== undefined && resizeDue(resize, now, game)) {
       resizes.shift();
       recorder.resize(resize.width, resize.height);
       t.resize(resize.width, resize.height);
@@ -446,6 +443,11 @@ async function playRun(table: Table, spec: RunSpec, options: CorpusOptions): Pro
     resizes: resized,
     witness: recorder.witness(ended ? "death" : "shape"),
   };
+}
+
+/** A resize step's moment: its time has come, or the runner is in its state. */
+function resizeDue(step: ResizeStep, seconds: number, game: MyGame): boolean {
+  return typeof step.when === "number" ? seconds >= step.when : game.runner.state === step.when;
 }
 
 function press(game: MyGame, key: string): void {

@@ -7,9 +7,9 @@ import { FRAME_RATES, SIZES, playCorpus, seededRandom, type RunSpec } from "./co
 import { mutations, randomForgeries, type Forgery } from "./forger";
 import { checkForgeries, countTable } from "./forger_check";
 
-export const FORGER_PARTS = 20;
+export const FORGER_PARTS = 22;
 /** Random logs of a part, on this many courses. */
-const RANDOM_PER_PART = 480;
+const RANDOM_PER_PART = 440;
 const COURSES_PER_PART = 10;
 /** Honest runs a part plays and mutates, and mutations of each. */
 const HONEST_PER_PART = 3;

@@ -1,0 +1,3 @@
+import { describeForgerPart } from "./forger_parts";
+
+describeForgerPart(21);
