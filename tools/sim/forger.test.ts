@@ -20,7 +20,8 @@ import {
   type PointedCase,
   type Press,
 } from "./forger";
-import { generousTiming, replayFault } from "./forger_check";
+import { generousTiming } from "./forger_check";
+import { replayFault } from "./witness_replay";
 
 const entries = (moves: string): MoveEntry[] => {
   const e = readMoves(moves);

@@ -3,7 +3,7 @@
 import { verifyRun } from "../../server/verify";
 import { witnessFrameCount, type Witness } from "../../src/rules/witness";
 import type { Forgery } from "./forger";
-import { replayWitness } from "./witness_replay";
+import { replayFault } from "./witness_replay";
 
 /** Slower than the game ever scrolls: a run is given this long per column and a minute on top. */
 const SECONDS_PER_COLUMN = 1;
@@ -42,18 +42,6 @@ function describeForgery(f: Forgery): string {
   const moves =
     f.moves.length > 160 ? `${f.moves.slice(0, 150)}... (${f.moves.length} chars)` : f.moves;
   return `${f.kind}, seed ${f.seed}, score ${f.score}, coins ${f.coins}: ${moves}`;
-}
-
-/** What the witness gets wrong about the forgery, or null where it replays to it exactly. */
-export async function replayFault(f: Forgery, witness: Witness): Promise<string | null> {
-  try {
-    const back = await replayWitness(f.seed, witness);
-    if (back.moves === f.moves && back.score === f.score && back.coins === f.coins) return null;
-    const moves = back.moves === f.moves ? "the same moves" : `moves ${back.moves.slice(0, 200)}`;
-    return `its witness plays score ${back.score}, coins ${back.coins}, ${moves}`;
-  } catch (error) {
-    return `its witness does not play: ${String(error)}`;
-  }
 }
 
 /** Judges every forgery and replays the witness of each accepted one. */

@@ -51,3 +51,20 @@ export async function replayWitness(seed: number, witness: Witness): Promise<Rep
   else if (!game.runner.dead) throw new Error("the witness's frames end before the runner dies");
   return takeSubmission(table, submitted, seed);
 }
+
+/** What a witness gets wrong about a submission, or null where it replays to it exactly. */
+export async function replayFault(
+  run: { seed: number; moves: string; score: number; coins: number },
+  witness: Witness,
+): Promise<string | null> {
+  try {
+    const back = await replayWitness(run.seed, witness);
+    if (back.moves === run.moves && back.score === run.score && back.coins === run.coins) {
+      return null;
+    }
+    const moves = back.moves === run.moves ? "the same moves" : `moves ${back.moves.slice(0, 200)}`;
+    return `its witness plays score ${back.score}, coins ${back.coins}, ${moves}`;
+  } catch (error) {
+    return `its witness does not play: ${String(error)}`;
+  }
+}
