@@ -17,7 +17,13 @@ import {
 } from "../src/rules/move_log";
 import { COURSE_COLUMNS } from "../src/rules/course";
 import type { Witness } from "../src/rules/witness";
-import { playWitness, searchWitness, type SearchConfig } from "./witness_search";
+import {
+  outranks,
+  playWitness,
+  searchWitness,
+  type Failure,
+  type SearchConfig,
+} from "./witness_search";
 
 export { MAX_COLUMN, MAX_MOVE_ENTRIES, MAX_MOVES_CHARS, readMovesJson };
 export const MAX_COINS = 2 * COURSE_COLUMNS;
@@ -132,7 +138,7 @@ export function verifyRun(
         CLOCK_MARGIN_S;
   const course = courseForSeed(seed);
   const claim = { entries: moves, coins, finalColumn, ended, maxSeconds };
-  let best: { entry: number; reason: string } | null = null;
+  let best: Failure | null = null;
   for (const config of configs) {
     const result = searchWitness(course, claim, config);
     if (result.ok) {
@@ -146,7 +152,7 @@ export function verifyRun(
       }
       continue;
     }
-    if (best === null || result.entry > best.entry) best = result;
+    if (best === null || outranks(result, best)) best = result;
   }
   return refuse(best?.reason ?? "no set-up to search under");
 }

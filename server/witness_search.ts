@@ -28,8 +28,27 @@ export interface Claim {
 }
 
 export type SearchResult =
-  | { readonly ok: true; readonly witness: Witness }
-  | { readonly ok: false; readonly reason: string; readonly entry: number };
+  { readonly ok: true; readonly witness: Witness } | ({ readonly ok: false } & Failure);
+
+/** Why a search failed: how far its best chain came in the log, and what stopped it there. */
+export interface Failure {
+  readonly entry: number;
+  readonly column: number;
+  /** The game's own death stopped it. */
+  readonly death: boolean;
+  readonly reason: string;
+}
+
+/**
+ * Which failure a refusal names: the one furthest in the log; there, the first column where a
+ * chain failed (every schedule that got as far fails by then); at that column, a death, since it
+ * is what the game itself does there.
+ */
+export function outranks(a: Failure, b: Failure): boolean {
+  if (a.entry !== b.entry) return a.entry > b.entry;
+  if (a.column !== b.column) return a.column < b.column;
+  return a.death && !b.death;
+}
 
 /** Chains kept at each frame. */
 const MAX_CHAINS = 96;
@@ -120,11 +139,10 @@ export function searchWitness(course: Course, claim: Claim, config: SearchConfig
   let chains: Chain[] = [
     { sim: RunSim.start(course, config.width, config.height), k: 1, inputs: null },
   ];
-  let furthest = { entry: 1, column: 0, reason: "" };
-  const failAt = (chain: Chain, column: number, reason: string): void => {
-    if (chain.k > furthest.entry || (chain.k === furthest.entry && column >= furthest.column)) {
-      furthest = { entry: chain.k, column, reason: `column ${column}: ${reason}` };
-    }
+  let furthest: Failure = { entry: 1, column: Infinity, death: false, reason: "" };
+  const failAt = (chain: Chain, column: number, reason: string, death = false): void => {
+    const failure = { entry: chain.k, column, death, reason: `column ${column}: ${reason}` };
+    if (outranks(failure, furthest)) furthest = failure;
   };
   const witness = (chain: Chain, frames: number): SearchResult => {
     const inputs: WitnessInput[] = [];
@@ -185,8 +203,9 @@ export function searchWitness(course: Course, claim: Claim, config: SearchConfig
             continue;
           }
           alive = false;
-          if (got[2] === LOG_LETTER.death) failAt(v, got[1], `the runner ${deathWords(sim.cause)}`);
-          else if (want === undefined)
+          if (got[2] === LOG_LETTER.death) {
+            failAt(v, got[1], `the runner ${deathWords(sim.cause)}`, true);
+          } else if (want === undefined)
             failAt(v, got[1], `the runner must ${LETTER_NAMES[got[2]]} after the last move`);
           else {
             failAt(
@@ -233,13 +252,9 @@ export function searchWitness(course: Course, claim: Claim, config: SearchConfig
     chains = prune(next);
   }
   if (chains.length > 0) {
-    return {
-      ok: false,
-      entry: furthest.entry,
-      reason: "submitted sooner than the run can be played",
-    };
+    return { ok: false, ...furthest, reason: "submitted sooner than the run can be played" };
   }
-  return { ok: false, entry: furthest.entry, reason: furthest.reason };
+  return { ok: false, ...furthest };
 }
 
 /** Why no chain could write `want` while the counter stood at its column. */
