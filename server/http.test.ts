@@ -350,14 +350,21 @@ describe("The verdict pool of a running server", () => {
       seed: number;
     };
     const body = { user: "alice", score: run.score, coins: run.coins, moves: run.moves };
+    const posted = Date.now();
     const reply = postFrom(device, server.url, "newscore", body);
     await reached;
     const stopped = server.stop();
     release();
     const answer = await reply;
-    // The run gets its verdict, whichever it is: here, on another seed, a refusal.
-    const verdict = verifyRun(body, seed, { issuedAt, submittedAt: Date.now() });
-    expect(answer).toEqual(verdict.ok ? { score: String(run.score) } : { error: verdict.reason });
+    // The run gets its verdict, whichever it is: here, on another seed, a refusal. The server's
+    // clock read the submission somewhere between the post and the answer, and the time a run
+    // is given can change the verdict, so it is the verdict at one end or the other.
+    const answered = Date.now();
+    const expected = [posted, answered].map((submittedAt) => {
+      const verdict = verifyRun(body, seed, { issuedAt, submittedAt });
+      return verdict.ok ? { score: String(run.score) } : { error: verdict.reason };
+    });
+    expect(expected).toContainEqual(answer);
     await stopped;
     expect(pool.workers).toBe(0);
     await expect(pool.judge({ run, seed: 40, timing: null })).rejects.toThrow(/closed/);
