@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { COPY_MIN_ENTRIES, copyBound, isCopyOf, originalAmong, runShape } from "./copies";
-import { movesText, type Move } from "./testing/fixtures";
+import { TWELVE_ENTRY_LOG, movesText, type Move } from "./testing/fixtures";
 
 const LETTERS = ["r", "j", "h", "J", "f", "s", "S", "e"] as const;
 
@@ -58,20 +58,7 @@ describe("Copies of a move log", () => {
     ]);
   });
 
-  const base: Move[] = [
-    [4, 0, "r"],
-    [4, 3, "j"],
-    [3, 4, "h"],
-    [3, 7, "f"],
-    [4, 8, "r"],
-    [4, 8, "S"],
-    [4, 9, "r"],
-    [4, 11, "s"],
-    [4, 12, "r"],
-    [4, 13, "S"],
-    [4, 13, "r"],
-    [3, 15, "e"],
-  ];
+  const base: Move[] = TWELVE_ENTRY_LOG.map((e): Move => [...e]);
   const edit = (at: number, entry: Move): Move[] => base.map((e, i) => (i === at ? entry : e));
 
   it.each<{ label: string; log: Move[]; copy: boolean }>([

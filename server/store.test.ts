@@ -1,7 +1,7 @@
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { COPY_REASON, runShape } from "./copies";
 import type { RoundClock, Store, StoredVerdict, SubmissionRecord } from "./store";
-import { movesText, storeKinds, T0, type Move } from "./testing/fixtures";
+import { TWELVE_ENTRY_LOG, movesText, storeKinds, T0, type Move } from "./testing/fixtures";
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -388,22 +388,11 @@ for (const kind of storeKinds()) {
 
     /** A log of 12 entries, and the same with the entries at `moved` one column later. */
     const copyLog = (...moved: number[]): Move[] =>
-      (
-        [
-          [4, 0, "r"],
-          [4, 3, "j"],
-          [3, 4, "h"],
-          [3, 7, "f"],
-          [4, 8, "r"],
-          [4, 8, "S"],
-          [4, 9, "r"],
-          [4, 11, "s"],
-          [4, 12, "r"],
-          [4, 13, "S"],
-          [4, 13, "r"],
-          [3, 15, "e"],
-        ] as Move[]
-      ).map(([level, column, letter], i) => [level, column + (moved.includes(i) ? 1 : 0), letter]);
+      TWELVE_ENTRY_LOG.map(([level, column, letter], i) => [
+        level,
+        column + (moved.includes(i) ? 1 : 0),
+        letter,
+      ]);
 
     /** `name` submits `log` on a new attempt at `t`, judged accepted by the verifier. */
     async function submitLog(name: string, log: Move[], t: number, withShape = true) {

@@ -213,6 +213,22 @@ export function receiveAddress(n = 0): string {
 
 export type Move = [number, number, string];
 
+/** A short log of 12 entries, long enough to count as a copy when another account sends it. */
+export const TWELVE_ENTRY_LOG: readonly Move[] = [
+  [4, 0, "r"],
+  [4, 3, "j"],
+  [3, 4, "h"],
+  [3, 7, "f"],
+  [4, 8, "r"],
+  [4, 8, "S"],
+  [4, 9, "r"],
+  [4, 11, "s"],
+  [4, 12, "r"],
+  [4, 13, "S"],
+  [4, 13, "r"],
+  [3, 15, "e"],
+];
+
 export interface HonestRun {
   score: number;
   coins: number;
