@@ -5,6 +5,7 @@ import { describe, expect, it } from "vitest";
 import { verifyRun } from "../../server/verify";
 import { TOP_LEVEL } from "../../src/rules/motion";
 import { FRAME_RATES, corpusMix, playCorpus } from "./corpus";
+import { replayFault } from "./witness_replay";
 
 /** 200 runs: ten long ones that reach the top level, the rest short, some by random presses. */
 const HONEST_MIX = corpusMix({ runs: 200, longRuns: 10 });
@@ -20,9 +21,10 @@ export function describeHonestPart(part: number): void {
       for (const run of runs) {
         const played = { issuedAt: 0, submittedAt: Math.ceil(run.gameSeconds * 1000) };
         const verdict = verifyRun(run, run.seed, played);
-        if (verdict.ok) continue;
         const how = `${run.player}, ${run.fps} Hz, ${run.width}x${run.height}, ${run.longFrames} long frames`;
-        refused.push(`seed ${run.seed} (${how}): ${verdict.reason}`);
+        // An accepted run's witness must play the same run in the game itself.
+        const fault = verdict.ok ? await replayFault(run, verdict.witness) : verdict.reason;
+        if (fault !== null) refused.push(`seed ${run.seed} (${how}): ${fault}`);
       }
       expect(refused).toEqual([]);
       expect(runs).toHaveLength(specs.length);
