@@ -15,7 +15,7 @@ import type { FastifyInstance } from "fastify";
 import { beforeEach, describe, expect, it } from "vitest";
 import { NEWSCORE_BODY_LIMIT, buildApp } from "./app";
 import type { Verdicts } from "./judge";
-import { MAX_MOVE_ENTRIES, verifyRun } from "./verify";
+import { MAX_MOVE_ENTRIES } from "./verify";
 import { SqliteStore } from "./sqlite_store";
 import { VerdictPool } from "./verdict_pool";
 import type { Store } from "./store";
@@ -24,6 +24,7 @@ import { startServer } from "./start";
 import { startChildServer } from "./testing/child_server";
 import {
   Device,
+  answersWithin,
   call,
   deviceOf,
   postFrom,
@@ -106,10 +107,12 @@ describe("The server's HTTP hardening", () => {
       coins: 0,
       moves: JSON.stringify({ moves: entries }),
     };
+    const posted = Date.now();
     const reply = await call(app, "newscore", longest);
-    const verdict = verifyRun(longest, seed, { issuedAt, submittedAt: Date.now() });
-    expect(verdict.ok).toBe(false);
-    expect(reply).toEqual({ status: 200, body: { error: (verdict as { reason: string }).reason } });
+    const answers = answersWithin(longest, seed, issuedAt, posted, Date.now());
+    expect(answers.every((a) => "error" in a)).toBe(true);
+    expect(reply.status).toBe(200);
+    expect(answers).toContainEqual(reply.body);
   });
 
   it("answers unknown paths and methods with an error and nothing else", async () => {
@@ -356,15 +359,8 @@ describe("The verdict pool of a running server", () => {
     const stopped = server.stop();
     release();
     const answer = await reply;
-    // The run gets its verdict, whichever it is: here, on another seed, a refusal. The server's
-    // clock read the submission somewhere between the post and the answer, and the time a run
-    // is given can change the verdict, so it is the verdict at one end or the other.
-    const answered = Date.now();
-    const expected = [posted, answered].map((submittedAt) => {
-      const verdict = verifyRun(body, seed, { issuedAt, submittedAt });
-      return verdict.ok ? { score: String(run.score) } : { error: verdict.reason };
-    });
-    expect(expected).toContainEqual(answer);
+    // The run gets its verdict, whichever it is: here, on another seed, a refusal.
+    expect(answersWithin(body, seed, issuedAt, posted, Date.now())).toContainEqual(answer);
     await stopped;
     expect(pool.workers).toBe(0);
     await expect(pool.judge({ run, seed: 40, timing: null })).rejects.toThrow(/closed/);

@@ -14,6 +14,7 @@ import { PgStore } from "../pg_store";
 import { DEFAULT_SETTINGS, type ServerSettings } from "../settings";
 import { SqliteStore } from "../sqlite_store";
 import type { Store } from "../store";
+import { verifyRun } from "../verify";
 
 export const PG_URL = process.env.TEST_DATABASE_URL;
 
@@ -212,6 +213,23 @@ export function receiveAddress(n = 0): string {
 }
 
 export type Move = [number, number, string];
+
+/**
+ * The answers the server can have given a run whose submission it read somewhere between `from`
+ * and `to`: the time a run is given can change the verifier's reason, so both ends are asked.
+ */
+export function answersWithin(
+  run: { score: number; coins: number; moves: string },
+  seed: number,
+  issuedAt: number,
+  from: number,
+  to: number,
+): ({ score: string } | { error: string })[] {
+  return [from, to].map((submittedAt) => {
+    const verdict = verifyRun(run, seed, { issuedAt, submittedAt });
+    return verdict.ok ? { score: String(run.score) } : { error: verdict.reason };
+  });
+}
 
 /** A short log of 12 entries, long enough to count as a copy when another account sends it. */
 export const TWELVE_ENTRY_LOG: readonly Move[] = [
