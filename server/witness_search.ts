@@ -166,6 +166,7 @@ export function searchWitness(course: Course, claim: Claim, config: SearchConfig
 
   for (let frame = 0; frame < maxFrames && chains.length > 0; frame++) {
     const next: Chain[] = [];
+    const pending: Chain[] = [];
     for (const chain of chains) {
       // The key presses this chain can make before the frame: none, or its next entries in turn.
       const variants: Chain[] = [chain];
@@ -193,7 +194,17 @@ export function searchWitness(course: Course, claim: Claim, config: SearchConfig
         if (!ended && v.k === n && sim.column === finalColumn && sim.coins === coins) {
           return witness(v, frame);
         }
-        sim.frame(config.dt);
+        pending.push(v);
+      }
+    }
+    // The chains share their world: they are stepped together.
+    RunSim.frameAll(
+      pending.map((v) => v.sim),
+      config.dt,
+    );
+    {
+      for (const v of pending) {
+        const sim = v.sim;
         const written = sim.logged.splice(0);
         let alive = true;
         for (const got of written) {
