@@ -3,28 +3,26 @@
 // stepped in the game's own order with the game's own sums. Given the canvas, the frame times and
 // the commands, it writes the same move log, coins and score as the game. The verifier searches
 // with it for a schedule that gives a submitted log; `clone` lets that search branch at any frame.
-import { COURSE_COLUMNS, COURSE_ROWS, type Course } from "./course";
-import {
-  DEATH_ENDS_PASS,
-  SECOND_TESTS,
-  contactFor,
-  shiftedRect,
-  sideOf,
-  type Rect,
-} from "./contacts";
-import {
-  KIND_NAMES,
-  KINDS,
-  PLATFORM_KIND,
-  TEST_RECTS,
-  placementOf,
-  wallTurnTop,
-  type KindName,
-  type KindRow,
-  type RunnerAction,
-  type TestRect,
-} from "./kinds";
-import {
+import * as courseRules from "./course";
+import * as contacts from "./contacts";
+import * as kinds from "./kinds";
+import * as motion from "./motion";
+import * as moveLog from "./move_log";
+import * as moves from "./moves";
+import type { Course } from "./course";
+import type { Rect } from "./contacts";
+import type { KindName, KindRow, RunnerAction, TestRect } from "./kinds";
+import type { MoveEntry, MoveLetter } from "./move_log";
+import type { MoveEnd, MoveRow } from "./moves";
+import type { Curve } from "./curves";
+import type { Command } from "./witness";
+
+// Read once: where modules are compiled to CommonJS, every use of an imported name goes through a
+// getter, and these are read in every step of every chain the verifier searches.
+const { COURSE_COLUMNS, COURSE_ROWS } = courseRules;
+const { DEATH_ENDS_PASS, SECOND_TESTS, contactFor, shiftedRect, sideOf } = contacts;
+const { KIND_NAMES, KINDS, PLATFORM_KIND, TEST_RECTS, placementOf, wallTurnTop } = kinds;
+const {
   BATCH_COLUMNS,
   COMPLETION_TOLERANCE,
   FALL_OUT_ROW,
@@ -41,11 +39,9 @@ import {
   scoreOf,
   speedFactor,
   stepsOf,
-} from "./motion";
-import { LOG_LETTER, type MoveEntry, type MoveLetter } from "./move_log";
-import { FALL_CURVE, MOVE_TABLE, commandRow, type MoveEnd, type MoveRow } from "./moves";
-import type { Curve } from "./curves";
-import type { Command } from "./witness";
+} = motion;
+const { LOG_LETTER } = moveLog;
+const { FALL_CURVE, MOVE_TABLE, commandRow } = moves;
 
 /** Feet on the platform's top edge (the full rectangle from above, or the one a unit longer). */
 function standsOn(box: Rect, full: Rect, longer: Rect): boolean {
@@ -161,6 +157,12 @@ class World {
   readonly kinds: Obj[][][];
   private readonly lastScanned: number[];
   private nextId = 0;
+  /**
+   * Per row, the first platform and the first object of each kind that can still reach the runner:
+   * everything before it lies a block or more behind the runner's square.
+   */
+  readonly firstPlatform: number[];
+  readonly firstObject: number[][];
 
   constructor(
     readonly course: Course,
@@ -179,11 +181,32 @@ class World {
       this.platforms = from.platforms.map((row) => row.map(copyObj));
       this.kinds = from.kinds.map((rows) => rows.map((row) => row.map(copyObj)));
       this.lastScanned = from.lastScanned.slice();
+      this.firstPlatform = from.firstPlatform.slice();
+      this.firstObject = from.firstObject.map((rows) => rows.slice());
       return;
     }
     this.platforms = ALL_ROWS.map(() => []);
     this.kinds = KIND_NAMES.map(() => ALL_ROWS.map(() => []));
     this.lastScanned = [-1, ...KIND_NAMES.map(() => -1)];
+    this.firstPlatform = ALL_ROWS.map(() => 0);
+    this.firstObject = KIND_NAMES.map(() => ALL_ROWS.map(() => 0));
+  }
+
+  /** Finds, after the heads have left and new objects come, what can reach the runner. */
+  findNear(): void {
+    const behind = (RUNNER_X_BLOCKS - 1) * this.block;
+    const first = (list: readonly Obj[]): number => {
+      let i = 0;
+      while (i < list.length && list[i]!.x + list[i]!.w < behind) i++;
+      return i;
+    };
+    for (let r = 0; r < this.platforms.length; r++)
+      this.firstPlatform[r] = first(this.platforms[r]!);
+    for (let k = 0; k < this.kinds.length; k++) {
+      const rows = this.kinds[k]!;
+      const firsts = this.firstObject[k]!;
+      for (let r = 0; r < rows.length; r++) firsts[r] = first(rows[r]!);
+    }
   }
 
   clone(): World {
@@ -391,6 +414,7 @@ export class RunSim {
     const world = new World(course, width, height);
     world.generateAll(true);
     world.generateAll(false);
+    world.findNear();
     return new RunSim(world);
   }
 
@@ -473,6 +497,7 @@ export class RunSim {
     for (const world of worlds) {
       // A dead run's world makes nothing more; one still moving for others goes on for them.
       if (sims.some((s) => s.world === world && !s.dead)) world.generateAll(false);
+      world.findNear();
     }
     for (const sim of sims) {
       sim.steps++;
@@ -813,8 +838,15 @@ export class RunSim {
       const secondRect =
         second === undefined ? null : this.rect(TEST_RECTS[second.rect], this.rectB);
       const gone = this.gone;
-      for (const row of this.world.kinds[k]!) {
-        for (const o of row) {
+      const rows = this.world.kinds[k]!;
+      const firsts = this.world.firstObject[k]!;
+      for (let r = 0; r < rows.length; r++) {
+        // A row's objects stay within two blocks of it, walls included; the runner's tests within
+        // a pixel of its own square. Rows three blocks away cannot touch it.
+        if ((r + 3) * b < this.y - 2 || (r - 3) * b > this.y + b + 2) continue;
+        const row = rows[r]!;
+        for (let i = firsts[r]!; i < row.length; i++) {
+          const o = row[i]!;
           // Objects further right cannot touch the runner, nor can any after them.
           if (o.x - o.w > near) break;
           const met = this.meet(name, kind, o, rect, second, secondRect, gone);
@@ -901,8 +933,15 @@ export class RunSim {
   private anyPlatform(a: Rect, b: Rect, test: (box: Rect, a: Rect, b: Rect) => boolean): boolean {
     const box = this.rectD;
     const right = a.left + a.width;
-    for (const row of this.world.platforms) {
-      for (const p of row) {
+    const block = this.block;
+    const rows = this.world.platforms;
+    const firsts = this.world.firstPlatform;
+    for (let r = 0; r < rows.length; r++) {
+      // Platforms are a block high; both rectangles lie within a pixel of the first.
+      if ((r + 2) * block < a.top || (r - 1) * block > a.top + a.height) continue;
+      const row = rows[r]!;
+      for (let i = firsts[r]!; i < row.length; i++) {
+        const p = row[i]!;
         if (p.x >= right) break;
         box.left = p.x;
         box.top = p.y;
