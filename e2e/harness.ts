@@ -83,7 +83,7 @@ export async function serveGame(settings: Partial<ServerSettings> = {}): Promise
       databasePath,
       staticDir: DIST_DIR,
       addressSecret: "e2e-address-secret",
-      logger: false,
+      logRequests: false,
       ...settings,
     });
     let closed: Promise<void> | null = null;
