@@ -1,6 +1,7 @@
 // Bundles the game server, the admin command and the verifier's worker into plain JavaScript for
 // `node`: one file per entry in build/server/, side by side, since the verdict pool starts its
 // worker from the file beside its own. Packages stay outside the bundle and come from node_modules.
+import process from "node:process";
 import { build } from "esbuild";
 import { writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";

@@ -1,6 +1,7 @@
 // `npm run build`: the game into dist/ (Vite) and the server into build/server/ (esbuild).
 // With --if-stale (what `npm start` and `npm run admin` run first) only a missing part, or one
 // whose sources changed since it was built, is built; --server-only leaves the game alone.
+import process from "node:process";
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -19,10 +20,10 @@ const PARTS = {
     },
   },
   server: {
-    inputs: ["server", "src", "scripts/build_server.mjs", "package-lock.json"],
+    inputs: ["server", "src", "scripts/build_server.js", "package-lock.json"],
     output: join(ROOT, "build", "server", "main.js"),
     build: async () => {
-      const { buildServer } = await import("./build_server.mjs");
+      const { buildServer } = await import("./build_server.js");
       await buildServer();
     },
   },
