@@ -3,6 +3,7 @@ import { browserBench } from "./browser";
 import { courseBench } from "./course_bench";
 import { gameBench } from "./game";
 import { serverBench } from "./server";
+import { serverStartBench } from "./server_start";
 import { formatTable, type BenchRow, type BenchSection } from "./table";
 import { verdictBench } from "./verdict";
 
@@ -13,6 +14,7 @@ const SECTIONS: readonly BenchSection[] = [
   gameBench,
   browserBench,
   serverBench,
+  serverStartBench,
 ];
 
 const rows: BenchRow[] = [];
