@@ -202,63 +202,61 @@ export function searchWitness(course: Course, claim: Claim, config: SearchConfig
       pending.map((v) => v.sim),
       config.dt,
     );
-    {
-      for (const v of pending) {
-        const sim = v.sim;
-        const written = sim.logged.splice(0);
-        let alive = true;
-        for (const got of written) {
-          const want = entries[v.k];
-          if (want !== undefined && sameEntry(got, want)) {
-            v.k++;
-            continue;
-          }
-          alive = false;
-          if (got[2] === LOG_LETTER.death) {
-            failAt(v, got[1], `the runner ${deathWords(sim.cause)}`, true);
-          } else if (want === undefined)
-            failAt(v, got[1], `the runner must ${LETTER_NAMES[got[2]]} after the last move`);
-          else {
-            failAt(
-              v,
-              got[1],
-              `the runner must ${LETTER_NAMES[got[2]]} at level ${got[0]} here, before the ${LETTER_NAMES[want[2]]} at column ${want[1]}`,
-            );
-          }
-          break;
-        }
-        if (!alive) continue;
-        if (sim.coins > coins) {
-          failAt(
-            v,
-            sim.column,
-            `the runner has ${sim.coins} coins here, more than the ${coins} claimed`,
-          );
-          continue;
-        }
-        if (sim.dead) {
-          if (v.k === n && coins === sim.coins) return witness(v, frame + 1);
-          if (v.k === n)
-            failAt(v, sim.column, `the run can end here with ${sim.coins} coins, not ${coins}`);
-          continue;
-        }
+    for (const v of pending) {
+      const sim = v.sim;
+      const written = sim.logged.splice(0);
+      let alive = true;
+      for (const got of written) {
         const want = entries[v.k];
-        if (want !== undefined && sim.column > want[1]) {
-          failAt(v, want[1], cannotStart(want, sim));
+        if (want !== undefined && sameEntry(got, want)) {
+          v.k++;
           continue;
         }
-        if (want === undefined && (ended || sim.column > finalColumn)) {
+        alive = false;
+        if (got[2] === LOG_LETTER.death) {
+          failAt(v, got[1], `the runner ${deathWords(sim.cause)}`, true);
+        } else if (want === undefined)
+          failAt(v, got[1], `the runner must ${LETTER_NAMES[got[2]]} after the last move`);
+        else {
           failAt(
             v,
-            sim.column,
-            ended
-              ? "the runner lives on past its death"
-              : `the run cannot end at column ${finalColumn} with ${coins} coins`,
+            got[1],
+            `the runner must ${LETTER_NAMES[got[2]]} at level ${got[0]} here, before the ${LETTER_NAMES[want[2]]} at column ${want[1]}`,
           );
-          continue;
         }
-        next.push(v);
+        break;
       }
+      if (!alive) continue;
+      if (sim.coins > coins) {
+        failAt(
+          v,
+          sim.column,
+          `the runner has ${sim.coins} coins here, more than the ${coins} claimed`,
+        );
+        continue;
+      }
+      if (sim.dead) {
+        if (v.k === n && coins === sim.coins) return witness(v, frame + 1);
+        if (v.k === n)
+          failAt(v, sim.column, `the run can end here with ${sim.coins} coins, not ${coins}`);
+        continue;
+      }
+      const want = entries[v.k];
+      if (want !== undefined && sim.column > want[1]) {
+        failAt(v, want[1], cannotStart(want, sim));
+        continue;
+      }
+      if (want === undefined && (ended || sim.column > finalColumn)) {
+        failAt(
+          v,
+          sim.column,
+          ended
+            ? "the runner lives on past its death"
+            : `the run cannot end at column ${finalColumn} with ${coins} coins`,
+        );
+        continue;
+      }
+      next.push(v);
     }
     chains = prune(next);
   }
