@@ -241,10 +241,12 @@ class World {
       }
     }
     if (!removed) return;
-    // Within a row the serial numbers grow along the list: the heads hold the smallest.
+    // The least serial number still on the screen, looked for in every object: a run forgets only
+    // what is surely gone.
     let least = this.nextId;
-    for (const rows of this.kinds)
-      for (const list of rows) if (list.length > 0) least = Math.min(least, list[0]!.id);
+    for (const rows of this.kinds) {
+      for (const list of rows) for (const o of list) if (o.id < least) least = o.id;
+    }
     this.liveFrom = least;
   }
 
