@@ -78,10 +78,13 @@ export interface MoveRow {
 
 export type TimedAction = "jump" | "double_jump" | "float" | "duck" | "fall";
 
+// The times are read from the timings table when a move starts, so that a change there holds.
 export const MOVE_TABLE: Readonly<Record<Exclude<TimedAction, "fall">, MoveRow>> = {
   jump: {
     rise: 1,
-    seconds: RUNNER_TIMES_S.jump,
+    get seconds() {
+      return RUNNER_TIMES_S.jump;
+    },
     curve: Curves.bounceIn,
     end: "float",
     updatesLevel: true,
@@ -89,7 +92,9 @@ export const MOVE_TABLE: Readonly<Record<Exclude<TimedAction, "fall">, MoveRow>>
   },
   double_jump: {
     rise: 2,
-    seconds: RUNNER_TIMES_S.doubleJump,
+    get seconds() {
+      return RUNNER_TIMES_S.doubleJump;
+    },
     curve: Curves.ease,
     end: "standOrFloat",
     updatesLevel: true,
@@ -97,7 +102,9 @@ export const MOVE_TABLE: Readonly<Record<Exclude<TimedAction, "fall">, MoveRow>>
   },
   float: {
     rise: null,
-    seconds: RUNNER_TIMES_S.float,
+    get seconds() {
+      return RUNNER_TIMES_S.float;
+    },
     curve: Curves.ease,
     end: "standOrFall",
     updatesLevel: true,
@@ -105,7 +112,9 @@ export const MOVE_TABLE: Readonly<Record<Exclude<TimedAction, "fall">, MoveRow>>
   },
   duck: {
     rise: null,
-    seconds: RUNNER_TIMES_S.duck,
+    get seconds() {
+      return RUNNER_TIMES_S.duck;
+    },
     curve: Curves.linear,
     end: "run",
     updatesLevel: false,

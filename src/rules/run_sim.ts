@@ -41,7 +41,7 @@ const {
   stepsOf,
 } = motion;
 const { LOG_LETTER } = moveLog;
-const { FALL_CURVE, MOVE_TABLE, commandRow } = moves;
+const { FALL_CURVE, FALL_END, MOVE_TABLE, commandRow } = moves;
 
 /** Feet on the platform's top edge (the full rectangle from above, or the one a unit longer). */
 function standsOn(box: Rect, full: Rect, longer: Rect): boolean {
@@ -637,7 +637,7 @@ export class RunSim {
       case "fall":
       case "fallOut":
         this.updateLevel();
-        return this.afterEnd("standOrFall");
+        return this.afterEnd(FALL_END);
     }
   }
 

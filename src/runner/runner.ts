@@ -2,7 +2,6 @@
 // placement and drawing. The collision pass and footing tests live in runner_footing.ts.
 import {
   Component,
-  Curves,
   MoveToEffect,
   SpriteAnimation,
   TimerEffect,
@@ -24,8 +23,9 @@ import {
   RUNNER_PRIORITY,
   TIERED_STATES,
 } from "./runner_tables";
-import { RUNNER_STEP_TIME_S, RUNNER_TIMES_S, RUNNER_X_BLOCKS, START_LEVEL } from "../rules/motion";
+import { RUNNER_STEP_TIME_S, RUNNER_X_BLOCKS, START_LEVEL } from "../rules/motion";
 import { LOG_LETTER, type MoveLetter } from "../rules/move_log";
+import { MOVE_TABLE, commandRow, type MoveEnd, type MoveRow } from "../rules/moves";
 import type { RunnerAction } from "../rules/kinds";
 import {
   belowPlatform,
@@ -187,55 +187,57 @@ export class Runner extends Component implements FootingRunner {
   // ---- commands and actions ----
 
   control(command: RunnerCommand): void {
-    if (this.gameRef.gameState.paused) return;
-    const state = this.state;
-    switch (command) {
-      case "up":
-        if (state === "run" || state === "kick") this.event("jump");
-        else if (state === "float" && this.previousState === "jump") this.event("double_jump");
-        else if (state === "duck") {
-          this.clearEffects();
-          this.event("run");
-        }
-        return;
-      case "down":
-        if (state === "run" || state === "kick") this.event("duck");
-        else if (state === "float") {
-          const standing = this.onTopOfPlatform();
-          this.clearEffects();
-          this.event(standing ? "run" : "fall");
-        }
-        return;
-      case "right":
-        if (state === "run" || state === "kick") this.event("kick");
-        return;
-      case "left":
-        if (state === "kick") {
-          this.sprite.animation?.reset();
-          this.clearEffects();
-          this.event("run");
-        }
-        return;
-      case "center":
-        return;
+    if (this.gameRef.gameState.paused || command === "center") return;
+    const row = commandRow(command, this.state, this.previousState);
+    if (row === null) return;
+    if (row.action === "run" && this.state === "kick") this.sprite.animation?.reset();
+    if (row.action === "settle") {
+      // Down while floating: run where the runner stands, fall otherwise.
+      const standing = this.onTopOfPlatform();
+      this.clearEffects();
+      this.event(standing ? "run" : "fall");
+      return;
     }
+    if (row.clears) this.clearEffects();
+    this.event(row.action);
+  }
+
+  /** What a timed move does when it ends, as its row in the move table says. */
+  private endMove(row: MoveRow): void {
+    if (row.updatesLevel) this.updateLevel();
+    if (row.endClears) this.clearEffects();
+    this.afterEnd(row.end);
+  }
+
+  /** What follows the end of a move. */
+  afterEnd(end: MoveEnd): void {
+    switch (end) {
+      case "float":
+        return this.event("float");
+      case "standOrFloat":
+        return this.event(this.onTopOfPlatform() ? "run" : "float");
+      case "standOrFall":
+        return this.event(this.onTopOfPlatform() ? "run" : "fall");
+      case "run":
+        return this.event("run");
+    }
+  }
+
+  /** The move effect of a timed action, from its row: its rise, time, curve and end. */
+  private timedMove(row: MoveRow, then: () => void = () => this.endMove(row)): MoveToEffect {
+    const y = row.rise === null ? null : (this.level - row.rise) * this.gameRef.blockSize;
+    return this.makeMove(y, row.seconds, row.curve, then);
   }
 
   event(action: RunnerAction): void {
     if (this.gameRef.gameState.paused) return;
     // Every action restarts the animation it leaves or re-enters, even one it then refuses.
     this.sprite.animation?.reset();
-    const block = this.gameRef.blockSize;
     switch (action) {
       case "jump": {
         this.enter("jump", RunnerState.jump);
         this.log(LOG_LETTER.jump);
-        this.attach(
-          this.makeMove((this.level - 1) * block, RUNNER_TIMES_S.jump, Curves.bounceIn, () => {
-            this.updateLevel();
-            this.event("float");
-          }),
-        );
+        this.attach(this.timedMove(MOVE_TABLE.jump));
         return;
       }
       case "double_jump": {
@@ -247,13 +249,7 @@ export class Runner extends Component implements FootingRunner {
         this.state = "double_jump";
         this.sprite.current = this.tiered("float");
         this.log(LOG_LETTER.double_jump);
-        this.attach(
-          this.makeMove((this.level - 2) * block, RUNNER_TIMES_S.doubleJump, Curves.ease, () => {
-            this.updateLevel();
-            this.clearEffects();
-            this.event(this.onTopOfPlatform() ? "run" : "float");
-          }),
-        );
+        this.attach(this.timedMove(MOVE_TABLE.double_jump));
         return;
       }
       case "fall": {
@@ -283,12 +279,7 @@ export class Runner extends Component implements FootingRunner {
         this.sprite.current = this.tiered("float");
         this.log(LOG_LETTER.float);
         // The jet sound is not stopped here: a later clearing of effects stops it, or it ends.
-        this.attach(
-          this.makeMove(null, RUNNER_TIMES_S.float, Curves.ease, () => {
-            this.updateLevel();
-            this.event(this.onTopOfPlatform() ? "run" : "fall");
-          }),
-        );
+        this.attach(this.timedMove(MOVE_TABLE.float));
         return;
       }
       case "duck": {
@@ -297,10 +288,11 @@ export class Runner extends Component implements FootingRunner {
         this.boost = this.playOnce(SFX.shield, VOLUME.shield);
         this.sprite.current = this.tiered("duck");
         this.log(LOG_LETTER.duck);
+        const row = MOVE_TABLE.duck;
         this.attach(
-          this.makeMove(null, RUNNER_TIMES_S.duck, Curves.linear, () => {
+          this.timedMove(row, () => {
             this.stopBoost();
-            this.event("run");
+            this.endMove(row);
           }),
         );
         return;

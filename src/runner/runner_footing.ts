@@ -1,10 +1,10 @@
 // The runner's collision pass, its two footing tests and the falling effect that carries it down
 // to the next platform it will meet, or out of the screen.
-import { Curves } from "../engine/index";
 import type { Curve, MoveToEffect, Rect } from "../engine/index";
 import type { AudioPlayer } from "../platform/platform";
 import { SFX, VOLUME } from "../sound";
 import { FALL_OUT_ROW, fallDuration, fallOutDuration } from "../rules/motion";
+import { FALL_CURVE, FALL_END, type MoveEnd } from "../rules/moves";
 import { DEATH_ENDS_PASS, SECOND_TESTS, contactFor, shiftedRect } from "../rules/contacts";
 import {
   KIND_NAMES,
@@ -30,6 +30,8 @@ export interface FootingRunner {
   readonly state: RunnerAction;
   readonly level: number;
   event(action: RunnerAction): void;
+  /** What follows the end of a move. */
+  afterEnd(end: MoveEnd): void;
   clearEffects(): void;
   updateLevel(): void;
   onTopOfPlatform(): boolean;
@@ -197,22 +199,18 @@ export function getFallingEffect(runner: FootingRunner): MoveToEffect {
     for (const platform of rows[i] ?? []) {
       const { x, width } = platform.sprite;
       if (x - width / 2 <= landingX && landingX <= x + width) {
-        return runner.makeMove(target * block, duration, Curves.ease, () => {
+        return runner.makeMove(target * block, duration, FALL_CURVE, () => {
           runner.updateLevel();
-          if (runner.onTopOfPlatform()) {
-            void runner.playOnce(SFX.land);
-            runner.event("run");
-          } else {
-            // The platform has gone in the meantime: fall on from here.
-            runner.event("fall");
-          }
+          // The platform may have gone in the meantime: then the fall goes on from here.
+          if (runner.onTopOfPlatform()) void runner.playOnce(SFX.land);
+          runner.afterEnd(FALL_END);
         });
       }
     }
   }
-  return runner.makeMove(FALL_OUT_ROW * block, fallOutDuration(level), Curves.ease, () => {
+  return runner.makeMove(FALL_OUT_ROW * block, fallOutDuration(level), FALL_CURVE, () => {
     runner.updateLevel();
     void runner.playOnce(SFX.land);
-    runner.event(runner.onTopOfPlatform() ? "run" : "fall");
+    runner.afterEnd(FALL_END);
   });
 }
