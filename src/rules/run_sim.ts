@@ -828,9 +828,17 @@ export class RunSim {
   private intersecting(): void {
     if (this.paused) return;
     const b = this.block;
-    const near = this.runnerX + 2 * b;
+    // The runner's tests lie within a pixel of its square; an object's hit box within its width
+    // left of its x. Objects further right cannot touch it.
+    const near = this.runnerX + b + 2;
+    // A row's objects stay between one and a half blocks above it and two below its top, walls
+    // included: rows further away cannot touch the runner.
+    const rowFrom = (this.y - 2) / b - 2;
+    const rowTo = (this.y + b + 2) / b + 1.5;
     for (let k = 0; k < KIND_ROWS.length; k++) {
       const kind = KIND_ROWS[k]!;
+      // Nothing of a kind that the runner passes in its state can change it in this walk.
+      if (contactFor(kind, this.state) === "pass") continue;
       const name = KIND_NAMES[k]!;
       const rect = this.rect(
         TEST_RECTS[this.state === "duck" ? kind.duckingTestRect : kind.testRect],
@@ -843,9 +851,7 @@ export class RunSim {
       const rows = this.world.kinds[k]!;
       const firsts = this.world.firstObject[k]!;
       for (let r = 0; r < rows.length; r++) {
-        // A row's objects stay within two blocks of it, walls included; the runner's tests within
-        // a pixel of its own square. Rows three blocks away cannot touch it.
-        if ((r + 3) * b < this.y - 2 || (r - 3) * b > this.y + b + 2) continue;
+        if (r <= rowFrom || r >= rowTo) continue;
         const row = rows[r]!;
         for (let i = firsts[r]!; i < row.length; i++) {
           const o = row[i]!;
