@@ -6,6 +6,7 @@ import type { Witness } from "../src/rules/witness";
 import { idleRun, recordedRuns, type Move } from "./testing/fixtures";
 import { verifyRun, type RunTiming } from "./verify";
 import { playWitness } from "./witness_search";
+import { RunSim } from "../src/rules/run_sim";
 
 const T0 = Date.UTC(2026, 0, 1);
 /** Plenty of time: the time check has its own case. */
@@ -52,6 +53,64 @@ describe("Run verification", () => {
       expect([back.coins, back.score]).toEqual([run.coins, run.score]);
     }
   }, 120_000);
+
+  it("accepts a duck ended by its timer or by up at any frame, and a second duck right after", () => {
+    // Ducks alike but for their timers are searched as one: each way of ending them must still be
+    // found.
+    const course = makeCourse(2);
+    const played = (presses: ReadonlyMap<number, "down" | "up">, frames: number) => {
+      const sim = RunSim.start(course, 1920, 1080);
+      for (let f = 0; f < frames && !sim.dead; f++) {
+        const command = presses.get(f);
+        if (command !== undefined) sim.command(command);
+        sim.frame(1 / 60);
+      }
+      const moves: MoveEntry[] = [[4, 0, "r"], ...sim.logged];
+      const ended = sim.dead;
+      return { moves, coins: sim.coins, score: sim.score, ended };
+    };
+    const cases: [string, Map<number, "down" | "up">][] = [
+      ...[5, 9, 13, 40].map(
+        (f) =>
+          [`to its end from frame ${f}`, new Map<number, "down" | "up">([[f, "down"]])] as [
+            string,
+            Map<number, "down" | "up">,
+          ],
+      ),
+      ...[10, 37, 60, 88].map(
+        (f) =>
+          [
+            `up at frame ${f}`,
+            new Map<number, "down" | "up">([
+              [5, "down"],
+              [f, "up"],
+            ]),
+          ] as [string, Map<number, "down" | "up">],
+      ),
+      [
+        "again just after",
+        new Map<number, "down" | "up">([
+          [5, "down"],
+          [20, "up"],
+          [21, "down"],
+        ]),
+      ],
+    ];
+    for (const [name, presses] of cases) {
+      const run = played(presses, 150);
+      expect(
+        run.moves.some((m) => m[2] === "S"),
+        name,
+      ).toBe(true);
+      const v = verifyRun(
+        { score: run.score, coins: run.coins, moves: movesText(run.moves) },
+        2,
+        LATER,
+        ONE,
+      );
+      expect(v.ok ? "accepted" : v.reason, name).toBe("accepted");
+    }
+  });
 
   it("refuses a run in the wrong shape before searching", () => {
     const cases: [Move[], number, string][] = [

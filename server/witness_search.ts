@@ -304,7 +304,16 @@ function runnerHash(c: Chain): number {
   h = mix(h, s.level + 16);
   h = mix(h, s.column);
   h = mixFloat(h, s.y);
-  return mixFloat(h, s.phase());
+  return mixFloat(h, timing(s));
+}
+
+/**
+ * The phase that tells chains apart, save for a duck. A duck meets everything the same way whatever
+ * is left of its timer, and its timer's end does what a press of up just after it would: of ducks
+ * alike in all else, the one with the most time left can write every log the others can.
+ */
+function timing(s: RunSim): number {
+  return s.state === "duck" ? -2 : s.phase();
 }
 
 function sameRunner(a: Chain, b: Chain): boolean {
@@ -318,7 +327,7 @@ function sameRunner(a: Chain, b: Chain): boolean {
     s.level === t.level &&
     s.column === t.column &&
     s.y === t.y &&
-    s.phase() === t.phase()
+    timing(s) === timing(t)
   );
 }
 
@@ -353,10 +362,20 @@ function prune(chains: Chain[]): Chain[] {
     const h = runnerHash(c);
     let same = seen.get(h);
     if (same === undefined) seen.set(h, (same = []));
-    if (same.some((d) => sameRunner(c, d))) continue;
+    const group = c.k * GROUP_STRIDE + c.sim.coins;
+    const match = same.findIndex((d) => sameRunner(c, d));
+    if (match >= 0) {
+      // Of two ducks alike, the one with more time left stays.
+      const d = same[match]!;
+      if (c.sim.state === "duck" && c.sim.phase() < d.sim.phase()) {
+        same[match] = c;
+        const list = groups.get(group)!;
+        list[list.indexOf(d)] = c;
+      }
+      continue;
+    }
     same.push(c);
     distinct++;
-    const group = c.k * GROUP_STRIDE + c.sim.coins;
     let list = groups.get(group);
     if (list === undefined) groups.set(group, (list = []));
     list.push(c);
