@@ -6,6 +6,7 @@ import type { MyGame } from "../../src/my_game";
 import { SECOND_TESTS, contactFor, sideOf } from "../../src/rules/contacts";
 import { Wall } from "../../src/moving_objects/wall";
 import type { RunnerAction, RunnerCommand } from "../../src/runner/runner";
+import { FALL_CURVE, FALL_END, MOVE_TABLE, commandRow, type MoveEnd } from "../../src/rules/moves";
 import {
   COMPLETION_TOLERANCE,
   FALL_OUT_ROW,
@@ -641,74 +642,65 @@ export class RunnerModel {
     if (dp !== 0) this.y += e.offset * dp;
   }
 
+  /** What follows the end of a move, as its row in the move table says. */
   private complete(end: EffectEnd): void {
-    switch (end) {
-      case "jump":
-        this.updateLevel();
-        this.event("float");
-        return;
-      case "double_jump":
-        this.updateLevel();
-        this.event(this.onTop() ? "run" : "float");
-        return;
-      case "float":
-      case "fall":
-        this.updateLevel();
-        this.event(this.onTop() ? "run" : "fall");
-        return;
-      case "duck":
-        this.event("run");
-        return;
+    if (end === "fall") {
+      this.updateLevel();
+      this.afterEnd(FALL_END);
+      return;
     }
+    const row = MOVE_TABLE[end];
+    if (row.updatesLevel) this.updateLevel();
+    if (row.endClears) this.effect = null;
+    this.afterEnd(row.end);
+  }
+
+  private afterEnd(end: MoveEnd): void {
+    switch (end) {
+      case "float":
+        return this.event("float");
+      case "standOrFloat":
+        return this.event(this.onTop() ? "run" : "float");
+      case "standOrFall":
+        return this.event(this.onTop() ? "run" : "fall");
+      case "run":
+        return this.event("run");
+    }
+  }
+
+  /** A timed action's move from its row in the move table: a rise, or a timer that stays put. */
+  private timedMove(action: Exclude<EffectEnd, "fall">): void {
+    const row = MOVE_TABLE[action];
+    if (row.rise === null) this.timer(action, row.seconds);
+    else this.move(action, (this.level - row.rise) * this.s.block, row.seconds, row.curve);
   }
 
   // ---- commands and actions, as the runner takes them ----
 
   control(command: RunnerCommand): void {
-    if (this.dead) return;
-    const state = this.state;
-    switch (command) {
-      case "up":
-        if (state === "run" || state === "kick") this.event("jump");
-        else if (state === "float" && this.previousState === "jump") this.event("double_jump");
-        else if (state === "duck") {
-          this.effect = null;
-          this.event("run");
-        }
-        return;
-      case "down":
-        if (state === "run" || state === "kick") this.event("duck");
-        else if (state === "float") {
-          const standing = this.onTop();
-          this.effect = null;
-          this.event(standing ? "run" : "fall");
-        }
-        return;
-      case "right":
-        if (state === "run" || state === "kick") this.event("kick");
-        return;
-      case "left":
-        if (state === "kick") {
-          this.effect = null;
-          this.event("run");
-        }
-        return;
-      case "center":
-        return;
+    if (this.dead || command === "center") return;
+    const row = commandRow(command, this.state, this.previousState);
+    if (row === null) return;
+    if (row.action === "settle") {
+      const standing = this.onTop();
+      this.effect = null;
+      this.event(standing ? "run" : "fall");
+      return;
     }
+    if (row.clears) this.effect = null;
+    this.event(row.action);
   }
 
   private event(action: RunnerAction): void {
-    const b = this.s.block;
     switch (action) {
       case "jump":
         this.enter("jump");
-        this.move("jump", (this.level - 1) * b, RUNNER_TIMES_S.jump, Curves.bounceIn);
+        this.timedMove("jump");
         return;
       case "double_jump":
         if (this.belowPlatform() || this.level - 1 < 0) return;
         this.enter("double_jump");
-        this.move("double_jump", (this.level - 2) * b, RUNNER_TIMES_S.doubleJump, Curves.ease);
+        this.timedMove("double_jump");
         return;
       case "fall":
         this.enter("fall");
@@ -723,11 +715,11 @@ export class RunnerModel {
         return;
       case "float":
         this.enter("float");
-        this.timer("float", RUNNER_TIMES_S.float);
+        this.timedMove("float");
         return;
       case "duck":
         this.enter("duck");
-        this.timer("duck", RUNNER_TIMES_S.duck);
+        this.timedMove("duck");
         return;
       case "die":
       case "electrocute":
@@ -782,12 +774,12 @@ export class RunnerModel {
       for (const x0 of s.platformRows[k]!) {
         const x = x0 - shift;
         if (x - s.platformWidth / 2 <= landingX && landingX <= x + s.platformWidth) {
-          this.move("fall", target * b, duration, Curves.ease);
+          this.move("fall", target * b, duration, FALL_CURVE);
           return;
         }
       }
     }
-    this.move("fall", FALL_OUT_ROW * b, fallOutDuration(level), Curves.ease);
+    this.move("fall", FALL_OUT_ROW * b, fallOutDuration(level), FALL_CURVE);
   }
 
   // ---- footing ----
