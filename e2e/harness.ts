@@ -68,10 +68,13 @@ export interface ServedGame {
   close(): Promise<void>;
 }
 
-/** Serves the built game and the API on one loopback origin, on a fresh database. */
-export async function serveGame(settings: Partial<ServerSettings> = {}): Promise<ServedGame> {
-  if (!existsSync(join(DIST_DIR, "index.html"))) {
-    throw new Error(`${DIST_DIR} holds no build: run \`npm run test:e2e\`, which builds it`);
+/** Serves a build (`staticDir`, else DIST_DIR) and the API on one loopback origin, on a fresh database. */
+export async function serveGame(
+  settings: Partial<ServerSettings> & { staticDir?: string } = {},
+): Promise<ServedGame> {
+  const staticDir = settings.staticDir ?? DIST_DIR;
+  if (!existsSync(join(staticDir, "index.html"))) {
+    throw new Error(`${staticDir} holds no build: run \`npm run test:e2e\`, which builds it`);
   }
   const dataDir = mkdtempSync(join(tmpdir(), "circuit-runner-e2e-"));
   const { startServer } = await import("../server/start");
@@ -81,10 +84,10 @@ export async function serveGame(settings: Partial<ServerSettings> = {}): Promise
       port: 0,
       host: "127.0.0.1",
       databasePath,
-      staticDir: DIST_DIR,
       addressSecret: "e2e-address-secret",
       logRequests: false,
       ...settings,
+      staticDir,
     });
     let closed: Promise<void> | null = null;
     return {
