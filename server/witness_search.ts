@@ -176,13 +176,19 @@ export function searchWitness(course: Course, claim: Claim, config: SearchConfig
         const sim = current.sim;
         if (sim.level !== entry[0] || sim.column !== entry[1]) break;
         const command = commandFor(entry[2], sim.state);
-        if (command === null || !sim.takes(command)) break;
+        let input: WitnessInput;
+        if (command !== null && sim.takes(command)) input = { frame, command };
+        else if (sim.moving() && entry[2] !== LOG_LETTER.death) {
+          // No key writes it, but a resize that keeps the size ends the running move at once.
+          input = { frame, resize: [config.width, config.height] };
+        } else break;
         const pressed: Chain = {
           sim: sim.clone(),
           k: current.k,
-          inputs: { input: { frame, command }, before: current.inputs },
+          inputs: { input, before: current.inputs },
         };
-        pressed.sim.command(command);
+        if ("command" in input) pressed.sim.command(input.command);
+        else pressed.sim.resize(config.width, config.height);
         const written = pressed.sim.logged.splice(0);
         if (written.length !== 1 || !sameEntry(written[0]!, entry)) break;
         pressed.k++;
@@ -420,6 +426,7 @@ export function playWitness(
     while (next < w.inputs.length && w.inputs[next]!.frame === f) {
       const input = w.inputs[next++]!;
       if ("command" in input) sim.command(input.command);
+      else sim.resize(input.resize[0], input.resize[1]);
     }
   };
   outer: for (const [dt, count] of w.frames) {

@@ -65,8 +65,8 @@ interface Obj {
   readonly id: number;
   x: number;
   y: number;
-  readonly w: number;
-  readonly h: number;
+  w: number;
+  h: number;
   readonly ax: number;
   readonly ay: number;
   /** Course column it was made from; -1 for a kicked bug's coin. */
@@ -144,7 +144,7 @@ function makeObj(
  * or a bug kicked is kept by the run that did it.
  */
 class World {
-  readonly block: number;
+  block: number;
   column = FIRST_COLUMN;
   lastColumn = 0;
   scrollOffset = 0;
@@ -166,8 +166,8 @@ class World {
 
   constructor(
     readonly course: Course,
-    readonly width: number,
-    readonly height: number,
+    public width: number,
+    public height: number,
     from?: World,
   ) {
     this.block = height / COURSE_ROWS;
@@ -348,6 +348,28 @@ class World {
   stand(): void {
     this.steps++;
   }
+
+  /** A new canvas size: the block size now, the objects' places and sizes after `rescale`. */
+  resize(width: number, height: number): void {
+    this.width = width;
+    this.height = height;
+    this.block = height / COURSE_ROWS;
+  }
+
+  /** Every object's place and size scaled as the canvas was; the scroll offset stays. */
+  rescale(sx: number, sy: number): void {
+    for (const list of this.platforms) for (const o of list) scaleObj(o, sx, sy);
+    for (const rows of this.kinds)
+      for (const list of rows) for (const o of list) scaleObj(o, sx, sy);
+    this.findNear();
+  }
+}
+
+function scaleObj(o: Obj, sx: number, sy: number): void {
+  o.x *= sx;
+  o.y *= sy;
+  o.w *= sx;
+  o.h *= sy;
 }
 
 export class RunSim {
@@ -673,6 +695,36 @@ export class RunSim {
     }
     if (row.clears) this.effect = null;
     this.event(row.action);
+  }
+
+  /**
+   * A change of the canvas's size that keeps its shape, between frames, as the game takes it: the
+   * runner snaps to its row at the new block size and its running move ends at once, then every
+   * object is scaled. Runs sharing this one's world go on with the old one unless nothing changes.
+   */
+  resize(width: number, height: number): void {
+    if (width / height !== this.width / this.height) {
+      throw new Error("a resize that changes the canvas's shape ends the run");
+    }
+    const sx = width / this.width;
+    const sy = height / this.height;
+    const scaled = sx !== 1 || sy !== 1;
+    if (scaled) this.world = this.world.clone();
+    this.world.resize(width, height);
+    this.y = this.level * this.block;
+    const e = this.effect;
+    if (e !== null) {
+      this.effect = null;
+      this.complete(e.kind);
+    }
+    if (!scaled) return;
+    this.world.rescale(sx, sy);
+    for (const o of this.spawned) scaleObj(o, sx, sy);
+  }
+
+  /** A move or a timer is running. */
+  moving(): boolean {
+    return this.effect !== null;
   }
 
   /** Whether `command` would start an action now (one entry in the log). */

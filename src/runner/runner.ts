@@ -114,15 +114,19 @@ export class Runner extends Component implements FootingRunner {
     this.sprite.position.setFrom(position);
   }
 
-  /** Snaps to the row of `level` at the new block size and finishes every running move at once. */
+  /**
+   * Snaps to the row of `level` at the new block size and finishes every running move at once: each
+   * is taken off and its completion runs, once. (Left running, a move would run its completion a
+   * second time at its own end, and go on towards a height in the old size.)
+   */
   resize(): void {
     const block = this.gameRef.blockSize;
     this.sprite.position.set(RUNNER_X_BLOCKS * block, this.level * block);
     this.sprite.size.set(block, block);
-    // The effects stay: each runs its completion again when it really ends.
     for (const child of [...this.sprite.children]) {
       // A completion run just now may have cleared the effects that follow it.
       if (child.parent !== this.sprite || !(child instanceof MoveToEffect)) continue;
+      child.removeFromParent();
       child.onComplete?.();
     }
   }

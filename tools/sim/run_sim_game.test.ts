@@ -13,6 +13,8 @@ interface Trial {
   fps: number;
   player: "bot" | "random";
   frames: number;
+  /** Resizes that keep the shape now and then. */
+  resizes?: boolean;
 }
 
 /** Plays one trial in both and returns the first frame where they differ, or null. */
@@ -30,9 +32,17 @@ async function firstDifference(trial: Trial, seed: number): Promise<string | nul
     control(command);
     if (command !== "center") sim.command(command);
   };
+  let size: [number, number] = [width, height];
   for (let frame = 0; frame < frames && !game.runner.dead; frame++) {
     if (bot !== null) bot.act();
     else if (random() < 0.06) game.runner.control(COMMANDS[Math.floor(random() * 4)] as Command);
+    // Now and then a resize that keeps the shape: the same size, twice it, or back.
+    if (trial.resizes && random() < 0.01) {
+      const factor = [1, 2, 0.5][Math.floor(random() * 3)]!;
+      size = [size[0] * factor, size[1] * factor];
+      t.resize(size[0], size[1]);
+      sim.resize(size[0], size[1]);
+    }
     // Jittered frames, and now and then a long one that the game plays in several steps.
     let dt = (1 / fps) * (1 + 0.2 * (2 * random() - 1));
     if (random() < 0.003) dt = 0.3 + 0.6 * random();
@@ -66,6 +76,20 @@ describe("The run simulation", () => {
       const trial: Trial = { width, height, fps, player: "random", frames: 20 * fps };
       const d = await firstDifference(trial, i + 1);
       if (d !== null) differences.push(`${width}x${height}@${fps}, seed ${i + 1}: ${d}`);
+    }
+    expect(differences).toEqual([]);
+  }, 120_000);
+
+  it("writes what the game writes through resizes that keep the shape, in the middle of moves", async () => {
+    const differences: string[] = [];
+    for (let i = 0; i < 36; i++) {
+      const [width, height] = SIZES[i % SIZES.length]!;
+      const fps = RATES[i % RATES.length]!;
+      const player = i % 6 === 5 ? "bot" : "random";
+      const trial: Trial = { width, height, fps, player, frames: 20 * fps, resizes: true };
+      const d = await firstDifference(trial, 300 + i);
+      if (d !== null)
+        differences.push(`${width}x${height}@${fps} ${player}, seed ${300 + i}: ${d}`);
     }
     expect(differences).toEqual([]);
   }, 120_000);
