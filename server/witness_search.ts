@@ -50,6 +50,11 @@ export function outranks(a: Failure, b: Failure): boolean {
   return a.death && !b.death;
 }
 
+/** Besides the same size, the resizes tried where one may have ended a move: twice and half. */
+const SCALED = [2, 0.5] as const;
+/** A resized canvas stays within this factor of the set-up's own size. */
+const MAX_SCALE = 4;
+
 /** Chains kept at each frame. */
 const MAX_CHAINS = 96;
 
@@ -164,6 +169,17 @@ export function searchWitness(course: Course, claim: Claim, config: SearchConfig
     return witness(chains[0]!, 0);
   }
 
+  /** `from` with `input` made before the frame, if it writes exactly the next entry. */
+  const variant = (from: Chain, input: WitnessInput): Chain | null => {
+    const entry = entries[from.k]!;
+    const sim = from.sim.clone();
+    if ("command" in input) sim.command(input.command);
+    else sim.resize(input.resize[0], input.resize[1]);
+    const written = sim.logged.splice(0);
+    if (written.length !== 1 || !sameEntry(written[0]!, entry)) return null;
+    return { sim, k: from.k + 1, inputs: { input, before: from.inputs } };
+  };
+
   for (let frame = 0; frame < maxFrames && chains.length > 0; frame++) {
     const next: Chain[] = [];
     const pending: Chain[] = [];
@@ -176,25 +192,36 @@ export function searchWitness(course: Course, claim: Claim, config: SearchConfig
         const sim = current.sim;
         if (sim.level !== entry[0] || sim.column !== entry[1]) break;
         const command = commandFor(entry[2], sim.state);
-        let input: WitnessInput;
-        if (command !== null && sim.takes(command)) input = { frame, command };
-        else if (sim.moving() && entry[2] !== LOG_LETTER.death) {
-          // No key writes it, but a resize that keeps the size ends the running move at once.
-          input = { frame, resize: [config.width, config.height] };
-        } else break;
-        const pressed: Chain = {
-          sim: sim.clone(),
-          k: current.k,
-          inputs: { input, before: current.inputs },
-        };
-        if ("command" in input) pressed.sim.command(input.command);
-        else pressed.sim.resize(config.width, config.height);
-        const written = pressed.sim.logged.splice(0);
-        if (written.length !== 1 || !sameEntry(written[0]!, entry)) break;
-        pressed.k++;
+        const pressable = command !== null && sim.takes(command);
+        // Where no key writes it, a resize may have, ending the running move at once; and a run
+        // resized before may be resized back. To the same size, or to twice or half of it: the new
+        // size decides where the runner meets what until the world is scaled too.
+        const resizable =
+          sim.moving() &&
+          entry[2] !== LOG_LETTER.death &&
+          (!pressable || sim.width !== config.width);
+        if (resizable) {
+          // Scaled resizes (each with a world of its own) only where one could have been made
+          // before, or where a resize is what writes the entry at all.
+          const same = variant(current, { frame, resize: [sim.width, sim.height] });
+          if (same !== null) variants.push(same);
+          if (same !== null || sim.width !== config.width) {
+            for (const factor of SCALED) {
+              const w = sim.width * factor;
+              const h = sim.height * factor;
+              if (w > config.width * MAX_SCALE || w < config.width / MAX_SCALE) continue;
+              const resized = variant(current, { frame, resize: [w, h] });
+              if (resized !== null) variants.push(resized);
+            }
+          }
+        }
+        if (!pressable) break;
+        const pressed = variant(current, { frame, command });
+        if (pressed === null) break;
         variants.push(pressed);
         current = pressed;
       }
+
       for (const v of variants) {
         const sim = v.sim;
         if (!ended && v.k === n && sim.column === finalColumn && sim.coins === coins) {

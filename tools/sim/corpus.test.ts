@@ -176,7 +176,7 @@ describe("the honest-run corpus", () => {
 });
 
 describe("the mixed corpus", () => {
-  it("covers every size, frame rate and player, with jitter, long frames and long runs", () => {
+  it("covers every size, frame rate and player, with jitter, long frames, resizes and long runs", () => {
     const specs = corpusMix({ runs: 200, longRuns: 6 });
     expect(specs).toHaveLength(200);
     expect(new Set(specs.map((s) => s.seed)).size).toBe(200);
@@ -202,6 +202,24 @@ describe("the mixed corpus", () => {
     }
     expect(short.some((s) => (s.jitter ?? 0) > 0)).toBe(true);
     expect(short.some((s) => (s.longFrames ?? 0) > 0)).toBe(true);
+    // Resized runs keep their shape; among them the first jump is played at twice the size.
+    const resized = short.filter((s) => s.resizes !== undefined);
+    expect(resized.length).toBeGreaterThanOrEqual(30);
+    for (const s of resized) {
+      for (const step of s.resizes!) expect(step.width / step.height).toBe(s.width! / s.height!);
+    }
+    expect(
+      resized.some(
+        (s) =>
+          s.width === 1920 &&
+          s.resizes![0]!.when === "jump" &&
+          s.resizes![0]!.width === 3840 &&
+          s.resizes![1]?.width === 1920,
+      ),
+    ).toBe(true);
+    expect(new Set(resized.map((s) => typeof s.resizes![0]!.when))).toEqual(
+      new Set(["string", "number"]),
+    );
     expect(corpusMix({ runs: 200, longRuns: 6 })).toEqual(specs);
   });
 });

@@ -487,6 +487,8 @@ export interface MixOptions {
    * is the random player's (default 4).
    */
   randomEvery?: number;
+  /** Every this many short runs, one is resized during the run, keeping its shape (default 5). */
+  resizeEvery?: number;
   /** First course seed; each run takes the next (default 1). */
   firstSeed?: number;
 }
@@ -503,13 +505,36 @@ const LONG_RUN_LIMIT_S = 420;
 const SECONDS_AT_TOP_LEVEL = 15;
 /** Short runs in one round of every size, frame rate and jitter. */
 const ROUND = SIZE_LIST.length * FRAME_RATES.length * JITTERS.length;
+/** A resized run has twice its size for a while, at one of these moments, or from then on. */
+type Resizing = readonly [up: RunnerAction | number, down: RunnerAction | number | null];
+const RESIZINGS: readonly Resizing[] = [
+  ["jump", "float"],
+  ["duck", "run"],
+  [2, 4],
+  ["jump", null],
+  [1, null],
+];
+
+/** The resize steps of a run of this size: up to twice the size, and back unless `down` is null. */
+function resizeSteps(size: { width: number; height: number }, [up, down]: Resizing): ResizeStep[] {
+  const steps: ResizeStep[] = [{ when: up, width: 2 * size.width, height: 2 * size.height }];
+  if (down !== null) steps.push({ when: down, width: size.width, height: size.height });
+  return steps;
+}
 
 /**
  * A corpus of every frame rate, size and player, with jitter and long frames: a few long bot runs
  * that reach level 7 and many short runs. Deterministic for the same options.
  */
 export function corpusMix(options: MixOptions = {}): RunSpec[] {
-  const { runs = 200, longRuns = 6, shortSeconds = 12, randomEvery = 4, firstSeed = 1 } = options;
+  const {
+    runs = 200,
+    longRuns = 6,
+    shortSeconds = 12,
+    randomEvery = 4,
+    resizeEvery = 5,
+    firstSeed = 1,
+  } = options;
   const specs: RunSpec[] = [];
   for (let i = 0; i < runs; i++) {
     const seed = firstSeed + i;
@@ -534,7 +559,7 @@ export function corpusMix(options: MixOptions = {}): RunSpec[] {
     const k = i - longRuns;
     const round = Math.floor(k / ROUND);
     const size = SIZE_LIST[k % SIZE_LIST.length]!;
-    specs.push({
+    const spec: RunSpec = {
       seed,
       fps: FRAME_RATES[Math.floor(k / SIZE_LIST.length) % FRAME_RATES.length]!,
       width: size.width,
@@ -543,7 +568,11 @@ export function corpusMix(options: MixOptions = {}): RunSpec[] {
       longFrames: k % 3,
       player: round % randomEvery === randomEvery - 1 ? "random" : "bot",
       maxSeconds: shortSeconds,
-    });
+    };
+    if (k % resizeEvery === resizeEvery - 1) {
+      spec.resizes = resizeSteps(size, RESIZINGS[Math.floor(k / resizeEvery) % RESIZINGS.length]!);
+    }
+    specs.push(spec);
   }
   return specs;
 }
