@@ -690,13 +690,17 @@ describe("Runner placement and drawing", () => {
     expect(letters(game)).toBe("jhr");
   });
 
-  it("finishes a duck at once on a resize", async () => {
+  it("finishes a duck at once on a resize, and only once", async () => {
     const f = await startFlatRun();
     const { game } = f;
     game.runner.control("down");
     run(f, 0.3);
     game.onGameResize(new Vector2(1280, 720));
     expect(game.runner.state).toBe("run");
+    expect(letters(game)).toBe("Sr");
+    // The duck's timer is gone with it: its own end, 1.2 s later, writes nothing more.
+    expect(game.runner.sprite.children).toHaveLength(0);
+    run(f, 2);
     expect(letters(game)).toBe("Sr");
   });
 
