@@ -227,6 +227,28 @@ describe("A death is seen to touch", () => {
       scene = await dieOn(gp, upAtColumn);
       // The game's own steps after a death (the tries asked for again) end before the page does.
       await gp.until((s: GameSnapshot) => s.lost && s.overlays.includes("gameOver"), null);
+      // The killer is named on the game-over screen, and stays marked on the page under it.
+      const cause = { wire: "Hit by a wire", bug: "Hit by a bug", wall: "Hit by a wall" };
+      expect(await gp.page.locator(".cr-death-cause").textContent()).toBe(
+        kind === "debris" ? "Hit by falling debris" : cause[kind as keyof typeof cause],
+      );
+      const mark = gp.page.locator(`.cr-killer[data-cause="${kind}"]`);
+      expect(await mark.count()).toBe(1);
+      const markBox = await mark.boundingBox();
+      const killerRect = scene.killer?.rect;
+      expect(markBox).not.toBeNull();
+      expect(killerRect).toBeDefined();
+      if (markBox !== null && killerRect !== null && killerRect !== undefined) {
+        // The ring lies round the killer's picture.
+        expect(markBox.x).toBeLessThanOrEqual(killerRect.left);
+        expect(markBox.y).toBeLessThanOrEqual(killerRect.top);
+        expect(markBox.x + markBox.width).toBeGreaterThanOrEqual(
+          killerRect.left + killerRect.width,
+        );
+        expect(markBox.y + markBox.height).toBeGreaterThanOrEqual(
+          killerRect.top + killerRect.height,
+        );
+      }
       expect(gp.errors.join("\n")).toBe("");
     } finally {
       await gp.close();
@@ -234,6 +256,9 @@ describe("A death is seen to touch", () => {
     // Measured with the page gone: the server shares this process and its thread.
     expect(scene.state).toBe(death);
     expect(scene.previousState).toBe(doing);
+    // In the frame of the death the killer is drawn above the runner (priority 100).
+    expect(scene.killer?.cause).toBe(kind);
+    expect(scene.killer?.priority ?? 0).toBeGreaterThan(100);
     const test = testRect(scene, kind);
     const found = scene.obstacles.filter((o) => o.kind === kind && overlaps(o.hit, test));
     expect(found.length, JSON.stringify(scene.obstacles)).toBeGreaterThan(0);

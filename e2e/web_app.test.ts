@@ -167,6 +167,11 @@ async function hideAndShow(page: Page): Promise<void> {
   expect(hidden.music.every((m) => m.stopped)).toBe(true);
 
   await setHidden(page, false);
+  // Back on the page, the run waits on the pause screen until the player resumes it.
+  await page.waitForTimeout(500);
+  const back = await gameSnapshot(page);
+  expect([back.paused, back.column]).toEqual([true, hiddenAt]);
+  await page.locator('button[data-button="resume"]').click();
   await expect.poll(async () => (await gameSnapshot(page)).column, POLL).toBeGreaterThan(hiddenAt);
   await expect.poll(async () => (await audioProbe(page)).states, POLL).toEqual(["running"]);
   const shown = await audioProbe(page);
@@ -436,6 +441,10 @@ describe("The game as a web app in Chromium", () => {
         expect(await runnerState(page)).toBe("run");
         // The key-up of a key held while the window lost focus never arrives.
         await page.evaluate(() => window.dispatchEvent(new Event("blur")));
+        // The lost focus paused the run; once it goes on, a swipe steers.
+        await expect.poll(async () => (await gameSnapshot(page)).paused, POLL).toBe(true);
+        await page.locator('button[data-button="resume"]').click();
+        await expect.poll(async () => (await gameSnapshot(page)).paused, POLL).toBe(false);
         await swipeUp(page);
         await expect.poll(() => runnerState(page), POLL).toMatch(/^(jump|float)$/);
       } finally {
