@@ -184,6 +184,8 @@ describe.concurrent("Pausing a run in Chromium", () => {
       await gp.shot("pause-phone-upright");
       await page.setViewportSize({ width: 844, height: 390 });
       await page.locator('[data-overlay="pause"]').waitFor();
+      // The layout settles the turn back before the screen is laid out for it.
+      await page.waitForTimeout(600);
       const after = await gp.snapshot();
       expect([after.paused, after.lost, after.size]).toEqual([
         true,
@@ -212,7 +214,11 @@ describe.concurrent("Pausing a run in Chromium", () => {
       },
     });
     const { page } = gp;
-    await gp.until((s) => atMainMenu(s) && s.tries === 3, null, 30_000);
+    await gp.until(
+      (s) => s.loaded && s.overlays.join() === "mainMenu" && s.tries === 3,
+      null,
+      30_000,
+    );
     await gp.button("tournament").click();
     await gp.until((s) => s.overlays.length === 0 && !s.lost && s.tournament, null, 10_000);
     await page.keyboard.press("p");

@@ -22,7 +22,11 @@ const gameOver = (s: GameSnapshot) =>
 async function startPractice(gp: GamePage): Promise<void> {
   const before = await gp.snapshot();
   await gp.button(before.overlays.includes("gameOver") ? "replay" : "start").click();
-  await gp.until((s) => running(s) || s.lost, null, 10_000);
+  await gp.until(
+    (s) => (s.overlays.length === 0 && !s.paused && s.column > 3) || s.lost,
+    null,
+    10_000,
+  );
 }
 
 /** A key by its position and the character the layout types there, as a real AZERTY board sends it. */
