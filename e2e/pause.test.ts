@@ -220,7 +220,11 @@ describe.concurrent("Pausing a run in Chromium", () => {
       30_000,
     );
     await gp.button("tournament").click();
-    await gp.until((s) => s.overlays.length === 0 && !s.lost && s.tournament, null, 10_000);
+    await gp.until(
+      (s) => s.overlays.length === 0 && !s.lost && s.tournament && s.column > 3,
+      null,
+      10_000,
+    );
     await page.keyboard.press("p");
     const paused = await gp.until((s) => s.paused || s.lost, null, 3_000);
     if (paused.lost) throw new Error("the course ended the tournament run before the pause");

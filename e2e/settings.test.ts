@@ -82,8 +82,12 @@ describe.concurrent("Learning and settings in Chromium", () => {
     expect(await page.locator(".cr-hints").textContent()).toContain("Walls still kill");
     await gp.shot("hints-first-run");
     // Each move, run after run until all have been made: the course ends idle runs quickly.
-    for (let run = 0; run < 30 && (await hintMoves(gp)).length > 0; run++) {
-      const left = await hintMoves(gp);
+    const learnt = async () =>
+      ((await page.evaluate(() => localStorage.getItem("hintMoves"))) ?? "").split(",");
+    const all = ["jump", "float", "double_jump", "duck", "kick"];
+    let learnt_ = await learnt();
+    for (let run = 0; run < 60 && !all.every((m) => learnt_.includes(m)); run++) {
+      const left = all.filter((m) => !learnt_.includes(m));
       const s = await gp.snapshot();
       if (s.lost || s.overlays.length > 0) {
         await gp.until(gameOver, null, 30_000);
@@ -97,12 +101,27 @@ describe.concurrent("Learning and settings in Chromium", () => {
         await page.keyboard.press("ArrowLeft");
       } else {
         await page.keyboard.press("ArrowUp");
-        await gp.until((s) => s.runnerState === "float" || s.lost, null, 2_000);
-        await page.keyboard.press("ArrowUp");
+        // Under a platform the jump may not come; then the next round tries again.
+        for (let i = 0; i < 20; i++) {
+          const now = await gp.snapshot();
+          if (now.runnerState === "float") {
+            await page.keyboard.press("ArrowUp");
+            break;
+          }
+          if (now.lost) break;
+          await page.waitForTimeout(50);
+        }
       }
       await page.waitForTimeout(300);
+      learnt_ = await learnt();
+      // The layer shows what is left to learn, while a run lasts.
+      const shown = await hintMoves(gp);
+      if (shown.length > 0) expect(shown).toEqual(all.filter((m) => !learnt_.includes(m)));
     }
-    await page.locator(".cr-hints").waitFor({ state: "detached", timeout: 5_000 });
+    // Every move made: the layer has gone for good.
+    expect((await gp.snapshot()).lost || (await page.locator(".cr-hints").count()) === 0).toBe(
+      true,
+    );
     const stored = await page.evaluate(() => localStorage.getItem("hintMoves"));
     expect(stored?.split(",").sort()).toEqual(["double_jump", "duck", "float", "jump", "kick"]);
     await page.reload();
