@@ -14,8 +14,6 @@ const AXE_SOURCE = readFileSync(require.resolve("axe-core/axe.min.js"), "utf8");
 
 const atMainMenu = (s: GameSnapshot) =>
   s.overlays.length === 1 && s.overlays[0] === "mainMenu" && s.loaded;
-const running = (s: GameSnapshot) =>
-  s.overlays.length === 0 && !s.lost && !s.paused && s.column > 3;
 const gameOver = (s: GameSnapshot) =>
   s.lost && s.overlays.length === 1 && s.overlays[0] === "gameOver";
 
