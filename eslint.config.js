@@ -150,6 +150,7 @@ export default tseslint.config(
     ignores: [
       "**/.scratch/",
       "dist/",
+      "build/",
       "public/",
       "node_modules/",
       "coverage/",

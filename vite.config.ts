@@ -1,5 +1,8 @@
+import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer as createNetServer } from "node:net";
+import { tmpdir } from "node:os";
 import { join, relative, resolve, sep } from "node:path";
 import { build, defineConfig, type Plugin } from "vite";
 import preact from "@preact/preset-vite";
@@ -35,6 +38,8 @@ const manifest = {
     },
   ],
 };
+
+const encodePath = (file: string) => file.split("/").map(encodeURIComponent).join("/");
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir, { recursive: true, withFileTypes: true })
@@ -79,18 +84,23 @@ function webApp(): Plugin {
     async closeBundle() {
       // A build kept in memory has no folder to list.
       if (!write) return;
-      const files = filesUnder(outDir).filter((file) => file !== WORKER && !isCompressedCopy(file));
+      // Every browser with service workers reads WOFF2: the WOFF fallback is never fetched.
+      const files = filesUnder(outDir).filter(
+        (file) => file !== WORKER && !isCompressedCopy(file) && !file.endsWith(".woff"),
+      );
       const hash = createHash("sha256");
-      for (const file of files)
-        hash
-          .update(file)
-          .update("\0")
-          .update(readFileSync(join(outDir, file)));
-      const listed = files.map((file) => file.split("/").map(encodeURIComponent).join("/"));
+      const hashes: Record<string, string> = {};
+      for (const file of files) {
+        const bytes = readFileSync(join(outDir, file));
+        hash.update(file).update("\0").update(bytes);
+        hashes[encodePath(file)] = createHash("sha256").update(bytes).digest("hex").slice(0, 16);
+      }
+      const listed = files.map(encodePath);
       const offline: OfflineBuild = {
         version: hash.digest("hex").slice(0, 16),
         files: listed,
         twins: twinPairs(listed),
+        hashes,
       };
       const output = await build({
         configFile: false,
@@ -117,9 +127,82 @@ function webApp(): Plugin {
   };
 }
 
-// The game's images and audio live under assets/, so the bundle goes elsewhere.
-export default defineConfig({
-  plugins: [preact(), webApp()],
-  build: { assetsDir: "bundle", outDir: "dist", sourcemap: false },
-  server: { port: 5173 },
+/** The six commands of the game server, which `npm run dev` hands to a server of its own. */
+const COMMANDS = ["gettries", "getseed", "newscore", "leaderboard", "deposit", "newuser"];
+
+async function freePort(): Promise<number> {
+  const server = createNetServer();
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  const address = server.address();
+  await new Promise<void>((done) => server.close(() => done()));
+  if (typeof address !== "object" || address === null) throw new Error("no free port");
+  return address.port;
+}
+
+/**
+ * The game server behind the dev server, from its sources, on a throw-away data folder: started
+ * with the dev server, stopped with it.
+ */
+function gameServer(port: number): Plugin {
+  return {
+    name: "circuit-runner-game-server",
+    apply: "serve",
+    async configureServer(server) {
+      const dataDir = mkdtempSync(join(tmpdir(), "circuit-runner-dev-"));
+      const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+        cwd: import.meta.dirname,
+        env: {
+          ...process.env,
+          PORT: String(port),
+          HOST: "127.0.0.1",
+          DATA_DIR: dataDir,
+          DATABASE_URL: "",
+          REDIS_URL: "",
+          STATIC_DIR: join(dataDir, "no-game"),
+          VERIFY_WORKERS: "1",
+        },
+        stdio: ["ignore", "pipe", "inherit"],
+      });
+      const stop = () => {
+        child.kill("SIGTERM");
+        rmSync(dataDir, { recursive: true, force: true });
+      };
+      // The dev server's close, whether its listener ever opened or not.
+      const close = server.close.bind(server);
+      server.close = async () => {
+        stop();
+        await close();
+      };
+      process.once("exit", stop);
+      await new Promise<void>((ready, fail) => {
+        let out = "";
+        child.stdout.on("data", (chunk: Buffer) => {
+          out += chunk.toString();
+          if (out.includes("listening on")) ready();
+        });
+        child.once("exit", (code) =>
+          fail(new Error(`the game server exited with ${code}: ${out}`)),
+        );
+      });
+    },
+  };
+}
+
+// The game's images and audio live under assets/, so the bundle goes elsewhere. The browser tests'
+// build (mode "test", with its hook) goes to a folder of its own, never over dist/.
+export default defineConfig(async ({ command, mode }) => {
+  const apiPort = command === "serve" ? await freePort() : 0;
+  const target = `http://127.0.0.1:${apiPort}`;
+  return {
+    plugins: [preact(), webApp(), ...(command === "serve" ? [gameServer(apiPort)] : [])],
+    build: {
+      assetsDir: "bundle",
+      outDir: mode === "test" ? "build/e2e" : "dist",
+      sourcemap: false,
+    },
+    server: {
+      port: 5173,
+      proxy: Object.fromEntries(COMMANDS.map((command) => [`/${command}`, { target }])),
+    },
+  };
 });

@@ -15,7 +15,7 @@ const server = await startServer({
   databasePath: join(dataDir, "game.sqlite"),
   staticDir,
   addressSecret: "bench-address-secret",
-  logger: false,
+  logRequests: false,
 });
 process.stdout.write(`${JSON.stringify({ url: server.url.replace(/\/+$/, "") })}\n`);
 

@@ -22,9 +22,9 @@ import {
 } from "../src/host/test_hook";
 import type { ServerSettings } from "../server/settings";
 
-/** The built game; E2E_DIST_DIR points elsewhere (a private build while others rebuild dist/). */
+/** The test build (`npm run test:e2e` makes it); E2E_DIST_DIR points elsewhere. */
 export const DIST_DIR = resolve(
-  process.env["E2E_DIST_DIR"] ?? resolve(import.meta.dirname, "..", "dist"),
+  process.env["E2E_DIST_DIR"] ?? resolve(import.meta.dirname, "..", "build", "e2e"),
 );
 /** Screenshots of every screen, kept as the suite's artefacts. */
 export const SHOTS_DIR = resolve(import.meta.dirname, "..", "test-results", "e2e");
@@ -83,7 +83,7 @@ export async function serveGame(settings: Partial<ServerSettings> = {}): Promise
       databasePath,
       staticDir: DIST_DIR,
       addressSecret: "e2e-address-secret",
-      logger: false,
+      logRequests: false,
       ...settings,
     });
     let closed: Promise<void> | null = null;

@@ -2,12 +2,14 @@
 // (DATABASE_URL, else the SQLite file in DATA_DIR, default data/).
 import { randomInt } from "node:crypto";
 import { existsSync } from "node:fs";
-import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
+import { pino } from "pino";
 import { readWitness } from "../src/rules/witness";
 import { nameKey } from "./accounts";
 import { inlineVerdicts, type Verdicts } from "./judge";
-import { DEFAULT_SETTINGS, parseVerifyWorkers } from "./settings";
+import { createLog } from "./log";
+import { parseVerifyWorkers } from "./settings";
+import { readLogLevel, readRoundPeriodMs, readStoreSettings } from "./settings_env";
 import { SqliteStore } from "./sqlite_store";
 import { openStore } from "./start";
 import { MAX_SEED, type Round, type Store, type Submission } from "./store";
@@ -285,36 +287,33 @@ export async function runAdmin(args: string[], ctx: AdminContext): Promise<numbe
 }
 
 async function main(): Promise<void> {
-  const dataDir = resolve(process.env.DATA_DIR ?? "data");
-  const store = openStore({
-    databaseUrl: process.env.DATABASE_URL || undefined,
-    databasePath: join(dataDir, "circuit-runner.db"),
-  });
   let code = 1;
+  let store: Store | undefined;
   // The server's verifier in its own workers, started only if a command judges runs; a recheck
   // hands it a page of runs at once.
   let verdicts: VerdictPool | undefined;
   try {
-    verdicts = new VerdictPool({
-      size: parseVerifyWorkers(process.env.VERIFY_WORKERS),
-      queueLimit: RECHECK_PAGE,
-    });
+    // The same settings as the server's, refused with the same words.
+    const where = readStoreSettings(process.env);
+    const roundPeriodMs = readRoundPeriodMs(process.env);
+    const size = parseVerifyWorkers(process.env.VERIFY_WORKERS);
+    // Faults of the store go to stderr as log lines; stdout is the command's answer.
+    const log = createLog(readLogLevel(process.env), pino.destination(2));
+    store = openStore({ ...where, log });
+    verdicts = new VerdictPool({ size, queueLimit: RECHECK_PAGE });
     await store.migrate();
-    const seconds = Number(
-      process.env.ROUND_PERIOD_SECONDS ?? DEFAULT_SETTINGS.roundPeriodMs / 1000,
-    );
     code = await runAdmin(process.argv.slice(2), {
       store,
-      out: (line) => console.log(line),
+      out: (line) => process.stdout.write(`${line}\n`),
       now: () => Date.now(),
-      roundPeriodMs: seconds * 1000,
+      roundPeriodMs,
       verdicts,
     });
   } catch (error) {
-    console.error(error instanceof Error ? error.message : error);
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
   } finally {
     await verdicts?.close();
-    await store.close();
+    await store?.close();
   }
   // A witness can run to megabytes: it is written out in full before the process ends.
   await new Promise<void>((resolve) => process.stdout.write("", () => resolve()));

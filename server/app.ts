@@ -45,7 +45,7 @@ export async function buildApp({
     metrics.instrument(app);
     store = metrics.watch(store);
   }
-  const redis = settings.redisUrl ? openRedis(settings.redisUrl) : undefined;
+  const redis = settings.redisUrl ? openRedis(settings.redisUrl, settings.log) : undefined;
   if (redis) app.addHook("onClose", () => closeRedis(redis));
   await secure(app, settings, redis);
   app.addHook("onRequest", async (_request, reply) => {

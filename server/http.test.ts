@@ -392,7 +392,8 @@ describe("The verdict pool of a running server", () => {
     const dir = mkdtempSync(join(tmpdir(), "circuit-runner-workers-"));
     try {
       await expect(startChildServer(dir, { VERIFY_WORKERS: "none" })).rejects.toThrow(
-        /server exited with 1: [^]*VERIFY_WORKERS must be a whole number of at least 1, got "none"/,
+        // The refusal is a line of the JSON log, its quotes escaped.
+        /server exited with 1: [^]*VERIFY_WORKERS must be a whole number of at least 1, got \\"none\\"/,
       );
     } finally {
       rmSync(dir, { recursive: true, force: true });

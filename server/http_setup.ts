@@ -6,13 +6,19 @@ import helmet from "@fastify/helmet";
 import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import Fastify, { type FastifyReply, type FastifyRequest } from "fastify";
+import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyReply,
+  type FastifyRequest,
+} from "fastify";
 import type { Socket } from "node:net";
 import { relative, sep } from "node:path";
 import { constants as zlibConstants } from "node:zlib";
 import { SMALL_BODY_LIMIT } from "./bodies";
 import { parseJsonBody } from "./json_body";
 import { originalOf } from "./precompressed";
+import { LimitedLog } from "./log";
 import type { SharedRedis } from "./redis";
 import type { ServerSettings, TrustProxy } from "./settings";
 
@@ -43,8 +49,16 @@ export function createServer(settings: ServerSettings) {
     requestTimeout: settings.requestTimeoutMs,
     headersTimeout: settings.requestTimeoutMs,
   };
+  // Fastify's own logger type, so that the app keeps its default generics.
+  const logger: FastifyBaseLogger | undefined = settings.log;
   return Fastify({
-    logger: settings.logger ? { level: "info" } : false,
+    ...(logger
+      ? {
+          loggerInstance: logger,
+          // LOG_REQUESTS=0 drops the per-request lines, never the faults and the readiness checks.
+          logController: new LogController({ disableRequestLogging: !settings.logRequests }),
+        }
+      : { logger: false }),
     bodyLimit: SMALL_BODY_LIMIT,
     requestTimeout: settings.requestTimeoutMs,
     // The idle cut comes after the total one, so that a stalled request gets its 408 rather than
@@ -131,11 +145,21 @@ export async function secure(
       done(error as Error, undefined);
     }
   });
+  // A store that is down fails every request alike: a few lines a minute of each fault tell it.
+  const faults = new LimitedLog(app.log);
   app.setErrorHandler(
     (error: { statusCode?: number; code?: string; validation?: unknown }, request, reply) => {
       let status = error.validation ? 400 : (error.statusCode ?? 500);
       if (status < 400 || status > 599) status = 500;
-      if (status >= 500 && status !== 503) request.log.error({ err: error }, "request failed");
+      if (status >= 500 && status !== 503) {
+        const kind = `${error.code ?? ""} ${error instanceof Error ? error.message : ""}`;
+        faults.write(
+          "error",
+          kind,
+          { err: error, reqId: request.id, url: request.url },
+          "request failed",
+        );
+      }
       const reason = PUBLIC_REASONS[status] ?? (status < 500 ? "invalid request" : "server error");
       void reply.code(status).send(refusal(request, reason));
     },

@@ -19,14 +19,15 @@ describe.skipIf(!PG_URL)("The PostgreSQL store's pool", () => {
   };
   afterEach(() => admin((c) => c.query(`DROP SCHEMA IF EXISTS ${name} CASCADE`)));
 
-  it("logs an idle connection that the database drops, and goes on with a new one", async () => {
+  it("tells of an idle connection that the database drops, and goes on with a new one", async () => {
     await admin((c) => c.query(`CREATE SCHEMA ${name}`));
     const joiner = url.includes("?") ? "&" : "?";
+    const heard: Error[] = [];
     const store = new PgStore(
       `${url}${joiner}application_name=${name}&options=-c%20search_path%3D${name}`,
       1,
+      (error) => heard.push(error),
     );
-    const logged = vi.spyOn(console, "error").mockImplementation(() => undefined);
     try {
       await store.migrate();
       expect(await store.listRounds(1)).toEqual([]);
@@ -37,13 +38,10 @@ describe.skipIf(!PG_URL)("The PostgreSQL store's pool", () => {
         ),
       );
       expect(dropped.rowCount).toBe(1);
-      await vi.waitFor(() => expect(logged).toHaveBeenCalled(), { timeout: 5000 });
-      expect(String(logged.mock.calls[0]![0])).toMatch(
-        /^PostgreSQL: an idle pooled connection failed: .*terminat/,
-      );
+      await vi.waitFor(() => expect(heard.length).toBeGreaterThan(0), { timeout: 5000 });
+      expect(heard[0]!.message).toMatch(/terminat/);
       expect(await store.startRound(1000, 1000, 7)).toMatchObject({ id: 1, seed: 7 });
     } finally {
-      logged.mockRestore();
       await store.close();
     }
   });

@@ -46,10 +46,6 @@ type Client = pg.PoolClient;
 
 const SQL = storeSql(POSTGRES);
 
-function logPoolError(error: Error): void {
-  console.error(`PostgreSQL: an idle pooled connection failed: ${error.message}`);
-}
-
 // Advisory lock key that serialises schema migrations across hosts starting together.
 const MIGRATION_LOCK = 7_402_113;
 
@@ -58,12 +54,12 @@ export class PgStore implements Store {
 
   /**
    * `onPoolError` hears of an idle pooled connection that failed (the database restarted, a proxy
-   * dropped it); the pool replaces it with a new one when next needed.
+   * dropped it); the pool replaces it with a new one when next needed. The server hands its log.
    */
   constructor(
     connectionString: string,
     poolSize = 10,
-    onPoolError: (error: Error) => void = logPoolError,
+    onPoolError: (error: Error) => void = () => undefined,
   ) {
     this.pool = new pg.Pool({ connectionString, max: poolSize });
     // Without a listener such an error would crash the process.

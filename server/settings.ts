@@ -1,6 +1,7 @@
-// The server's settings with their defaults; main.ts fills them from the environment.
+// The server's settings with their defaults; settings_env.ts fills them from the environment.
 import { availableParallelism } from "node:os";
 import type { AddressSource } from "./address";
+import type { Log } from "./log";
 
 export interface RateLimits {
   /** Requests per minute per client address on every route. */
@@ -43,8 +44,10 @@ export interface ServerSettings {
   metrics?: { port: number; host: string };
   /** Worker threads that judge submitted runs. */
   verifyWorkers: number;
-  /** Fastify's request log; off in tests. */
-  logger: boolean;
+  /** Where the server's log lines go; none are written when absent (tests). */
+  log?: Log;
+  /** A line for every request as well (LOG_REQUESTS); the other lines do not depend on it. */
+  logRequests: boolean;
   /** Wall clock in milliseconds; tests replace it. */
   now: () => number;
 }
@@ -66,7 +69,7 @@ export const DEFAULT_SETTINGS: Omit<ServerSettings, "addressSecret"> = {
   trustProxy: false,
   requestTimeoutMs: 30_000,
   verifyWorkers: defaultVerifyWorkers(),
-  logger: false,
+  logRequests: false,
   now: () => Date.now(),
 };
 

@@ -8,6 +8,7 @@ import { buildApp } from "./app";
 import type { Lifecycle } from "./health";
 import { KEEP_ALIVE_MS } from "./http_setup";
 import type { Verdicts } from "./judge";
+import { LimitedLog, SILENT_LOG, type FaultSink } from "./log";
 import { Metrics } from "./metrics";
 import { PgStore } from "./pg_store";
 import { DEFAULT_SETTINGS, type ServerSettings } from "./settings";
@@ -44,9 +45,21 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-export function openStore(options: { databaseUrl?: string; databasePath?: string }): Store {
+export function openStore(options: {
+  databaseUrl?: string;
+  databasePath?: string;
+  log?: FaultSink;
+}): Store {
+  const faults = new LimitedLog(options.log ?? SILENT_LOG);
   return options.databaseUrl
-    ? new PgStore(options.databaseUrl)
+    ? new PgStore(options.databaseUrl, undefined, (error) =>
+        faults.write(
+          "error",
+          "postgres",
+          { err: error },
+          "PostgreSQL: an idle pooled connection failed",
+        ),
+      )
     : new SqliteStore(
         options.databasePath === ":memory:"
           ? ":memory:"
@@ -70,7 +83,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     addressSecret: randomBytes(32).toString("hex"),
     ...Object.fromEntries(Object.entries(overrides).filter(([, v]) => v !== undefined)),
   };
-  const store = openStore({ databaseUrl, databasePath });
+  const store = openStore({ databaseUrl, databasePath, log: settings.log });
   let app: FastifyInstance | undefined;
   const lifecycle: Lifecycle = { draining: false };
   const metrics = settings.metrics ? new Metrics() : undefined;
@@ -79,8 +92,17 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   try {
     await store.migrate();
     // A worker that cannot start (a bundle without its worker file) stops the start, rather than
-    // failing every submission later.
-    if (verdicts instanceof VerdictPool) await verdicts.start();
+    // failing every submission later. One is tried and let go; the pool's own start as runs
+    // arrive, so that an idle server does not keep a verifier heap per core.
+    if (given instanceof VerdictPool) await given.start();
+    else if (given === undefined) {
+      const probe = new VerdictPool({ size: 1 });
+      try {
+        await probe.start();
+      } finally {
+        await probe.close();
+      }
+    }
     app = await buildApp({
       store,
       settings,

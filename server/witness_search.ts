@@ -166,6 +166,7 @@ export function searchWitness(course: Course, claim: Claim, config: SearchConfig
 
   for (let frame = 0; frame < maxFrames && chains.length > 0; frame++) {
     const next: Chain[] = [];
+    const pending: Chain[] = [];
     for (const chain of chains) {
       // The key presses this chain can make before the frame: none, or its next entries in turn.
       const variants: Chain[] = [chain];
@@ -193,7 +194,17 @@ export function searchWitness(course: Course, claim: Claim, config: SearchConfig
         if (!ended && v.k === n && sim.column === finalColumn && sim.coins === coins) {
           return witness(v, frame);
         }
-        sim.frame(config.dt);
+        pending.push(v);
+      }
+    }
+    // The chains share their world: they are stepped together.
+    RunSim.frameAll(
+      pending.map((v) => v.sim),
+      config.dt,
+    );
+    {
+      for (const v of pending) {
+        const sim = v.sim;
         const written = sim.logged.splice(0);
         let alive = true;
         for (const got of written) {
@@ -270,6 +281,49 @@ function cannotStart(want: MoveEntry, sim: RunSim): string {
   return `a ${name} cannot start here while ${STATE_WORDS[sim.state]}`;
 }
 
+/** Log positions and coin counts in one number: there are fewer coins than this. */
+const GROUP_STRIDE = 2 ** 20;
+const STATE_INDEX: Readonly<Record<RunnerAction, number>> = Object.fromEntries(
+  Object.keys(STATE_WORDS).map((state, i) => [state, i]),
+) as Record<RunnerAction, number>;
+const bits = new Float64Array(1);
+const words = new Uint32Array(bits.buffer);
+
+function mix(h: number, x: number): number {
+  return Math.imul(h ^ x, 0x9e3779b1) >>> 0;
+}
+
+function mixFloat(h: number, x: number): number {
+  bits[0] = x + 0;
+  return mix(mix(h, words[0]!), words[1]!);
+}
+
+/** Chains that are the same run, as far as what comes next can tell: hashed, then compared. */
+function runnerHash(c: Chain): number {
+  const s = c.sim;
+  let h = mix(c.k, s.coins);
+  h = mix(h, STATE_INDEX[s.state] * 16 + STATE_INDEX[s.previousState]);
+  h = mix(h, s.level + 16);
+  h = mix(h, s.column);
+  h = mixFloat(h, s.y);
+  return mixFloat(h, s.phase());
+}
+
+function sameRunner(a: Chain, b: Chain): boolean {
+  const s = a.sim;
+  const t = b.sim;
+  return (
+    a.k === b.k &&
+    s.coins === t.coins &&
+    s.state === t.state &&
+    s.previousState === t.previousState &&
+    s.level === t.level &&
+    s.column === t.column &&
+    s.y === t.y &&
+    s.phase() === t.phase()
+  );
+}
+
 /** The `round`-th pick from a list of `n` spread over it: both ends first, then the middles; -1 past the end. */
 function spreadIndex(round: number, n: number): number {
   if (round >= n) return -1;
@@ -294,20 +348,23 @@ function spreadIndex(round: number, n: number): number {
  */
 function prune(chains: Chain[]): Chain[] {
   if (chains.length <= 1) return chains;
-  const seen = new Set<string>();
-  const groups = new Map<string, Chain[]>();
+  const seen = new Map<number, Chain[]>();
+  const groups = new Map<number, Chain[]>();
+  let distinct = 0;
   for (const c of chains) {
-    const s = c.sim;
-    const key = `${c.k}|${s.state}|${s.previousState}|${s.level}|${s.y}|${s.phase()}|${s.coins}|${s.column}`;
-    if (seen.has(key)) continue;
-    seen.add(key);
-    const group = `${c.k}|${s.coins}`;
+    const h = runnerHash(c);
+    let same = seen.get(h);
+    if (same === undefined) seen.set(h, (same = []));
+    if (same.some((d) => sameRunner(c, d))) continue;
+    same.push(c);
+    distinct++;
+    const group = c.k * GROUP_STRIDE + c.sim.coins;
     let list = groups.get(group);
     if (list === undefined) groups.set(group, (list = []));
     list.push(c);
   }
   const lists = [...groups.values()];
-  if (seen.size <= MAX_CHAINS) return lists.flat();
+  if (distinct <= MAX_CHAINS) return lists.flat();
   // Each group in turn gives its next chain, so that a chain still waiting to press keeps its place
   // beside the many that pressed; within a group the chains are taken spread over their phases.
   for (const list of lists) list.sort((a, b) => a.sim.phase() - b.sim.phase() || a.sim.y - b.sim.y);

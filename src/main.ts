@@ -22,7 +22,12 @@ if (root === null) throw new Error("the page has no #app element");
 const app = root;
 
 function start(pictureFormat: PictureFormat): void {
-  const platform = createBrowserPlatform({ serverBaseUrl: serverBaseUrl(), pictureFormat });
+  const platform = createBrowserPlatform({
+    serverBaseUrl: serverBaseUrl(),
+    // A build setting: only a server that keeps device keys is sent cookies from another origin.
+    serverDeviceKeys: import.meta.env["VITE_SERVER_DEVICE_KEYS"] === "1",
+    pictureFormat,
+  });
   // Courses are built in a worker, so starting a run drops no frames.
   const courseMaker = workerCourseMaker({
     createWorker: () =>

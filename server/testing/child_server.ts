@@ -39,7 +39,7 @@ export function startChildServer(
     const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 20_000);
     child.stdout.on("data", (chunk: Buffer) => {
       out += chunk.toString();
-      const url = /listening on (\S+)/.exec(out)?.[1];
+      const url = /listening on ([^\s"]+)/.exec(out)?.[1];
       if (url) {
         clearTimeout(timer);
         resolve({ child, url, output: () => out });

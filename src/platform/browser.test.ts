@@ -97,17 +97,26 @@ describe("FetchHttp", () => {
       "http://127.0.0.1:8080/gettries",
       "same-origin",
     ],
-    ["another host", "https://game.example", "https://api.example:443/gettries", "include"],
-    ["another port", "http://127.0.0.1:8080", "http://127.0.0.1:9090/gettries", "include"],
-    ["another scheme", "http://game.example", "https://game.example:443/gettries", "include"],
-    ["a page without an origin", undefined, "https://game.example:443/gettries", "include"],
-  ])("sends cookies to a server on %s as asked", async (_label, page, url, credentials) => {
+    // Another origin gets cookies only from a build that says its server keeps device keys.
+    ["another host", "https://game.example", "https://api.example:443/gettries", "omit"],
+    ["another port", "http://127.0.0.1:8080", "http://127.0.0.1:9090/gettries", "omit"],
+    ["another scheme", "http://game.example", "https://game.example:443/gettries", "omit"],
+    ["a page without an origin", undefined, "https://game.example:443/gettries", "omit"],
+    [
+      "another host with device keys",
+      "https://game.example",
+      "https://api.example:443/x",
+      "include",
+    ],
+    ["a page without an origin with device keys", undefined, "https://a.example:443/x", "include"],
+  ])("sends cookies to a server on %s as asked", async (label, page, url, credentials) => {
     let seen: RequestInit | undefined;
     vi.stubGlobal("fetch", async (_url: string, init: RequestInit) => {
       seen = init;
       return new Response("{}", { status: 200 });
     });
-    await new FetchHttp(page).post(url, { "Content-Type": "application/json" }, "{}", 1000);
+    const http = new FetchHttp(page, label.endsWith("with device keys"));
+    await http.post(url, { "Content-Type": "application/json" }, "{}", 1000);
     expect(seen?.credentials).toBe(credentials);
     // "no-store" would add Pragma and Cache-Control headers to the request.
     expect(seen?.cache).toBeUndefined();

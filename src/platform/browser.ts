@@ -19,6 +19,8 @@ import type {
 export interface BrowserOptions {
   /** Base address of the game server; "" for the page's own origin. */
   serverBaseUrl?: string;
+  /** Whether a game server on another origin keeps device keys, and so gets the cookies. */
+  serverDeviceKeys?: boolean;
   /** Where "assets/" lies, relative to the page (default: beside it). */
   assetBase?: string;
   /** Which of each picture's files to fetch (default: the originals). */
@@ -157,7 +159,7 @@ export function createBrowserPlatform(options: BrowserOptions = {}): Platform {
     log,
     preferences: new LocalStoragePreferences(),
     audio: new WebAudio(base, log),
-    http: new FetchHttp(),
+    http: new FetchHttp(undefined, options.serverDeviceKeys ?? false),
     images: new BrowserImages(base, undefined, options.pictureFormat),
     fonts: new DocumentFonts(log),
     serverBaseUrl: options.serverBaseUrl ?? "",

@@ -4,14 +4,24 @@ import type { HttpClient, HttpResponse } from "./platform";
 
 /**
  * Cookies (the server's device key) go to a server on the page's own origin as browsers send them by
- * default; a server on another origin gets them only when asked to.
+ * default; a server on another origin gets them only when the build says it keeps device keys. A
+ * request with credentials is blocked outright by a server that allows the origin but not them.
  */
-export function credentialsFor(url: string, pageOrigin: string | undefined): RequestCredentials {
-  return new URL(url).origin === pageOrigin ? "same-origin" : "include";
+export function credentialsFor(
+  url: string,
+  pageOrigin: string | undefined,
+  deviceKeys = false,
+): RequestCredentials {
+  if (new URL(url).origin === pageOrigin) return "same-origin";
+  return deviceKeys ? "include" : "omit";
 }
 
 export class FetchHttp implements HttpClient {
-  constructor(private readonly pageOrigin: string | undefined = globalThis.location?.origin) {}
+  constructor(
+    private readonly pageOrigin: string | undefined = globalThis.location?.origin,
+    /** Whether a server on another origin keeps device keys (VITE_SERVER_DEVICE_KEYS). */
+    private readonly deviceKeys = false,
+  ) {}
 
   post(
     url: string,
@@ -27,7 +37,7 @@ export class FetchHttp implements HttpClient {
     return fetchPost(url, sent, body, timeoutMs, {
       // No cache option: "no-store" adds Pragma and Cache-Control headers, and POST replies are
       // never cached anyway.
-      credentials: credentialsFor(url, this.pageOrigin),
+      credentials: credentialsFor(url, this.pageOrigin, this.deviceKeys),
     });
   }
 }

@@ -14,7 +14,15 @@ export interface OfflineBuild {
   files: readonly string[];
   /** [original, webp] for each picture listed in both forms, paths as in `files`. */
   twins: readonly (readonly [string, string])[];
+  /**
+   * Each file's content hash, by its path as in `files`: a file an earlier build's cache holds
+   * under the same hash is copied from there instead of fetched again.
+   */
+  hashes?: Readonly<Record<string, string>>;
 }
+
+/** Where a cache keeps the hashes of its build; a query, so that no page request ever finds it. */
+export const HASHES_KEY = "?offline-hashes";
 
 const IMAGES = "assets/images/";
 
@@ -119,11 +127,18 @@ export function installOfflineCache(scope: WorkerScope, build: OfflineBuild): vo
       (async () => {
         const cache = await scope.caches.open(name);
         const webp = await workerDecodesWebp(scope);
+        const wanted = filesToKeep(build, webp);
+        const kept = await keepUnchanged(scope, name, cache, build, wanted, urlOf);
         // Checked with the server, not taken unchecked from an HTTP cache that may hold an older
         // build; what the game has just loaded comes back as a cheap "not modified".
         await cache.addAll(
-          filesToKeep(build, webp).map((path) => new Request(urlOf(path), { cache: "no-cache" })),
+          wanted
+            .filter((path) => !kept.has(path))
+            .map((path) => new Request(urlOf(path), { cache: "no-cache" })),
         );
+        if (build.hashes !== undefined) {
+          await cache.put(urlOf(HASHES_KEY), new Response(JSON.stringify(build.hashes)));
+        }
         await scope.skipWaiting();
       })(),
     );
@@ -145,6 +160,46 @@ export function installOfflineCache(scope: WorkerScope, build: OfflineBuild): vo
     if (path === null) return;
     event.respondWith(answer(scope, name, urlOf(path), event.request));
   });
+}
+
+/**
+ * Copies into the new cache every wanted file that an earlier build of this game holds with the
+ * same content hash; the paths it copied.
+ */
+async function keepUnchanged(
+  scope: WorkerScope,
+  name: string,
+  cache: Cache,
+  build: OfflineBuild,
+  wanted: readonly string[],
+  urlOf: (path: string) => string,
+): Promise<Set<string>> {
+  const kept = new Set<string>();
+  const hashes = build.hashes;
+  if (hashes === undefined) return kept;
+  const earlier = (await scope.caches.keys()).filter(
+    (key) => key.startsWith(CACHE_PREFIX) && key !== name,
+  );
+  // The newest earlier build first: it is the likeliest to hold the same files.
+  for (const key of earlier.reverse()) {
+    const old = await scope.caches.open(key);
+    let oldHashes: unknown;
+    try {
+      oldHashes = await (await old.match(urlOf(HASHES_KEY)))?.json();
+    } catch {
+      continue;
+    }
+    if (typeof oldHashes !== "object" || oldHashes === null) continue;
+    const known = oldHashes as Record<string, unknown>;
+    for (const path of wanted) {
+      if (kept.has(path) || hashes[path] === undefined || known[path] !== hashes[path]) continue;
+      const hit = await old.match(urlOf(path));
+      if (hit === undefined) continue;
+      await cache.put(urlOf(path), hit);
+      kept.add(path);
+    }
+  }
+  return kept;
 }
 
 async function answer(

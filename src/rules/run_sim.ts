@@ -3,28 +3,26 @@
 // stepped in the game's own order with the game's own sums. Given the canvas, the frame times and
 // the commands, it writes the same move log, coins and score as the game. The verifier searches
 // with it for a schedule that gives a submitted log; `clone` lets that search branch at any frame.
-import { COURSE_COLUMNS, COURSE_ROWS, type Course } from "./course";
-import {
-  DEATH_ENDS_PASS,
-  SECOND_TESTS,
-  contactFor,
-  shiftedRect,
-  sideOf,
-  type Rect,
-} from "./contacts";
-import {
-  KIND_NAMES,
-  KINDS,
-  PLATFORM_KIND,
-  TEST_RECTS,
-  placementOf,
-  wallTurnTop,
-  type KindName,
-  type KindRow,
-  type RunnerAction,
-  type TestRect,
-} from "./kinds";
-import {
+import * as courseRules from "./course";
+import * as contacts from "./contacts";
+import * as kinds from "./kinds";
+import * as motion from "./motion";
+import * as moveLog from "./move_log";
+import * as moves from "./moves";
+import type { Course } from "./course";
+import type { Rect } from "./contacts";
+import type { KindName, KindRow, RunnerAction, TestRect } from "./kinds";
+import type { MoveEntry, MoveLetter } from "./move_log";
+import type { MoveEnd, MoveRow } from "./moves";
+import type { Curve } from "./curves";
+import type { Command } from "./witness";
+
+// Read once: where modules are compiled to CommonJS, every use of an imported name goes through a
+// getter, and these are read in every step of every chain the verifier searches.
+const { COURSE_COLUMNS, COURSE_ROWS } = courseRules;
+const { DEATH_ENDS_PASS, SECOND_TESTS, contactFor, shiftedRect, sideOf } = contacts;
+const { KIND_NAMES, KINDS, PLATFORM_KIND, TEST_RECTS, placementOf, wallTurnTop } = kinds;
+const {
   BATCH_COLUMNS,
   COMPLETION_TOLERANCE,
   FALL_OUT_ROW,
@@ -41,11 +39,9 @@ import {
   scoreOf,
   speedFactor,
   stepsOf,
-} from "./motion";
-import { LOG_LETTER, type MoveEntry, type MoveLetter } from "./move_log";
-import { FALL_CURVE, MOVE_TABLE, commandRow, type MoveEnd, type MoveRow } from "./moves";
-import type { Curve } from "./curves";
-import type { Command } from "./witness";
+} = motion;
+const { LOG_LETTER } = moveLog;
+const { FALL_CURVE, MOVE_TABLE, commandRow } = moves;
 
 /** Feet on the platform's top edge (the full rectangle from above, or the one a unit longer). */
 function standsOn(box: Rect, full: Rect, longer: Rect): boolean {
@@ -65,6 +61,8 @@ const ANCHOR_Y = { topLeft: 0, topRight: 0, center: 0.5 } as const;
 
 /** A world object: the sprite's position, size and anchor, and what the kind keeps besides. */
 interface Obj {
+  /** The world's serial number for it; -1 for a kicked bug's coin, which its run keeps. */
+  readonly id: number;
   x: number;
   y: number;
   readonly w: number;
@@ -73,7 +71,6 @@ interface Obj {
   readonly ay: number;
   /** Course column it was made from; -1 for a kicked bug's coin. */
   readonly column: number;
-  broken: boolean;
   /** Walls: -1 moving up, +1 moving down; the platform row below. */
   dir: number;
   readonly bottom: number;
@@ -108,134 +105,121 @@ const KIND_INDEX: Readonly<Record<KindName, number>> = Object.fromEntries(
   KIND_NAMES.map((name, i) => [name, i]),
 ) as Record<KindName, number>;
 const KIND_ROWS: readonly KindRow[] = KIND_NAMES.map((name) => KINDS[name]);
+const WALL_INDEX = KIND_INDEX.wall;
+const COIN_INDEX = KIND_INDEX.coin;
 const LAST_COURSE_COLUMN = COURSE_COLUMNS - 1;
 const KICK_STEP = RUNNER_STEP_TIME_S;
 const ALL_ROWS = Array.from({ length: COURSE_ROWS }, (_, r) => r);
+/** A run forgets the objects it caught or broke once the world has dropped them, past this many. */
+const GONE_KEPT = 32;
 
-export class RunSim {
-  // The canvas.
-  width: number;
-  height: number;
-  block: number;
-  // The game.
+/** A kind's object as the game makes it from a course cell, or as a kicked bug's coin. */
+function makeObj(
+  k: number,
+  row: number,
+  column: number,
+  x: number,
+  block: number,
+  id: number,
+): Obj {
+  const kind = KIND_ROWS[k]!;
+  const placement = placementOf(kind, row);
+  return {
+    id,
+    x,
+    y: row * block + placement.dy * block,
+    w: block * kind.size.width,
+    h: block * kind.size.height,
+    ax: ANCHOR_X[placement.anchor],
+    ay: ANCHOR_Y[placement.anchor],
+    column,
+    dir: -1,
+    bottom: row + 1,
+  };
+}
+
+/**
+ * The course's objects on and ahead of the screen and the column counter: everything of a run that
+ * the runner does not change, so that runs which move at the same speed share one. A coin caught
+ * or a bug kicked is kept by the run that did it.
+ */
+class World {
+  readonly block: number;
   column = FIRST_COLUMN;
   lastColumn = 0;
   scrollOffset = 0;
-  coins = 0;
-  paused = false;
-  // The runner.
-  y: number;
-  level = START_LEVEL;
-  state: RunnerAction = "run";
-  previousState: RunnerAction = "run";
-  dead = false;
-  cause: DeathCause | null = null;
-  private effect: Effect | null = null;
-  private kickIndex = 0;
-  private kickClock = 0;
-  private kickDone = false;
-  // The holders: platforms, then each kind in the table's order; nine rows each.
-  private platforms: Obj[][];
-  private kinds: Obj[][][];
-  private lastScanned: number[];
-  /** Entries logged since the reader last took them. */
-  readonly logged: MoveEntry[] = [];
-  /** Steps played. */
+  /** Steps the world has made: every run on it must have made as many. */
   steps = 0;
-  /** A step is under way: a move made now first moves in the next one. */
-  private inStep = false;
-  private readonly rectA: Rect = { left: 0, top: 0, width: 0, height: 0 };
-  private readonly rectB: Rect = { left: 0, top: 0, width: 0, height: 0 };
-  private readonly rectC: Rect = { left: 0, top: 0, width: 0, height: 0 };
-  private readonly rectD: Rect = { left: 0, top: 0, width: 0, height: 0 };
+  /** Every object with a smaller serial number has left the screen. */
+  liveFrom = 0;
+  // The holders: platforms, then each kind in the table's order; nine rows each.
+  readonly platforms: Obj[][];
+  readonly kinds: Obj[][][];
+  private readonly lastScanned: number[];
+  private nextId = 0;
+  /**
+   * Per row, the first platform and the first object of each kind that can still reach the runner:
+   * everything before it lies a block or more behind the runner's square.
+   */
+  readonly firstPlatform: number[];
+  readonly firstObject: number[][];
 
-  private constructor(
+  constructor(
     readonly course: Course,
-    width: number,
-    height: number,
-    from?: RunSim,
+    readonly width: number,
+    readonly height: number,
+    from?: World,
   ) {
-    this.width = width;
-    this.height = height;
     this.block = height / COURSE_ROWS;
-    this.y = START_LEVEL * this.block;
     if (from !== undefined) {
       this.column = from.column;
       this.lastColumn = from.lastColumn;
       this.scrollOffset = from.scrollOffset;
-      this.coins = from.coins;
-      this.paused = from.paused;
-      this.y = from.y;
-      this.level = from.level;
-      this.state = from.state;
-      this.previousState = from.previousState;
-      this.dead = from.dead;
-      this.cause = from.cause;
-      this.effect = from.effect === null ? null : { ...from.effect };
-      this.kickIndex = from.kickIndex;
-      this.kickClock = from.kickClock;
-      this.kickDone = from.kickDone;
+      this.steps = from.steps;
+      this.liveFrom = from.liveFrom;
+      this.nextId = from.nextId;
       this.platforms = from.platforms.map((row) => row.map(copyObj));
       this.kinds = from.kinds.map((rows) => rows.map((row) => row.map(copyObj)));
       this.lastScanned = from.lastScanned.slice();
-      this.steps = from.steps;
+      this.firstPlatform = from.firstPlatform.slice();
+      this.firstObject = from.firstObject.map((rows) => rows.slice());
       return;
     }
     this.platforms = ALL_ROWS.map(() => []);
     this.kinds = KIND_NAMES.map(() => ALL_ROWS.map(() => []));
     this.lastScanned = [-1, ...KIND_NAMES.map(() => -1)];
+    this.firstPlatform = ALL_ROWS.map(() => 0);
+    this.firstObject = KIND_NAMES.map(() => ALL_ROWS.map(() => 0));
   }
 
-  /** A run set up on `course` at a canvas of `width` x `height`, as the game sets one up. */
-  static start(course: Course, width: number, height: number): RunSim {
-    const sim = new RunSim(course, width, height);
-    sim.generateAll(true);
-    sim.generateAll(false);
-    return sim;
+  /** Finds, after the heads have left and new objects come, what can reach the runner. */
+  findNear(): void {
+    const behind = (RUNNER_X_BLOCKS - 1) * this.block;
+    const first = (list: readonly Obj[]): number => {
+      let i = 0;
+      while (i < list.length && list[i]!.x + list[i]!.w < behind) i++;
+      return i;
+    };
+    for (let r = 0; r < this.platforms.length; r++)
+      this.firstPlatform[r] = first(this.platforms[r]!);
+    for (let k = 0; k < this.kinds.length; k++) {
+      const rows = this.kinds[k]!;
+      const firsts = this.firstObject[k]!;
+      for (let r = 0; r < rows.length; r++) firsts[r] = first(rows[r]!);
+    }
   }
 
-  clone(): RunSim {
-    return new RunSim(this.course, this.width, this.height, this);
-  }
-
-  /** The score now: columns run plus two per coin. */
-  get score(): number {
-    return scoreOf(this.column, this.coins);
+  clone(): World {
+    return new World(this.course, this.width, this.height, this);
   }
 
   get platformWidth(): number {
     return this.block * PLATFORM_KIND.size.width;
   }
 
-  velocity(): number {
-    if (this.paused) return 0;
-    return this.width * speedFactor(levelForScore(this.score), this.column);
-  }
-
-  // ---- a frame ----
-
-  /** One frame of `dt` seconds: skipped over a second, split into steps over the longest step. */
-  frame(dt: number): void {
-    const steps = stepsOf(dt);
-    for (let i = 0; i < steps; i++) this.step(dt / steps);
-  }
-
-  /** One step of the world, in the game's order. */
-  step(dt: number): void {
-    this.steps++;
-    this.inStep = true;
-    this.removePast();
-    this.generateAll(false);
-    this.updateRunner(dt);
-    this.updateKick(dt);
-    this.updateEffect(dt);
-    this.moveObjects(dt);
-    this.inStep = false;
-    if (this.effect !== null) this.effect.fresh = false;
-  }
-
-  // Every list is kept in x order (a kicked bug's coin is put in its place), so only the heads leave.
-  private removePast(): void {
+  // Every list is kept in x order, so only the heads leave.
+  removePast(): void {
+    let removed = false;
     for (const list of this.platforms) {
       let n = 0;
       while (n < list.length && list[n]!.x + list[n]!.w < 0) {
@@ -250,9 +234,18 @@ export class RunSim {
       for (const list of rows) {
         let n = 0;
         while (n < list.length && list[n]!.x + list[n]!.w < 0) n++;
-        if (n > 0) list.splice(0, n);
+        if (n > 0) {
+          list.splice(0, n);
+          removed = true;
+        }
       }
     }
+    if (!removed) return;
+    // Within a row the serial numbers grow along the list: the heads hold the smallest.
+    let least = this.nextId;
+    for (const rows of this.kinds)
+      for (const list of rows) if (list.length > 0) least = Math.min(least, list[0]!.id);
+    this.liveFrom = least;
   }
 
   private lookahead(): number {
@@ -265,8 +258,7 @@ export class RunSim {
   }
 
   /** The platforms first, then wires, bugs, debris and walls; the coins last. */
-  private generateAll(force: boolean): void {
-    if (this.dead) return;
+  generateAll(force: boolean): void {
     this.generatePlatforms(force);
     for (const name of GENERATION_ORDER) this.generateKind(force, KIND_INDEX[name]);
   }
@@ -296,6 +288,7 @@ export class RunSim {
         const previous = list[list.length - 1];
         if (previous !== undefined && x === 0) x = previous.x + previous.w;
         list.push({
+          id: this.nextId++,
           x,
           y: b * row,
           w: pw,
@@ -303,7 +296,6 @@ export class RunSim {
           ax: 0,
           ay: 0,
           column: j,
-          broken: false,
           dir: 0,
           bottom: 0,
         });
@@ -316,47 +308,28 @@ export class RunSim {
     const span = this.scan(force, k + 1, this.lastScanned[k + 1]!);
     if (span === null) return;
     const [first, last] = span;
-    const kind = KIND_ROWS[k]!;
+    const cell = KIND_ROWS[k]!.cell;
     for (const row of ALL_ROWS) {
       const cells = this.course.rows[row]!;
+      const list = this.kinds[k]![row]!;
       for (let j = first; j <= last; j++) {
-        if (cells[j] === kind.cell) this.makeObject(k, row, j, this.columnX(j));
+        if (cells[j] !== cell) continue;
+        const o = makeObj(k, row, j, this.columnX(j), this.block, this.nextId++);
+        // In x order; nothing the course makes comes out of order.
+        let at = list.length;
+        while (at > 0 && list[at - 1]!.x > o.x) at--;
+        list.splice(at, 0, o);
       }
     }
   }
 
-  private makeObject(k: number, row: number, column: number, x: number): void {
-    const kind = KIND_ROWS[k]!;
-    const b = this.block;
-    const placement = placementOf(kind, row);
-    const list = this.kinds[k]![row];
-    if (list === undefined) return;
-    // In x order: coins are caught in any order, and nothing else is made out of order.
-    let at = list.length;
-    while (at > 0 && list[at - 1]!.x > x) at--;
-    list.splice(at, 0, {
-      x,
-      y: row * b + placement.dy * b,
-      w: b * kind.size.width,
-      h: b * kind.size.height,
-      ax: ANCHOR_X[placement.anchor],
-      ay: ANCHOR_Y[placement.anchor],
-      column,
-      broken: false,
-      dir: -1,
-      bottom: row + 1,
-    } satisfies Obj);
-  }
-
-  private moveObjects(dt: number): void {
-    const v = this.velocity();
-    if (v === 0 && this.paused) return;
-    const d = v * dt;
+  /** Moves everything `d` to the left, and the walls up or down by `climb`. */
+  move(d: number, climb: number): void {
+    this.steps++;
     for (const list of this.platforms) for (const p of list) p.x -= d;
     const b = this.block;
-    const climb = v * WALL_SPEED_SHARE * dt;
     for (let k = 0; k < this.kinds.length; k++) {
-      const wall = KIND_NAMES[k] === "wall";
+      const wall = k === WALL_INDEX;
       for (const list of this.kinds[k]!) {
         for (const o of list) {
           o.x -= d;
@@ -366,6 +339,218 @@ export class RunSim {
           o.y += o.dir * climb;
         }
       }
+    }
+  }
+
+  /** Counts a step in which nothing moved. */
+  stand(): void {
+    this.steps++;
+  }
+}
+
+export class RunSim {
+  // The game.
+  coins = 0;
+  paused = false;
+  // The runner.
+  y: number;
+  level = START_LEVEL;
+  state: RunnerAction = "run";
+  previousState: RunnerAction = "run";
+  dead = false;
+  cause: DeathCause | null = null;
+  private effect: Effect | null = null;
+  private kickIndex = 0;
+  private kickClock = 0;
+  private kickDone = false;
+  /** The serial numbers of the world's coins this run caught and bugs it kicked. */
+  private gone: number[];
+  /** Coins of the bugs this run kicked, kept by the run in the world's order. */
+  private spawned: Obj[];
+  /** The counter where the runner died: a dead run's world stands still. */
+  private deathColumn = 0;
+  /** Entries logged since the reader last took them. */
+  readonly logged: MoveEntry[] = [];
+  /** Steps played. */
+  steps = 0;
+  /** A step is under way: a move made now first moves in the next one. */
+  private inStep = false;
+  private readonly rectA: Rect = { left: 0, top: 0, width: 0, height: 0 };
+  private readonly rectB: Rect = { left: 0, top: 0, width: 0, height: 0 };
+  private readonly rectC: Rect = { left: 0, top: 0, width: 0, height: 0 };
+  private readonly rectD: Rect = { left: 0, top: 0, width: 0, height: 0 };
+
+  private constructor(
+    private world: World,
+    from?: RunSim,
+  ) {
+    this.y = START_LEVEL * world.block;
+    if (from !== undefined) {
+      this.coins = from.coins;
+      this.paused = from.paused;
+      this.y = from.y;
+      this.level = from.level;
+      this.state = from.state;
+      this.previousState = from.previousState;
+      this.dead = from.dead;
+      this.cause = from.cause;
+      this.effect = from.effect === null ? null : { ...from.effect };
+      this.kickIndex = from.kickIndex;
+      this.kickClock = from.kickClock;
+      this.kickDone = from.kickDone;
+      this.deathColumn = from.deathColumn;
+      this.steps = from.steps;
+      const liveFrom = world.liveFrom;
+      this.gone = from.gone.filter((id) => id >= liveFrom);
+      this.spawned = from.spawned.map(copyObj);
+      return;
+    }
+    this.gone = [];
+    this.spawned = [];
+  }
+
+  /** A run set up on `course` at a canvas of `width` x `height`, as the game sets one up. */
+  static start(course: Course, width: number, height: number): RunSim {
+    const world = new World(course, width, height);
+    world.generateAll(true);
+    world.generateAll(false);
+    world.findNear();
+    return new RunSim(world);
+  }
+
+  /**
+   * The same run, to branch from: it shares the world with this one, so from now on the two are
+   * stepped together by `frameAll`.
+   */
+  clone(): RunSim {
+    return new RunSim(this.world, this);
+  }
+
+  get course(): Course {
+    return this.world.course;
+  }
+
+  get width(): number {
+    return this.world.width;
+  }
+
+  get height(): number {
+    return this.world.height;
+  }
+
+  get block(): number {
+    return this.world.block;
+  }
+
+  /** The column counter. */
+  get column(): number {
+    return this.dead ? this.deathColumn : this.world.column;
+  }
+
+  /** The score now: columns run plus two per coin. */
+  get score(): number {
+    return scoreOf(this.column, this.coins);
+  }
+
+  get platformWidth(): number {
+    return this.world.platformWidth;
+  }
+
+  velocity(): number {
+    if (this.paused) return 0;
+    return this.width * speedFactor(levelForScore(this.score), this.column);
+  }
+
+  // ---- a frame ----
+
+  /** One frame of `dt` seconds: skipped over a second, split into steps over the longest step. */
+  frame(dt: number): void {
+    RunSim.frameAll([this], dt);
+  }
+
+  /** One step of the world, in the game's order. */
+  step(dt: number): void {
+    RunSim.stepAll([this], dt);
+  }
+
+  /** One frame of every run in `sims`, which are this one and its clones still wanted. */
+  static frameAll(sims: readonly RunSim[], dt: number): void {
+    const steps = stepsOf(dt);
+    for (let i = 0; i < steps; i++) RunSim.stepAll(sims, dt / steps);
+  }
+
+  /**
+   * One step of every run in `sims`, in the game's order: the world drops what has passed and makes
+   * what comes, each runner moves and meets what it touches, then the world moves. Runs on one
+   * world that now move at different speeds each go on with a world of their own.
+   */
+  static stepAll(sims: readonly RunSim[], dt: number): void {
+    const worlds: World[] = [];
+    for (const sim of sims) {
+      const world = sim.world;
+      if (sim.steps !== world.steps)
+        throw new Error("a run was stepped apart from the runs it shares its world with");
+      if (worlds.includes(world)) continue;
+      worlds.push(world);
+      world.removePast();
+    }
+    for (const world of worlds) {
+      // A dead run's world makes nothing more; one still moving for others goes on for them.
+      if (sims.some((s) => s.world === world && !s.dead)) world.generateAll(false);
+      world.findNear();
+    }
+    for (const sim of sims) {
+      sim.steps++;
+      sim.inStep = true;
+      sim.dropPast();
+      sim.updateRunner(dt);
+      sim.updateKick(dt);
+      sim.updateEffect(dt);
+      sim.inStep = false;
+      if (sim.effect !== null) sim.effect.fresh = false;
+    }
+    for (const world of worlds) {
+      let speed = -1;
+      let split = false;
+      for (const sim of sims) {
+        if (sim.world !== world || sim.paused) continue;
+        const v = sim.velocity();
+        if (speed < 0) speed = v;
+        else if (v !== speed) split = true;
+      }
+      if (!split) {
+        if (speed < 0) world.stand();
+        else world.move(speed * dt, speed * WALL_SPEED_SHARE * dt);
+        continue;
+      }
+      // Runs that differ in speed part: each speed after the first takes a copy of the world.
+      const bySpeed = new Map<number, World>();
+      for (const sim of sims) {
+        if (sim.world !== world || sim.paused) continue;
+        const v = sim.velocity();
+        let own = bySpeed.get(v);
+        if (own === undefined) bySpeed.set(v, (own = bySpeed.size === 0 ? world : world.clone()));
+        sim.world = own;
+      }
+      for (const [v, own] of bySpeed) own.move(v * dt, v * WALL_SPEED_SHARE * dt);
+    }
+    for (const sim of sims) {
+      // A dead run stands still, whatever its world does for the others.
+      if (sim.paused) continue;
+      const d = sim.velocity() * dt;
+      for (const o of sim.spawned) o.x -= d;
+    }
+  }
+
+  /** Forgets the kicked bugs' coins that have left the screen, and what the world has dropped. */
+  private dropPast(): void {
+    const spawned = this.spawned;
+    for (let i = spawned.length - 1; i >= 0; i--) {
+      if (spawned[i]!.x + spawned[i]!.w < 0) spawned.splice(i, 1);
+    }
+    if (this.gone.length > GONE_KEPT) {
+      const liveFrom = this.world.liveFrom;
+      this.gone = this.gone.filter((id) => id >= liveFrom);
     }
   }
 
@@ -583,6 +768,7 @@ export class RunSim {
         if (this.dead) return;
         this.log(LOG_LETTER.death);
         this.cause = cause ?? { kind: "fall", state: this.state };
+        this.deathColumn = this.world.column;
         this.previousState = this.state;
         this.effect = null;
         this.state = action;
@@ -602,7 +788,7 @@ export class RunSim {
       const target = i - 1;
       const duration = fallDuration(target - level);
       const landingX = this.runnerX + duration * this.velocity();
-      for (const p of this.platforms[i] ?? []) {
+      for (const p of this.world.platforms[i] ?? []) {
         if (p.x - p.w / 2 <= landingX && landingX <= p.x + p.w) {
           this.move("fall", target * b, duration, FALL_CURVE);
           return;
@@ -651,19 +837,27 @@ export class RunSim {
       const second = SECOND_TESTS[name];
       const secondRect =
         second === undefined ? null : this.rect(TEST_RECTS[second.rect], this.rectB);
-      for (const row of this.kinds[k]!) {
-        let i = 0;
-        while (i < row.length) {
+      const gone = this.gone;
+      const rows = this.world.kinds[k]!;
+      const firsts = this.world.firstObject[k]!;
+      for (let r = 0; r < rows.length; r++) {
+        // A row's objects stay within two blocks of it, walls included; the runner's tests within
+        // a pixel of its own square. Rows three blocks away cannot touch it.
+        if ((r + 3) * b < this.y - 2 || (r - 3) * b > this.y + b + 2) continue;
+        const row = rows[r]!;
+        for (let i = firsts[r]!; i < row.length; i++) {
           const o = row[i]!;
           // Objects further right cannot touch the runner, nor can any after them.
           if (o.x - o.w > near) break;
-          const met = this.meet(name, kind, o, rect, second, secondRect);
-          if (met === "collected") {
-            row.splice(i, 1);
-            continue;
-          }
+          const met = this.meet(name, kind, o, rect, second, secondRect, gone);
           if (met === "endPass") return;
-          i++;
+        }
+      }
+      if (k !== COIN_INDEX) continue;
+      const spawned = this.spawned;
+      for (let i = 0; i < spawned.length; i++) {
+        if (this.meet(name, kind, spawned[i]!, rect, second, secondRect, null) === "collected") {
+          spawned.splice(i--, 1);
         }
       }
     }
@@ -681,29 +875,43 @@ export class RunSim {
     rect: Rect,
     second: (typeof SECOND_TESTS)[KindName],
     secondRect: Rect | null,
+    gone: number[] | null,
   ): "none" | "collected" | "endPass" {
-    if (o.broken) return "none";
     const state = this.state;
     const contact = contactFor(kind, state);
     if (contact === "pass") return "none";
     const box = this.hitRect(o, kind, this.rectC);
     const side = sideOf(box, rect);
+    if (side === "none" && second === undefined) return "none";
+    // What this run caught or kicked is no longer there for it.
+    if (gone !== null && gone.length > 0 && gone.includes(o.id)) return "none";
     if (side === "none") {
       if (second === undefined || secondRect === null) return "none";
       if (sideOf(box, secondRect) === "none") return "none";
       if ((second.spares as readonly RunnerAction[]).includes(state)) return "none";
     } else if (contact === "collect") {
       this.coins += 1;
+      if (gone !== null) gone.push(o.id);
       return "collected";
     } else if (contact === "kickable" && side === "left") {
-      o.broken = true;
-      this.makeObject(KIND_INDEX.coin, this.level, -1, o.x + this.block);
+      if (gone !== null) gone.push(o.id);
+      this.spawnCoin(o.x + this.block);
       return "none";
     }
     const death = kind.death;
     if (death === null) return "none";
     this.event(death, { kind: name, state });
     return DEATH_ENDS_PASS[death] ? "endPass" : "none";
+  }
+
+  /** A kicked bug's coin, in the runner's row, kept by this run. */
+  private spawnCoin(x: number): void {
+    const row = this.level;
+    if (!(row >= 0 && row < COURSE_ROWS)) return;
+    const o = makeObj(COIN_INDEX, row, -1, x, this.block, -1);
+    let at = this.spawned.length;
+    while (at > 0 && this.spawned[at - 1]!.x > x) at--;
+    this.spawned.splice(at, 0, o);
   }
 
   /** Feet on a platform's top edge (within one unit), or overlapping a platform from above. */
@@ -725,8 +933,15 @@ export class RunSim {
   private anyPlatform(a: Rect, b: Rect, test: (box: Rect, a: Rect, b: Rect) => boolean): boolean {
     const box = this.rectD;
     const right = a.left + a.width;
-    for (const row of this.platforms) {
-      for (const p of row) {
+    const block = this.block;
+    const rows = this.world.platforms;
+    const firsts = this.world.firstPlatform;
+    for (let r = 0; r < rows.length; r++) {
+      // Platforms are a block high; both rectangles lie within a pixel of the first.
+      if ((r + 2) * block < a.top || (r - 1) * block > a.top + a.height) continue;
+      const row = rows[r]!;
+      for (let i = firsts[r]!; i < row.length; i++) {
+        const p = row[i]!;
         if (p.x >= right) break;
         box.left = p.x;
         box.top = p.y;

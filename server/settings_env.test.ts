@@ -1,0 +1,77 @@
+import fc from "fast-check";
+import { execFile } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { describe, expect, it } from "vitest";
+import { readEnvSettings, readInteger, readRoundPeriodMs } from "./settings_env";
+import { startChildServer } from "./testing/child_server";
+
+const ROOT = join(import.meta.dirname, "..");
+const run = promisify(execFile);
+
+describe("The settings read from the environment", () => {
+  it("takes a whole number of at least the minimum, and refuses anything else in the same words", () => {
+    fc.assert(
+      fc.property(
+        fc.oneof(fc.string(), fc.integer({ min: -1000, max: 1000 }).map(String)),
+        fc.integer({ min: 0, max: 5 }),
+        (raw, min) => {
+          const value = Number(raw);
+          if (raw.trim() === "") {
+            expect(readInteger({ N: raw }, "N", 42, min)).toBe(42);
+          } else if (Number.isSafeInteger(value) && value >= min) {
+            expect(readInteger({ N: raw }, "N", 42, min)).toBe(value);
+          } else {
+            expect(() => readInteger({ N: raw }, "N", 42, min)).toThrow(
+              `N must be a whole number of at least ${min}, got "${raw}"`,
+            );
+          }
+        },
+      ),
+    );
+  });
+
+  it("reads the defaults from an empty environment", () => {
+    const env = readEnvSettings({});
+    expect(env).toMatchObject({ port: 8080, host: "localhost", logLevel: "info" });
+    expect(env.settings).toMatchObject({ roundPeriodMs: 86_400_000, logRequests: true });
+    expect(readEnvSettings({ LOG_REQUESTS: "0" }).settings.logRequests).toBe(false);
+  });
+
+  it.each(["-5", "abc", "0", "2.5"])("refuses ROUND_PERIOD_SECONDS=%s", (raw) => {
+    expect(() => readRoundPeriodMs({ ROUND_PERIOD_SECONDS: raw })).toThrow(
+      `ROUND_PERIOD_SECONDS must be a whole number of at least 1, got "${raw}"`,
+    );
+  });
+});
+
+describe("A bad ROUND_PERIOD_SECONDS", () => {
+  it("is refused by the admin command with the server's message, touching no store", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "circuit-runner-settings-"));
+    const message = 'ROUND_PERIOD_SECONDS must be a whole number of at least 1, got \\"-5\\"';
+    try {
+      const env = {
+        ...process.env,
+        DATA_DIR: dataDir,
+        DATABASE_URL: "",
+        ROUND_PERIOD_SECONDS: "-5",
+      };
+      const admin = run(process.execPath, ["--import", "tsx", "server/admin.ts", "new-round"], {
+        cwd: ROOT,
+        env,
+      });
+      await expect(admin).rejects.toMatchObject({
+        code: 1,
+        stderr: 'ROUND_PERIOD_SECONDS must be a whole number of at least 1, got "-5"\n',
+      });
+      expect(existsSync(join(dataDir, "circuit-runner.db"))).toBe(false);
+      await expect(startChildServer(dataDir, { ROUND_PERIOD_SECONDS: "-5" })).rejects.toThrow(
+        message,
+      );
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 30_000);
+});
