@@ -5,7 +5,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { DIST_DIR, openGame, shareBrowserAndGame, type GamePage } from "./harness";
+import { DIST_DIR, entropyScript, openGame, shareBrowserAndGame, type GamePage } from "./harness";
 import type { DeathScene, DrawnPicture, GameSnapshot, PlainRect } from "../src/host/test_hook";
 import { KINDS, TEST_RECTS, type KindName } from "../src/rules/kinds";
 import { OPAQUE_ALPHA, cutFrames, logicalSize, type Pixels } from "../tools/assets/contract";
@@ -75,21 +75,6 @@ const CASES: readonly {
     side: "above",
   },
 ];
-
-/**
- * The page's entropy as the headless platform gives it: the k-th pair of words drawn is the seed
- * plus k, so the practice seeds follow the same course as `createTestGame({ seed })`.
- */
-const entropyScript = (seed: number): string => `(() => {
-  let drawn = 0;
-  const own = crypto.getRandomValues.bind(crypto);
-  crypto.getRandomValues = (array) => {
-    if (!(array instanceof Uint32Array) || array.length !== 2) return own(array);
-    array[0] = 0;
-    array[1] = ${seed} + drawn++;
-    return array;
-  };
-})();`;
 
 // ---- the pictures ----
 

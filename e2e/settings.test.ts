@@ -5,8 +5,15 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { describe, it } from "vitest";
-import { addCoins, openGame, serveGame, shareBrowserAndGame, type GamePage } from "./harness";
-import type { GameSnapshot } from "../src/host/test_hook";
+import {
+  addCoins,
+  entropyScript,
+  openGame,
+  serveGame,
+  shareBrowserAndGame,
+  type GamePage,
+} from "./harness";
+import { TEST_HOOK_NAME, type GameSnapshot } from "../src/host/test_hook";
 
 const shared = shareBrowserAndGame();
 const require = createRequire(import.meta.url);
@@ -45,6 +52,43 @@ function hintMoves(gp: GamePage): Promise<string[]> {
     .evaluateAll((items) => items.map((item) => item.getAttribute("data-move") ?? ""));
 }
 
+const ALL_MOVES = ["jump", "float", "double_jump", "duck", "kick"];
+
+/**
+ * A practice course and keys by the column they are pressed at, found with the headless game, on
+ * which one run makes every move the hint layer teaches: kicks, ducks, a jump with its float, and a
+ * double jump up through the first gap in the platform above. Each key may come 200 ms late.
+ */
+const TEACHING_SEED = 5;
+const TEACHING_KEYS: readonly (readonly [column: number, key: string])[] = [
+  [10, "ArrowRight"],
+  [27, "ArrowRight"],
+  [32, "ArrowDown"],
+  [40, "ArrowRight"],
+  [59, "ArrowUp"],
+  [60, "ArrowUp"],
+  [62, "ArrowDown"],
+];
+/** From this column on ↑ is pressed again while the runner floats, until the gap above comes. */
+const DOUBLE_JUMP_FROM = 40;
+
+/** The run, the moves the layer still teaches and the stored moves learnt, read in one go. */
+function hintState(gp: GamePage) {
+  return gp.page.evaluate((hook) => {
+    const s = (window as unknown as Record<string, GameSnapshot>)[hook]!;
+    return {
+      lost: s.lost,
+      overlays: s.overlays.length,
+      column: s.column,
+      runnerState: s.runnerState,
+      shown: [...document.querySelectorAll(".cr-hint")].map(
+        (item) => item.getAttribute("data-move") ?? "",
+      ),
+      stored: localStorage.getItem("hintMoves") ?? "",
+    };
+  }, TEST_HOOK_NAME);
+}
+
 /** axe-core's serious and critical findings, and moderate ones, on the page as it stands. */
 async function axeFindings(gp: GamePage): Promise<string[]> {
   const found = await gp.page.evaluate(async (source) => {
@@ -71,57 +115,52 @@ describe.concurrent("Learning and settings in Chromium", () => {
   it("shows the hint layer on a first practice run until each move has been used, then never again", async ({
     expect,
   }) => {
-    const gp = await openGame(shared.browser, shared.served.url);
+    const gp = await openGame(shared.browser, shared.served.url, undefined, {
+      initScript: entropyScript(TEACHING_SEED),
+    });
     const { page } = gp;
     await gp.until(atMainMenu, null, 30_000);
     expect(await page.locator(".cr-hints").count()).toBe(0);
     await startPractice(gp);
-    expect(await hintMoves(gp)).toEqual(["jump", "float", "double_jump", "duck", "kick"]);
+    expect(await hintMoves(gp)).toEqual(ALL_MOVES);
     expect(await page.locator(".cr-hints").textContent()).toContain("Walls still kill");
     await gp.shot("hints-first-run");
-    // Each move, run after run until all have been made: the course ends idle runs quickly.
-    const learnt = async () =>
-      ((await page.evaluate(() => localStorage.getItem("hintMoves"))) ?? "").split(",");
-    const all = ["jump", "float", "double_jump", "duck", "kick"];
-    let learnt_ = await learnt();
-    for (let run = 0; run < 60 && !all.every((m) => learnt_.includes(m)); run++) {
-      const left = all.filter((m) => !learnt_.includes(m));
-      const s = await gp.snapshot();
-      if (s.lost || s.overlays.length > 0) {
-        await gp.until(gameOver, null, 30_000);
+    const learnt = (stored: string) => ALL_MOVES.filter((move) => stored.split(",").includes(move));
+    let state = await hintState(gp);
+    // Each load plays the same course; a run that a late key lost is played again after a reload.
+    for (
+      let attempt = 0;
+      attempt < 3 && learnt(state.stored).length < ALL_MOVES.length;
+      attempt++
+    ) {
+      if (attempt > 0) {
+        await page.reload();
+        await gp.until(atMainMenu, null, 30_000);
         await startPractice(gp);
-        continue;
       }
-      if (left.includes("duck")) {
-        await page.keyboard.press("ArrowDown");
-      } else if (left.includes("kick")) {
-        await page.keyboard.press("ArrowRight");
-        await page.keyboard.press("ArrowLeft");
-      } else {
-        await page.keyboard.press("ArrowUp");
-        // Under a platform the jump may not come; then the next round tries again.
-        for (let i = 0; i < 20; i++) {
-          const now = await gp.snapshot();
-          if (now.runnerState === "float") {
-            await page.keyboard.press("ArrowUp");
-            break;
-          }
-          if (now.lost) break;
-          await page.waitForTimeout(50);
+      let next = 0;
+      for (;;) {
+        state = await hintState(gp);
+        const left = ALL_MOVES.filter((move) => !learnt(state.stored).includes(move));
+        if (left.length === 0 || state.lost || state.overlays > 0) break;
+        // The layer shows what is left to learn, while a run lasts.
+        expect(state.shown).toEqual(left);
+        for (; next < TEACHING_KEYS.length && state.column >= TEACHING_KEYS[next]![0]; next++) {
+          await page.keyboard.press(TEACHING_KEYS[next]![1]);
         }
+        if (state.column >= DOUBLE_JUMP_FROM && state.runnerState === "float") {
+          await page.keyboard.press("ArrowUp");
+        }
+        await page.waitForTimeout(30);
       }
-      await page.waitForTimeout(300);
-      learnt_ = await learnt();
-      // The layer shows what is left to learn, while a run lasts.
-      const shown = await hintMoves(gp);
-      if (shown.length > 0) expect(shown).toEqual(all.filter((m) => !learnt_.includes(m)));
     }
-    // Every move made: the layer has gone for good.
-    expect((await gp.snapshot()).lost || (await page.locator(".cr-hints").count()) === 0).toBe(
-      true,
-    );
+    // Every move made, the last in the run that still goes on: the layer has gone at once.
+    expect(learnt(state.stored)).toEqual(ALL_MOVES);
+    expect(state.shown).toEqual([]);
+    expect(await page.locator(".cr-hints").count()).toBe(0);
     const stored = await page.evaluate(() => localStorage.getItem("hintMoves"));
     expect(stored?.split(",").sort()).toEqual(["double_jump", "duck", "float", "jump", "kick"]);
+    // And for good: the next visit's practice run shows no layer.
     await page.reload();
     await gp.until(atMainMenu, null, 30_000);
     await startPractice(gp);

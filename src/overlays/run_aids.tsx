@@ -8,7 +8,10 @@ import { COLOR, css } from "./theme";
 export const HINT_TEXT: Readonly<Record<HintMove, { keys: string; does: string }>> = {
   jump: { keys: "↑ / W or swipe up", does: "Jump: up a level, out of the way of walls and wires" },
   float: { keys: "after a jump", does: "Float on the jet: bugs pass under you" },
-  double_jump: { keys: "↑ again while floating", does: "Double jump: one more level up" },
+  double_jump: {
+    keys: "↑ again while floating",
+    does: "Double jump: up through a gap in the platform above, to the next level",
+  },
   duck: {
     keys: "↓ / S or swipe down",
     does: "Duck behind the shield: falling debris passes over. Walls still kill a ducking runner",
