@@ -263,6 +263,7 @@ export class MyGame extends Game<OverlayName> implements World {
     await sounds;
 
     this.circuitBackground = new CircuitBackground(this);
+    this.circuitBackground.calm = this.reducedMotion;
     await this.circuitBackground.load();
     this.platformHolder = new PlatformHolder();
     await this.platformHolder.load(this);
@@ -619,7 +620,10 @@ export class MyGame extends Game<OverlayName> implements World {
 
   setReducedMotion(on: boolean): void {
     this.reducedMotion = on;
-    if (this.loaded) this.fireworks.calm = on;
+    if (this.loaded) {
+      this.fireworks.calm = on;
+      this.circuitBackground.calm = on;
+    }
   }
 
   /** A practice run resumed in a new window shape takes it instead of ending. */
