@@ -5,7 +5,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { DIST_DIR, openGame, shareBrowserAndGame, type GamePage } from "./harness";
+import { DIST_DIR, entropyScript, openGame, shareBrowserAndGame, type GamePage } from "./harness";
 import type { DeathScene, DrawnPicture, GameSnapshot, PlainRect } from "../src/host/test_hook";
 import { KINDS, TEST_RECTS, type KindName } from "../src/rules/kinds";
 import { OPAQUE_ALPHA, cutFrames, logicalSize, type Pixels } from "../tools/assets/contract";
@@ -75,21 +75,6 @@ const CASES: readonly {
     side: "above",
   },
 ];
-
-/**
- * The page's entropy as the headless platform gives it: the k-th pair of words drawn is the seed
- * plus k, so the practice seeds follow the same course as `createTestGame({ seed })`.
- */
-const entropyScript = (seed: number): string => `(() => {
-  let drawn = 0;
-  const own = crypto.getRandomValues.bind(crypto);
-  crypto.getRandomValues = (array) => {
-    if (!(array instanceof Uint32Array) || array.length !== 2) return own(array);
-    array[0] = 0;
-    array[1] = ${seed} + drawn++;
-    return array;
-  };
-})();`;
 
 // ---- the pictures ----
 
@@ -227,6 +212,28 @@ describe("A death is seen to touch", () => {
       scene = await dieOn(gp, upAtColumn);
       // The game's own steps after a death (the tries asked for again) end before the page does.
       await gp.until((s: GameSnapshot) => s.lost && s.overlays.includes("gameOver"), null);
+      // The killer is named on the game-over screen, and stays marked on the page under it.
+      const cause = { wire: "Hit by a wire", bug: "Hit by a bug", wall: "Hit by a wall" };
+      expect(await gp.page.locator(".cr-death-cause").textContent()).toBe(
+        kind === "debris" ? "Hit by falling debris" : cause[kind as keyof typeof cause],
+      );
+      const mark = gp.page.locator(`.cr-killer[data-cause="${kind}"]`);
+      expect(await mark.count()).toBe(1);
+      const markBox = await mark.boundingBox();
+      const killerRect = scene.killer?.rect;
+      expect(markBox).not.toBeNull();
+      expect(killerRect).toBeDefined();
+      if (markBox !== null && killerRect !== null && killerRect !== undefined) {
+        // The ring lies round the killer's picture.
+        expect(markBox.x).toBeLessThanOrEqual(killerRect.left);
+        expect(markBox.y).toBeLessThanOrEqual(killerRect.top);
+        expect(markBox.x + markBox.width).toBeGreaterThanOrEqual(
+          killerRect.left + killerRect.width,
+        );
+        expect(markBox.y + markBox.height).toBeGreaterThanOrEqual(
+          killerRect.top + killerRect.height,
+        );
+      }
       expect(gp.errors.join("\n")).toBe("");
     } finally {
       await gp.close();
@@ -234,6 +241,9 @@ describe("A death is seen to touch", () => {
     // Measured with the page gone: the server shares this process and its thread.
     expect(scene.state).toBe(death);
     expect(scene.previousState).toBe(doing);
+    // In the frame of the death the killer is drawn above the runner (priority 100).
+    expect(scene.killer?.cause).toBe(kind);
+    expect(scene.killer?.priority ?? 0).toBeGreaterThan(100);
     const test = testRect(scene, kind);
     const found = scene.obstacles.filter((o) => o.kind === kind && overlaps(o.hit, test));
     expect(found.length, JSON.stringify(scene.obstacles)).toBeGreaterThan(0);

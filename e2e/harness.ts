@@ -182,6 +182,21 @@ export async function linkDevice(
   return response.json();
 }
 
+/**
+ * The page's entropy as the headless platform gives it: the k-th pair of words drawn is the seed
+ * plus k, so the practice seeds follow the same course as `createTestGame({ seed })`.
+ */
+export const entropyScript = (seed: number): string => `(() => {
+  let drawn = 0;
+  const own = crypto.getRandomValues.bind(crypto);
+  crypto.getRandomValues = (array) => {
+    if (!(array instanceof Uint32Array) || array.length !== 2) return own(array);
+    array[0] = 0;
+    array[1] = ${seed} + drawn++;
+    return array;
+  };
+})();`;
+
 /** A fresh context and page at the game's origin, recording every error. */
 export async function openGame(
   browser: Browser,

@@ -173,7 +173,7 @@ describe.concurrent("A newcomer in Chromium", () => {
     await gp.close();
   });
 
-  it("goes on through a resize that keeps the aspect ratio and ends the run once on one that changes it", async ({
+  it("goes on through a resize that keeps the aspect ratio and pauses the run on one that changes it", async ({
     expect,
   }) => {
     const gp = await openGame(shared.browser, shared.served.url);
@@ -197,9 +197,19 @@ describe.concurrent("A newcomer in Chromium", () => {
       expect(after.size).toEqual({ width: 960, height: 540 });
       await gp.shot("resize-same-ratio-run-goes-on");
 
-      // 4:3 instead of 16:9: the run ends at once, the runner still on its feet.
+      // 4:3 instead of 16:9: the run pauses, the runner still on its feet; MAIN MENU on the pause
+      // screen would end it, and so does the game-over path of a death. Here the player ends it.
       await page.setViewportSize({ width: 720, height: 540 });
-      over = await gp.until(gameOver, null, 5_000);
+      const paused = await gp.until((s) => s.paused || s.lost, null, 5_000);
+      if (paused.lost) {
+        expect(await diedByItself(gp)).toBe(true);
+        await page.setViewportSize({ width: 1280, height: 720 });
+        return "died";
+      }
+      expect(paused.size).toEqual({ width: 960, height: 540 });
+      await gp.button("pauseMainMenu").click();
+      await gp.until(atMainMenu, null, 10_000);
+      over = await gp.snapshot();
       if (await diedByItself(gp)) {
         await page.setViewportSize({ width: 1280, height: 720 });
         return "died";
@@ -210,18 +220,17 @@ describe.concurrent("A newcomer in Chromium", () => {
     const ended = over as GameSnapshot | null;
     if (ended === null) throw new Error("no run ended by the resize");
     expect(DEATH_STATES).not.toContain(ended.runnerState);
-    await gp.shot("resize-new-ratio-game-over");
-    // Another change of shape while the game-over screen shows only rescales.
+    // The menu took the window's shape once the run was over.
+    expect(ended.size).toEqual({ width: 720, height: 540 });
+    await gp.shot("resize-new-ratio-main-menu");
+    // Another change of shape under the menu only rescales.
     await page.setViewportSize({ width: 1280, height: 720 });
     await gp.until((s) => s.size.width === 1280, null, 3_000);
     await page.waitForTimeout(300);
     const later = await gp.snapshot();
-    expect(later.overlays).toEqual(["gameOver"]);
+    expect(later.overlays).toEqual(["mainMenu"]);
     expect(later.lost).toBe(true);
     expect(later.score).toBe(ended.score);
-    expect(await page.locator('[data-overlay="gameOver"]').textContent()).toContain(
-      `Score: ${ended.score}`,
-    );
     expect(gp.errors).toEqual([]);
     await gp.close();
   });

@@ -162,7 +162,7 @@ describe.concurrent("A player in Chromium", () => {
     await gp.close();
   });
 
-  it("ends a tournament run once when the window changes shape: one submission, one try", async ({
+  it("pauses a tournament run when the window changes shape; MAIN MENU ends it: one submission, one try", async ({
     expect,
   }) => {
     const name = "e2e_resizer";
@@ -190,24 +190,31 @@ describe.concurrent("A player in Chromium", () => {
         10_000,
       );
       await page.setViewportSize({ width: 960, height: 720 });
+      const paused = await gp.until((s) => s.paused || s.lost, null, 5_000);
+      if (paused.paused) {
+        // A tournament run is verified in one shape: it waits for it, or ends if the player says so.
+        expect(await gp.button("resume").isDisabled()).toBe(true);
+        await gp.button("pauseMainMenu").click();
+      }
       const over = await gp.until(
-        (s, n) => s.lost && s.overlays.join() === "gameOver" && s.tries === n,
+        (s, n) => s.lost && s.overlays.length === 1 && s.tries === n,
         3 - attempt,
         10_000,
       );
       const byItself = DEATH_STATES.includes(over.runnerState ?? "");
       // The course may win the race against the resize; then the next try is taken.
       if (!byItself) ended = over;
+      else await gp.until((s) => s.overlays.join() === "gameOver", null, 10_000);
       await page.setViewportSize({ width: 1280, height: 720 });
       await gp.until((s) => s.size.width === 1280, null, 3_000);
     }
     if (ended === null) throw new Error("the course ended both runs before the resize");
     await gp.shot("16-tournament-ended-by-resize");
 
-    // The second change of shape, under the game-over screen, submits nothing more.
+    // The second change of shape, under the main menu, submits nothing more.
     await page.waitForTimeout(500);
     const later = await gp.snapshot();
-    expect(later.overlays).toEqual(["gameOver"]);
+    expect(later.overlays).toEqual(["mainMenu"]);
     expect(later.score).toBe(ended.score);
     const runs = submissions.length;
     const last = JSON.parse(submissions.at(-1)?.postData() ?? "{}") as Record<string, unknown>;

@@ -108,6 +108,7 @@ describe("Touch screens", () => {
       "tournament",
       "signin",
       "leaderboard",
+      "settings",
       "account",
       "address",
       "submit",

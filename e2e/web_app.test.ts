@@ -61,19 +61,21 @@ function pngSize(bytes: Uint8Array): { width: number; height: number } {
 
 /**
  * Watches the page's Web Audio: its contexts, the master gains wired to the speakers and every
- * looping source (the music and the beep) with the offset it started at.
+ * looping source (the music and the beep) with the offset it started at. The music plays into its
+ * own volume gain, the first gain wired into the master; the cues play into the second.
  */
 function installAudioProbe(): void {
   interface Loop {
     node: AudioBufferSourceNode;
     offset: number;
     stopped: boolean;
-    music: boolean;
+    target: AudioNode | undefined;
   }
   const contexts: AudioContext[] = [];
   const masters: AudioNode[] = [];
   const loops: Loop[] = [];
   const targets = new WeakMap<AudioNode, AudioNode>();
+  const wires: [AudioNode, AudioNode][] = [];
   const Original = window.AudioContext;
   window.AudioContext = class extends Original {
     constructor(options?: AudioContextOptions) {
@@ -88,20 +90,17 @@ function installAudioProbe(): void {
     const destination = args[0];
     // The master gain feeds the limiter, which feeds the speakers through its trim.
     if (destination instanceof DynamicsCompressorNode) masters.push(this);
-    if (destination instanceof AudioNode) targets.set(this, destination);
+    if (destination instanceof AudioNode) {
+      targets.set(this, destination);
+      wires.push([this, destination]);
+    }
     return connect.apply(this, args);
   } as typeof AudioNode.prototype.connect;
   // eslint-disable-next-line @typescript-eslint/unbound-method
   const start = AudioBufferSourceNode.prototype.start;
   AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args) {
     if (this.loop) {
-      const target = targets.get(this);
-      loops.push({
-        node: this,
-        offset: args[1] ?? 0,
-        stopped: false,
-        music: target !== undefined && masters.includes(target),
-      });
+      loops.push({ node: this, offset: args[1] ?? 0, stopped: false, target: targets.get(this) });
     }
     return start.apply(this, args);
   };
@@ -111,11 +110,15 @@ function installAudioProbe(): void {
     for (const loop of loops) if (loop.node === this) loop.stopped = true;
     return stop.apply(this, args);
   };
+  // The master is known only once it is wired to the limiter, after the channels into it.
+  const musicChannel = () => wires.find(([, to]) => masters.includes(to))?.[0];
   Object.defineProperty(window, "__audioProbe", {
     get: () => ({
       states: contexts.map((c) => c.state),
       masterGains: masters.map((m) => (m instanceof GainNode ? m.gain.value : null)),
-      music: loops.filter((l) => l.music).map((l) => ({ offset: l.offset, stopped: l.stopped })),
+      music: loops
+        .filter((l) => l.target !== undefined && l.target === musicChannel())
+        .map((l) => ({ offset: l.offset, stopped: l.stopped })),
     }),
   });
 }
@@ -167,6 +170,11 @@ async function hideAndShow(page: Page): Promise<void> {
   expect(hidden.music.every((m) => m.stopped)).toBe(true);
 
   await setHidden(page, false);
+  // Back on the page, the run waits on the pause screen until the player resumes it.
+  await page.waitForTimeout(500);
+  const back = await gameSnapshot(page);
+  expect([back.paused, back.column]).toEqual([true, hiddenAt]);
+  await page.locator('button[data-button="resume"]').click();
   await expect.poll(async () => (await gameSnapshot(page)).column, POLL).toBeGreaterThan(hiddenAt);
   await expect.poll(async () => (await audioProbe(page)).states, POLL).toEqual(["running"]);
   const shown = await audioProbe(page);
@@ -436,6 +444,10 @@ describe("The game as a web app in Chromium", () => {
         expect(await runnerState(page)).toBe("run");
         // The key-up of a key held while the window lost focus never arrives.
         await page.evaluate(() => window.dispatchEvent(new Event("blur")));
+        // The lost focus paused the run; once it goes on, a swipe steers.
+        await expect.poll(async () => (await gameSnapshot(page)).paused, POLL).toBe(true);
+        await page.locator('button[data-button="resume"]').click();
+        await expect.poll(async () => (await gameSnapshot(page)).paused, POLL).toBe(false);
         await swipeUp(page);
         await expect.poll(() => runnerState(page), POLL).toMatch(/^(jump|float)$/);
       } finally {

@@ -60,7 +60,11 @@ export class FireworkDisplay extends SpriteAnimationGroupComponent<FireworkState
     frame.render(ctx, position, this.size);
   }
 
+  /** Reduced motion: this display stays dark. */
+  calm = false;
+
   override render(ctx: RenderContext): void {
+    if (this.calm) return;
     this.drawFrame(ctx, ORIGIN);
   }
 }
@@ -70,6 +74,19 @@ export class Firework extends Component implements LevelUpShow {
   // Built in load(); not to be read before it has finished.
   sprite1!: FireworkDisplay;
   sprite2!: FireworkDisplay;
+  /** Draws of the displays in the last frame: the left one twice and the right one, or one when calm. */
+  drawnDisplays = 0;
+  private _calm = false;
+
+  /** Reduced motion: the left display once, the right one not at all. */
+  get calm(): boolean {
+    return this._calm;
+  }
+
+  set calm(on: boolean) {
+    this._calm = on;
+    if (this.sprite2 !== undefined) this.sprite2.calm = on;
+  }
   random!: RandomSource;
   /** Frame time summed while the show has stood finished, since it last was not. */
   textTimer = 0;
@@ -103,6 +120,7 @@ export class Firework extends Component implements LevelUpShow {
     this.sprite1 = fireworkDisplay(animation);
     this.sprite1.update(SETTLE_S);
     this.sprite2 = fireworkDisplay(animation);
+    this.sprite2.calm = this._calm;
     this.layOut();
     this.sprite2.update(SETTLE_S);
   }
@@ -190,8 +208,10 @@ export class Firework extends Component implements LevelUpShow {
   renderText(ctx: RenderContext): void {
     if (this.sprite1.animation !== null) {
       this.sprite1.drawFrame(ctx, ORIGIN);
-      this.sprite1.drawFrame(ctx, ORIGIN);
+      // Drawn twice it burns brighter; reduced motion keeps the one, dimmer copy.
+      if (!this.calm) this.sprite1.drawFrame(ctx, ORIGIN);
     }
+    this.drawnDisplays = this.showFinished() ? 0 : this.calm ? 1 : 3;
     if (!this.bannerShowing) return;
     const paint = this.game.bannerPaint;
     const { width: w, height: h } = this.measureBanner(ctx);

@@ -27,15 +27,32 @@ export class GameState extends Component implements RunState {
     this.lastLevel = 1;
     this.startTime = game.platform.clock.nowMicros();
     this.paused = false;
+    this.heldAt = null;
   }
 
   setPaused(): void {
     this.paused = true;
   }
 
+  /** Wall-clock microseconds when the player paused the run; null while it plays. */
+  private heldAt: number | null = null;
+
+  /** The player paused the run: the clock stops counting until `release`. */
+  hold(): void {
+    if (this.heldAt !== null || this.game === null) return;
+    this.heldAt = this.game.platform.clock.nowMicros();
+  }
+
+  /** The run plays again: the time it stood paused is not play, so the clock skips it. */
+  release(): void {
+    if (this.heldAt === null || this.game === null) return;
+    this.startTime += this.game.platform.clock.nowMicros() - this.heldAt;
+    this.heldAt = null;
+  }
+
   // The clock is wall time, not a sum of frame times, so skipped frames still count.
   override update(_dt: number): void {
-    if (this.paused) return;
+    if (this.paused || this.heldAt !== null) return;
     const game = this.gameRef;
     this.elapsed = game.platform.clock.nowMicros() - this.startTime;
     const level = this.getLevel();

@@ -36,8 +36,21 @@ function start(pictureFormat: PictureFormat): void {
   });
   const game = new MyGame(platform, { courseMaker });
   const view = mountHostView(app, game);
-  new GamepadInput(window, () => (game.loaded ? view.inputTarget() : null));
-  installMuteKey(window, game.platform.audio);
+  new GamepadInput(
+    window,
+    () => (game.loaded ? view.inputTarget() : null),
+    () => view.togglePause("pad"),
+  );
+  // M mutes as the settings' mute does, and is kept with them.
+  const settings = view.settings;
+  installMuteKey(window, {
+    get muted() {
+      return settings.values.muted;
+    },
+    set muted(on: boolean) {
+      settings.set({ muted: on });
+    },
+  });
   if (!import.meta.env.DEV) {
     registerServiceWorker(
       window,

@@ -43,8 +43,9 @@ import {
   type JsonObject,
 } from "./server_client";
 import { MUSIC, PRELOAD_LIST, SFX, VOLUME, playCue } from "./sound";
-import type { HolderCalls, OverlayName, World, WorldHolders } from "./world";
+import type { HolderCalls, KindObjectView, OverlayName, World, WorldHolders } from "./world";
 import { GAME_IMAGES } from "./image_list";
+import { KINDS, type KindName } from "./rules/kinds";
 import { coinTier, PicturePlan, riseAhead } from "./picture_plan";
 import { Waiting } from "./waiting";
 
@@ -62,6 +63,40 @@ interface PreparedCourse {
   /** Set once the build has arrived. */
   course: Course | null;
   built: Promise<Course>;
+}
+
+/** What ended a run, as the game-over screen names it: a kind, or a fall off the bottom. */
+export type DeathCause = Exclude<KindName, "coin"> | "fall";
+
+/** The one line the game-over screen says about the death. */
+export const DEATH_CAUSE_TEXT: Readonly<Record<DeathCause, string>> = {
+  wire: "hit by a wire",
+  bug: "hit by a bug",
+  wall: "hit by a wall",
+  debris: "hit by falling debris",
+  fall: "fell off the bottom",
+};
+
+/** The killer is drawn just above the runner (100) and under the HUD (110). */
+export const KILLER_PRIORITY = 105;
+/** An obstacle further than this from the runner, in blocks, did not kill it. */
+const KILLER_REACH_BLOCKS = 0.5;
+const DEADLY_KINDS: readonly DeathCause[] = ["wire", "bug", "debris", "wall"];
+
+/** What killed the runner, and where it was drawn in the frame of the death. */
+export interface Killer {
+  cause: DeathCause;
+  /** The killer's drawn rectangle in canvas units; null for a fall. */
+  rect: { left: number; top: number; width: number; height: number } | null;
+}
+
+/** What the sign-in form says when its request found no server. */
+export const SIGN_IN_PROBLEM = {
+  unreachable: "Could not reach the game server. Check the connection and try again.",
+} as const;
+
+function isFailure(reply: Json): boolean {
+  return typeof reply === "object" && reply !== null && !Array.isArray(reply) && "error" in reply;
 }
 
 /** The canvas size until the host's first layout. */
@@ -134,6 +169,22 @@ export class MyGame extends Game<OverlayName> implements World {
   xDeltas: number[] = [];
   yDeltas: number[] = [];
   inputLatched = false;
+  /** What ended the last run by a death; null while a run lives, or if it ended otherwise. */
+  killer: Killer | null = null;
+  /** The player has paused the run: the host sends it no frames and no input. */
+  runPaused = false;
+  /** The last "leaderboard" reply was a list (maybe empty), not a failure. */
+  leaderboardAnswered = false;
+  /** Why the last sign-in failed, for the form to say; null when it did not fail. */
+  signInProblem: string | null = null;
+  /** Files of the download done and in all, for the loading screen. */
+  readonly loadProgress = { done: 0, total: GAME_IMAGES.length + PRELOAD_LIST.length };
+  /** Called whenever `loadProgress` moves. */
+  onLoadProgress: () => void = () => {};
+  /** The player asks for reduced motion: calmer fireworks. */
+  reducedMotion = false;
+  /** Set while a practice run takes a new window shape on resuming. */
+  private reshaping = false;
 
   /** A run is under way and has not ended yet; `die` acts once per run. */
   private runActive = false;
@@ -179,7 +230,12 @@ export class MyGame extends Game<OverlayName> implements World {
     this.courseMaker = options.courseMaker ?? syncCourseMaker;
     this.random = platform.random.entropy();
     // Loading fetches every picture; each is decoded when the moment needs it, at the size drawn.
-    this.setImageLoader((path) => platform.images.fetch(path));
+    this.setImageLoader((path) =>
+      platform.images.fetch(path).then((image) => {
+        this.countDownload(1);
+        return image;
+      }),
+    );
     this.images.decoder = platform.images;
     this.pictures = new PicturePlan(this.images, platform.log);
     this.pixelRatio = platform.images.pixelRatio ?? 1;
@@ -199,7 +255,7 @@ export class MyGame extends Game<OverlayName> implements World {
     // The tries are asked for beside the assets: a slow server holds up no download.
     const tries = refreshTries(this, this.user);
     audio.initMusic();
-    const sounds = audio.preload(PRELOAD_LIST);
+    const sounds = audio.preload(PRELOAD_LIST).then(() => this.countDownload(PRELOAD_LIST.length));
     // Every picture is fetched at once, beside the sounds; the elements below still load one after
     // another, in their order, and find their pictures in the cache. A picture that fails fails the
     // element's own load.
@@ -207,6 +263,7 @@ export class MyGame extends Game<OverlayName> implements World {
     await sounds;
 
     this.circuitBackground = new CircuitBackground(this);
+    this.circuitBackground.calm = this.reducedMotion;
     await this.circuitBackground.load();
     this.platformHolder = new PlatformHolder();
     await this.platformHolder.load(this);
@@ -222,6 +279,7 @@ export class MyGame extends Game<OverlayName> implements World {
     this.wallHolder = new WallHolder();
     await this.wallHolder.load(this);
     this.fireworks = new Firework(this);
+    this.fireworks.calm = this.reducedMotion;
     await this.fireworks.load();
     this.gameState = new GameState();
     this.runner = new Runner(this);
@@ -270,6 +328,12 @@ export class MyGame extends Game<OverlayName> implements World {
     this.prepareNextPractice();
     // Fetched once the menu shows, so that it does not hold up the first screen.
     void this.fireworks.loadFont();
+  }
+
+  private countDownload(files: number): void {
+    const progress = this.loadProgress;
+    progress.done = Math.min(progress.total, progress.done + files);
+    this.onLoadProgress();
   }
 
   private hudText(text: string, x: number): TextComponent {
@@ -328,6 +392,8 @@ export class MyGame extends Game<OverlayName> implements World {
     }
     this.runSerial++;
     this.runActive = true;
+    this.killer = null;
+    this.runPaused = false;
   }
 
   /** Lets every holder generate the columns ahead when it is due; nothing after a loss. */
@@ -499,8 +565,10 @@ export class MyGame extends Game<OverlayName> implements World {
     // Before loading has laid out the first course there is nothing to end, and a run ends once.
     if (!this.runActive) return;
     this.runActive = false;
+    this.runPaused = false;
     const run = this.runSerial;
     const moves = movesText(this.moveSet);
+    if (this.runner.dead) this.markKiller();
     this.gameState.setPaused();
     this.runner.beep?.stop();
     // REPLAY or START comes next: its course builds while the game-over screen is up.
@@ -510,6 +578,97 @@ export class MyGame extends Game<OverlayName> implements World {
     await this.waiting.during(this.reportEnd(moves));
     // A new run started while the server was asked is not the one that ended.
     if (run === this.runSerial) this.lost = true;
+  }
+
+  /**
+   * A run is under way, with no screen over it: what the player may pause. A run still waiting for
+   * its seed or course is not one yet.
+   */
+  get inRun(): boolean {
+    return (
+      this.loaded &&
+      this.runActive &&
+      !this.lost &&
+      this.pendingStart === null &&
+      !this.overlays.isActive("mainMenu") &&
+      !this.overlays.isActive("gameOver")
+    );
+  }
+
+  /** Stops the run where it stands: its clock and its music wait until `resumeRun`. */
+  pauseRun(): boolean {
+    if (!this.inRun || this.runPaused) return false;
+    this.runPaused = true;
+    this.gameState.hold();
+    this.platform.audio.music.pause();
+    return true;
+  }
+
+  resumeRun(): void {
+    if (!this.runPaused) return;
+    this.runPaused = false;
+    this.gameState.release();
+    this.platform.audio.music.resume();
+  }
+
+  /** MAIN MENU from the pause screen: the run ends as a death would end it, then the menu. */
+  async quitRun(): Promise<void> {
+    this.resumeRun();
+    await this.die();
+    this.mainMenu();
+  }
+
+  setReducedMotion(on: boolean): void {
+    this.reducedMotion = on;
+    if (this.loaded) {
+      this.fireworks.calm = on;
+      this.circuitBackground.calm = on;
+    }
+  }
+
+  /** A practice run resumed in a new window shape takes it instead of ending. */
+  reshape(size: Vector2): void {
+    this.reshaping = true;
+    try {
+      this.onGameResize(size);
+    } finally {
+      this.reshaping = false;
+    }
+  }
+
+  /**
+   * Finds what killed the runner (the nearest obstacle of the kind that gives its death) and draws
+   * it above the runner, so that the frame of the death shows it whole.
+   */
+  private markKiller(): void {
+    const box = this.runner.sprite.toRect();
+    const reach = KILLER_REACH_BLOCKS * this.blockSize;
+    let best: { cause: DeathCause; gap: number; object: KindObjectView } | null = null;
+    for (const kind of DEADLY_KINDS) {
+      if (kind === "fall" || KINDS[kind].death !== this.runner.state) continue;
+      for (const row of this.holders[kind].objects) {
+        for (const object of row) {
+          if (object.broken) continue;
+          const hit = object.hitRect();
+          const gap = Math.max(
+            hit.left - (box.left + box.width),
+            box.left - (hit.left + hit.width),
+            hit.top - (box.top + box.height),
+            box.top - (hit.top + hit.height),
+            0,
+          );
+          if (gap <= reach && (best === null || gap < best.gap))
+            best = { cause: kind, gap, object };
+        }
+      }
+    }
+    if (best === null) {
+      this.killer = { cause: "fall", rect: null };
+      return;
+    }
+    best.object.sprite.priority = KILLER_PRIORITY;
+    const { left, top, width, height } = best.object.sprite.toRect();
+    this.killer = { cause: best.cause, rect: { left, top, width, height } };
   }
 
   /** Submits a signed-in tournament run, then refreshes the tries (the stored count if that fails). */
@@ -668,7 +827,7 @@ export class MyGame extends Game<OverlayName> implements World {
     if (!(size.x > 0 && size.y > 0)) return;
     const oldWidth = this.size.x;
     const oldHeight = this.size.y;
-    if (size.x / size.y !== oldWidth / oldHeight) void this.die();
+    if (size.x / size.y !== oldWidth / oldHeight && !this.reshaping) void this.die();
     super.onGameResize(size);
     this.blockSize = size.y / COURSE_ROW_COUNT;
     if (!this.loaded) return;
@@ -680,8 +839,14 @@ export class MyGame extends Game<OverlayName> implements World {
     this.fireworks.resize(sx, sy);
   }
 
-  connectServer(command: Command, body: JsonObject): Promise<Json> {
-    return connectServer(this, command, body);
+  /** Every request; the screens learn from here whether the server answered at all. */
+  async connectServer(command: Command, body: JsonObject): Promise<Json> {
+    if (command === "newuser") this.signInProblem = null;
+    const reply = await connectServer(this, command, body);
+    const failed = isFailure(reply);
+    if (command === "leaderboard") this.leaderboardAnswered = Array.isArray(reply);
+    if (command === "newuser" && failed) this.signInProblem = SIGN_IN_PROBLEM.unreachable;
+    return reply;
   }
 
   /** Logs an action of the runner with its level and the column where it happened. */

@@ -43,6 +43,9 @@ export const DPAD_BUTTON: Readonly<Record<Direction, number>> = {
   right: 15,
 };
 
+/** Start in the standard mapping: it pauses and resumes a run. */
+export const START_BUTTON = 9;
+
 /** The stick must pass this to press a direction... */
 export const STICK_PRESS = 0.5;
 /** ...and fall back under this to release it, so a stick resting near the edge does not chatter. */
@@ -54,12 +57,16 @@ export class GamepadInput {
   /** Directions reported down to the game and not yet released. */
   private readonly held = new Set<Direction>();
   private stick: Direction | null = null;
+  /** Start was down at the last poll: a press counts once, on its way down. */
+  private startHeld = false;
   private frameId: number | null = null;
   private readonly wake = () => this.poll();
 
   constructor(
     private readonly window: PadWindow,
     private readonly target: () => PadTarget | null,
+    /** A press of Start. */
+    private readonly onStart: () => void = () => {},
   ) {
     window.addEventListener("gamepadconnected", this.wake);
     window.addEventListener("gamepaddisconnected", this.wake);
@@ -82,6 +89,11 @@ export class GamepadInput {
     // The next poll is asked for first, so a throwing key handler cannot end the polling.
     if (pads.length > 0) this.frameId = this.window.requestAnimationFrame(this.wake);
     const pressed = this.pressed(pads);
+    const start = pads.some(
+      (pad) => pad.mapping === "standard" && isDown(pad.buttons[START_BUTTON]),
+    );
+    if (start && !this.startHeld && !isEditable(this.window.document.activeElement)) this.onStart();
+    this.startHeld = start;
     const target = this.target();
     for (const direction of DIRECTIONS) {
       const was = this.held.has(direction);
@@ -137,4 +149,10 @@ export class GamepadInput {
     const threshold = direction === this.stick ? STICK_RELEASE : STICK_PRESS;
     return Math.max(Math.abs(x), Math.abs(y)) >= threshold ? direction : null;
   }
+}
+
+function isDown(
+  button: { readonly pressed: boolean; readonly value: number } | undefined,
+): boolean {
+  return button !== undefined && (button.pressed || button.value > 0.5);
 }

@@ -4,8 +4,15 @@ import { LoadingOverlay, WaitingSign } from "../overlays/loading_overlay";
 import { Overlays } from "../overlays/overlays";
 import type { ScreenContext } from "../overlays/screen_context";
 import { COLOR, css } from "../overlays/theme";
+import { PauseOverlay, type PauseView } from "../overlays/pause_overlay";
+import { SettingsOverlay } from "../overlays/settings_overlay";
+import { HintLayer, KillerMark, RunButtons } from "../overlays/run_aids";
+import type { Killer } from "../my_game";
+import type { HintMove, Settings } from "./settings";
 
 export type HostPhase = "loading" | "ready" | "failed";
+/** The screens the host itself shows above the game's. */
+export type HostScreen = "pause" | "settings";
 
 export const LOAD_ERROR_TEXT = {
   title: "The game could not be loaded.",
@@ -114,6 +121,15 @@ interface HostScreensProps {
   /** The player waits on the server: the loading ring over the picture. */
   waiting?: boolean;
   onReload: () => void;
+  /** Files of the download done and in all, while loading. */
+  progress?: { readonly done: number; readonly total: number };
+  hostScreen?: HostScreen | null;
+  settings?: Settings;
+  onCloseSettings?: () => void;
+  pause?: PauseView;
+  hints?: { moves: readonly HintMove[]; used: ReadonlySet<HintMove> } | null;
+  killer?: Killer | null;
+  runButtons?: { muted: boolean; onMute: () => void; onPause: () => void } | null;
 }
 
 export function HostScreens({
@@ -124,17 +140,56 @@ export function HostScreens({
   portrait,
   waiting = false,
   onReload,
+  progress,
+  hostScreen = null,
+  settings,
+  onCloseSettings = () => {},
+  pause,
+  hints = null,
+  killer = null,
+  runButtons = null,
 }: HostScreensProps) {
+  const ready = phase === "ready";
+  const covered = portrait || hostScreen !== null;
   return (
     <>
-      {phase === "loading" && <LoadingOverlay />}
+      {phase === "loading" && <LoadingOverlay progress={progress} />}
+      {ready && killer !== null && killer !== undefined && <KillerMark killer={killer} />}
+      {ready && hints !== null && <HintLayer moves={hints.moves} used={hints.used} />}
+      {ready && runButtons !== null && !covered && (
+        <RunButtons
+          muted={runButtons.muted}
+          onMute={runButtons.onMute}
+          onPause={runButtons.onPause}
+        />
+      )}
       {phase === "failed" && (
         <div class="cr-failed" inert={portrait}>
           <LoadError message={error} onReload={onReload} />
         </div>
       )}
-      {phase === "ready" && <Overlays ctx={ctx} active={active} covered={portrait} />}
-      {phase === "ready" && waiting && <WaitingSign />}
+      {ready && <Overlays ctx={ctx} active={active} covered={covered} />}
+      {ready && hostScreen === "pause" && pause !== undefined && (
+        <div
+          class="cr-overlay"
+          data-overlay-of="pause"
+          inert={portrait}
+          style={{ position: "absolute", inset: "0", pointerEvents: "none" }}
+        >
+          <PauseOverlay ctx={ctx} view={pause} />
+        </div>
+      )}
+      {ready && hostScreen === "settings" && settings !== undefined && (
+        <div
+          class="cr-overlay"
+          data-overlay-of="settings"
+          inert={portrait}
+          style={{ position: "absolute", inset: "0", pointerEvents: "none" }}
+        >
+          <SettingsOverlay ctx={ctx} settings={settings} onClose={onCloseSettings} />
+        </div>
+      )}
+      {ready && waiting && <WaitingSign />}
       {portrait && <RotateHint />}
     </>
   );

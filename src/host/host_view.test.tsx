@@ -45,7 +45,10 @@ describe("The host view while loading", () => {
     const host = mount(game);
     const started = host.start();
     await Promise.resolve();
-    expect(host.layer.querySelector(".cr-loading")?.textContent).toBe(LOADING_TEXT);
+    // The title, then how much of the download is done (nothing yet: the files are held).
+    expect(host.layer.querySelector(".cr-loading")?.textContent).toBe(
+      `${LOADING_TEXT}Downloaded 0 %`,
+    );
     expect(host.layer.querySelector(".cr-progress")).not.toBeNull();
 
     answer(jsonResponse({ Tries: "2" }));

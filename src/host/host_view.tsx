@@ -10,11 +10,14 @@ import type { ScreenContext } from "../overlays/screen_context";
 import { measureArea, pixelRatio, sameSize, sizeCanvas, type AreaSize } from "./drawing_area";
 import { FocusNode } from "./focus_node";
 import { FullScreen } from "./full_screen";
-import { HostScreens, type HostPhase } from "./host_screens";
+import { HostScreens, type HostPhase, type HostScreen } from "./host_screens";
 import { KeyboardInput } from "./keyboard_input";
 import { PointerInput } from "./pointer_input";
 import { installTestHook } from "./test_hook";
+import { HINT_MOVES, Settings, type HintMove } from "./settings";
+import { LOG_LETTER } from "../rules/move_log";
 import { focusInto, tabStops } from "./tab_stops";
+import { isEditable as isEditableTarget } from "./keyboard_input";
 import "./host.css";
 
 export interface HostOptions {
@@ -38,6 +41,30 @@ const PORTRAIT_PHONE = "(orientation: portrait) and (pointer: coarse)";
 const DISMISSIBLE: readonly string[] = ["signin", "leaderboard", "deposit"];
 /** The game canvas's 2-D context. */
 export const CANVAS_OPTIONS: CanvasRenderingContext2DSettings = { alpha: false };
+/** Each step of the countdown before a paused run goes on, in milliseconds. */
+export const COUNTDOWN_STEP_MS = 1000;
+export const COUNTDOWN_FROM = 3;
+/** The frame time the first frame after a pause carries when the last one was no normal frame. */
+const NORMAL_FRAME_MS = 1000 / 60;
+/** A frame longer than this is no measure of the display's frame. */
+const LONGEST_NORMAL_FRAME_MS = 100;
+/** What pauses a run. */
+export type PauseSource = "key" | "pad" | "button" | "focus" | "hidden" | "shape";
+
+/** The move log's letters of the moves the hint layer teaches. */
+const HINT_OF_LETTER: Readonly<Record<string, HintMove>> = {
+  [LOG_LETTER.jump]: "jump",
+  [LOG_LETTER.float]: "float",
+  [LOG_LETTER.double_jump]: "double_jump",
+  [LOG_LETTER.duck]: "duck",
+  [LOG_LETTER.kick]: "kick",
+};
+
+/** Width over height, for comparing shapes. */
+function aspect(width: number, height: number): number {
+  return width / height;
+}
+
 /** What assistive technology calls the game's canvas. */
 export const GAME_VIEW_LABEL = "Circuit Runner game";
 
@@ -68,6 +95,24 @@ export class HostView {
   /** The screens shown at the last render, bottom to top, and whether the rotate hint was. */
   private shown: readonly string[] = [];
   private hinted = false;
+  /** The player's settings; read from the preferences once loading has opened them. */
+  readonly settings: Settings;
+  /** The settings screen is open over the main menu. */
+  private settingsOpen = false;
+  /** The countdown shown after RESUME, or null. */
+  private countdown: number | null = null;
+  private countdownTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Full screen was on when the run was paused: RESUME asks for it again. */
+  private fullScreenBefore = false;
+  // The game's own timeline: the time a pause stood is cut out of the frame timestamps.
+  private timeOffsetMs = 0;
+  private lastTickMs: number | null = null;
+  private lastFrameMs = NORMAL_FRAME_MS;
+  private skippedFrames = false;
+  /** What the page showed after the last frame, so a frame renders the layer only on a change. */
+  private seenMoves = 0;
+  private seenKiller: unknown = null;
+  private hintsShowing = false;
 
   constructor(
     readonly game: MyGame,
@@ -91,6 +136,17 @@ export class HostView {
     mountPoint.append(this.element);
     this.focus = new FocusNode(this.element);
     this.fullScreen = new FullScreen(this.window, (line) => game.platform.log.line(line));
+    const reduced = "(prefers-reduced-motion: reduce)";
+    this.settings = new Settings(
+      game.platform.preferences,
+      game.platform.audio,
+      game,
+      () => this.window.matchMedia?.(reduced).matches ?? false,
+    );
+    this.cleanups.push(this.settings.subscribe(() => this.render()));
+    game.onLoadProgress = () => {
+      if (this.phase === "loading") this.render();
+    };
 
     // Opaque: nothing lies under the canvas but the host's black, which a clear now paints itself,
     // and the compositor copies an opaque canvas where it would blend a transparent one.
@@ -118,6 +174,8 @@ export class HostView {
     // A long press on a phone would otherwise open the image menu in the middle of a swipe.
     this.listen(this.canvas, "contextmenu", (e) => e.preventDefault());
     this.listen(this.window, "keydown", (e) => this.dismissOnEscape(e as KeyboardEvent));
+    this.listen(this.window, "keydown", (e) => this.pauseKeys(e as KeyboardEvent));
+    this.listen(this.window, "blur", () => this.pause("focus"));
     this.listen(this.window, "keydown", (e) => this.cycleFocus(e as KeyboardEvent));
     this.listen(this.window, "pointerdown", () => this.tabbing(false));
     this.listen(this.window, "resize", () => this.layoutSoon());
@@ -140,7 +198,9 @@ export class HostView {
 
   /** The game while it may take input; null under the rotate hint, which takes every tap and key. */
   inputTarget(): MyGame | null {
-    return this.phase === "ready" && !this.portrait ? this.game : null;
+    if (this.phase !== "ready" || this.portrait) return null;
+    if (this.game.runPaused || this.settingsOpen) return null;
+    return this.game;
   }
 
   /** The first layout, then the game's loading; the frame loop starts once it has finished. */
@@ -161,6 +221,7 @@ export class HostView {
       if (surface !== null && !this.portrait) focusInto(surface);
       return;
     }
+    this.settings.load();
     this.phase = "ready";
     this.render();
     this.followTop();
@@ -170,6 +231,7 @@ export class HostView {
 
   dispose(): void {
     this.running = false;
+    this.stopCountdown();
     if (this.frameId !== null) this.window.cancelAnimationFrame(this.frameId);
     if (this.settleTimer !== null) clearTimeout(this.settleTimer);
     for (const cleanup of this.cleanups.splice(0)) cleanup();
@@ -187,18 +249,193 @@ export class HostView {
     const ratio = pixelRatio(this.window);
     const portrait = this.window.matchMedia?.(PORTRAIT_PHONE).matches ?? false;
     const resized = !sameSize(area, this.area);
-    if (!resized && ratio === this.ratio && portrait === this.portrait) return;
-    this.area = area;
-    this.ratio = ratio;
-    this.portrait = portrait;
-    this.layer.style.width = `${area.width}px`;
-    this.layer.style.height = `${area.height}px`;
-    sizeCanvas(this.canvas, area, ratio);
-    if (resized && area.width > 0 && area.height > 0) {
-      this.game.onGameResize(new Vector2(area.width, area.height));
+    const changed = resized || ratio !== this.ratio || portrait !== this.portrait;
+    if (changed) {
+      this.area = area;
+      this.ratio = ratio;
+      this.portrait = portrait;
+      this.layer.style.width = `${area.width}px`;
+      this.layer.style.height = `${area.height}px`;
+      sizeCanvas(this.canvas, area, ratio);
+    }
+    const game = this.game;
+    const held = this.shapeOff();
+    // A run in another shape waits, paused, for its own: the game is not told of the new one.
+    if (held) this.pause("shape");
+    const gameSize = { width: game.size.x, height: game.size.y };
+    if (!held && area.width > 0 && area.height > 0 && !sameSize(area, gameSize)) {
+      game.onGameResize(new Vector2(area.width, area.height));
+    }
+    if (!changed) {
+      // The shape came back under the pause screen: RESUME is offered again.
+      if (game.runPaused) this.render();
+      return;
     }
     this.render();
     this.followTop();
+  }
+
+  /** A run (playing or paused) would change its shape with the drawing area's. */
+  private shapeOff(): boolean {
+    const { game, area } = this;
+    if (!(game.inRun || game.runPaused) || !(area.width > 0 && area.height > 0)) return false;
+    return aspect(area.width, area.height) !== aspect(game.size.x, game.size.y);
+  }
+
+  /** Pauses the run under way, if any; while paused, a second source changes nothing. */
+  pause(source: PauseSource): void {
+    if (this.phase !== "ready") return;
+    if (this.game.runPaused) {
+      // A new reason to stop holds the countdown back.
+      if (this.countdown !== null && source !== "shape") this.stopCountdown();
+      else if (this.countdown !== null && this.shapeOff()) this.stopCountdown();
+      else return;
+      this.render();
+      return;
+    }
+    if (!this.game.pauseRun()) return;
+    this.fullScreenBefore = this.fullScreen.active;
+    this.game.inputLatched = false;
+    this.pointer.cancel();
+    this.game.platform.log.line(`paused: ${source}`);
+    this.render();
+    this.followTop();
+  }
+
+  /** RESUME: full screen again if the pause took it away, then 3-2-1, then the run. */
+  async resume(): Promise<void> {
+    const game = this.game;
+    if (!game.runPaused || this.countdown !== null) return;
+    if (this.shapeOff() && this.fullScreenBefore && !this.fullScreen.active) {
+      await this.enterFullScreen();
+    }
+    if (this.shapeOff()) {
+      // A tournament run is verified in one shape; a practice run takes the new one.
+      if (game.tournament) {
+        this.render();
+        return;
+      }
+      game.reshape(new Vector2(this.area.width, this.area.height));
+    }
+    this.countdown = COUNTDOWN_FROM;
+    this.render();
+    this.followTop();
+    const step = () => {
+      if (this.countdown === null) return;
+      if (this.countdown > 1) {
+        this.countdown--;
+        this.render();
+        this.countdownTimer = setTimeout(step, COUNTDOWN_STEP_MS);
+        return;
+      }
+      this.countdownTimer = null;
+      this.countdown = null;
+      game.resumeRun();
+      this.render();
+      this.followTop();
+    };
+    this.countdownTimer = setTimeout(step, COUNTDOWN_STEP_MS);
+  }
+
+  /** MAIN MENU on the pause screen: the run ends as today, and the menu shows. */
+  async quitRun(): Promise<void> {
+    this.stopCountdown();
+    await this.game.quitRun();
+    // The window may have another shape by now: the menu takes it.
+    this.layout();
+    this.render();
+  }
+
+  /** Whether RESUME can work now: a tournament run in another shape needs it back first. */
+  private resumable(): boolean {
+    if (!this.shapeOff() || !this.game.tournament) return true;
+    return this.fullScreenBefore && !this.fullScreen.active && this.fullScreen.supported;
+  }
+
+  private stopCountdown(): void {
+    if (this.countdownTimer !== null) clearTimeout(this.countdownTimer);
+    this.countdownTimer = null;
+    this.countdown = null;
+  }
+
+  /** P, and Escape with no screen open, pause; P on the pause screen resumes. */
+  private pauseKeys(e: KeyboardEvent): void {
+    if (e.repeat || e.ctrlKey || e.metaKey || e.altKey || this.phase !== "ready") return;
+    const p = e.code === "KeyP" || e.key === "p" || e.key === "P";
+    if (!p && e.key !== "Escape") return;
+    if (isEditableTarget(e.target)) return;
+    if (this.game.runPaused) {
+      if (p && this.resumable()) void this.resume();
+      return;
+    }
+    if (this.game.inRun && !this.portrait) this.pause("key");
+  }
+
+  /** The gamepad's Start: pauses a run, and resumes a paused one. */
+  togglePause(source: PauseSource): void {
+    if (this.game.runPaused) {
+      if (this.resumable()) void this.resume();
+      return;
+    }
+    this.pause(source);
+  }
+
+  openSettings(): void {
+    if (this.settingsOpen) return;
+    this.settingsOpen = true;
+    this.render();
+    this.followTop();
+  }
+
+  closeSettings(): void {
+    if (!this.settingsOpen) return;
+    this.settingsOpen = false;
+    this.render();
+    this.followTop();
+  }
+
+  /** The host's own screen over the game's, if one is up. */
+  hostScreen(): HostScreen | null {
+    if (this.phase !== "ready") return null;
+    if (this.game.runPaused) return "pause";
+    if (this.settingsOpen && this.game.overlays.isActive("mainMenu")) return "settings";
+    return null;
+  }
+
+  /** The hint layer is due: a practice run plays or stands paused, and a move is still untaught. */
+  private hintsDue(): boolean {
+    const game = this.game;
+    return (
+      this.phase === "ready" &&
+      !game.tournament &&
+      (game.inRun || game.runPaused) &&
+      this.settings.hintsDue
+    );
+  }
+
+  /** After each frame: the moves used teach the hint layer; a death or a new run redraws the page. */
+  private afterFrame(): void {
+    const game = this.game;
+    if (!game.loaded) return;
+    const moves = game.moveSet;
+    if (moves.length < this.seenMoves) this.seenMoves = 0;
+    let changed = false;
+    if (this.hintsShowing && moves.length > this.seenMoves) {
+      const used: HintMove[] = [];
+      for (let i = this.seenMoves; i < moves.length; i++) {
+        const move = HINT_OF_LETTER[moves[i]?.[2] ?? ""];
+        if (move !== undefined) used.push(move);
+      }
+      changed = this.settings.noteMoves(used);
+    }
+    this.seenMoves = moves.length;
+    if (game.killer !== this.seenKiller) {
+      this.seenKiller = game.killer;
+      changed = true;
+    }
+    if (this.hintsDue() !== this.hintsShowing) changed = true;
+    // The settings' own notice renders the layer when the hints learnt something.
+    if (changed) this.render();
   }
 
   /** What a screen is given: the game, the screen size and the host's callbacks. */
@@ -208,6 +445,7 @@ export class HostView {
       screen: this.area,
       focusGame: () => this.focus.requestFocus(),
       enterFullScreen: () => this.enterFullScreen(),
+      openSettings: () => this.openSettings(),
     };
   }
 
@@ -220,9 +458,14 @@ export class HostView {
   /** Renders the overlay layer from the game's fields as they are now. */
   render(): void {
     const active = [...this.game.overlays.active];
+    const hostScreen = this.hostScreen();
     // Under a screen or the rotate hint the picture takes no input, nor does it for a screen reader.
     this.canvas.inert =
-      this.portrait || (this.phase === "ready" && shownOverlays(active).length > 0);
+      this.portrait ||
+      (this.phase === "ready" && (shownOverlays(active).length > 0 || hostScreen !== null));
+    this.hintsShowing = this.hintsDue();
+    const game = this.game;
+    const playing = this.phase === "ready" && game.loaded && (game.inRun || game.runPaused);
     render(
       <HostScreens
         phase={this.phase}
@@ -232,6 +475,31 @@ export class HostView {
         portrait={this.portrait}
         waiting={this.game.waiting.showing}
         onReload={() => this.window.location.reload()}
+        progress={this.game.loadProgress}
+        hostScreen={hostScreen}
+        settings={this.settings}
+        onCloseSettings={() => this.closeSettings()}
+        pause={{
+          countdown: this.countdown,
+          shapeOff: !this.resumable(),
+          onResume: () => void this.resume(),
+          onMainMenu: () => void this.quitRun(),
+        }}
+        hints={this.hintsShowing ? { moves: HINT_MOVES, used: this.settings.hintMoves } : null}
+        killer={
+          this.phase === "ready" && game.loaded && !game.overlays.isActive("mainMenu")
+            ? game.killer
+            : null
+        }
+        runButtons={
+          playing && !game.runPaused
+            ? {
+                muted: this.settings.values.muted,
+                onMute: () => this.settings.toggleMute(),
+                onPause: () => this.pause("button"),
+              }
+            : null
+        }
       />,
       this.layer,
     );
@@ -245,6 +513,10 @@ export class HostView {
     if (this.portrait) return this.layer.querySelector<HTMLElement>(".cr-rotate-hint");
     if (this.phase === "failed") return this.layer.querySelector<HTMLElement>(".cr-load-error");
     if (this.phase !== "ready") return null;
+    const own = this.hostScreen();
+    if (own !== null) {
+      return this.layer.querySelector<HTMLElement>(`.cr-screen[data-overlay="${own}"]`);
+    }
     const top = shownOverlays(this.game.overlays.active).at(-1);
     if (top === undefined) return null;
     const wrapper = this.layer.querySelector<HTMLElement>(`.cr-overlay[data-overlay-of="${top}"]`);
@@ -262,8 +534,11 @@ export class HostView {
    * button), back to the game when the top one has closed, onto the rotate hint while it shows.
    */
   private followTop(): void {
+    const own = this.hostScreen();
     const shown: readonly string[] =
-      this.phase === "ready" ? shownOverlays(this.game.overlays.active) : [];
+      this.phase === "ready"
+        ? [...shownOverlays(this.game.overlays.active), ...(own === null ? [] : [own])]
+        : [];
     const before = this.shown;
     const wasHinted = this.hinted;
     this.shown = shown;
@@ -334,8 +609,26 @@ export class HostView {
 
   private frame(timestamp: number): void {
     this.frameId = null;
+    // No frame reaches a paused run: it stands exactly where it stopped.
+    if (this.game.runPaused) {
+      this.skippedFrames = true;
+      this.scheduleFrame();
+      return;
+    }
     try {
-      this.loop.tick(timestamp);
+      if (this.skippedFrames && this.lastTickMs !== null) {
+        // The first frame back carries a normal frame time, not the time the pause stood.
+        this.timeOffsetMs = timestamp - this.lastTickMs - this.lastFrameMs;
+      }
+      this.skippedFrames = false;
+      const time = timestamp - this.timeOffsetMs;
+      if (this.lastTickMs !== null) {
+        const dt = time - this.lastTickMs;
+        this.lastFrameMs = dt > 0 && dt <= LONGEST_NORMAL_FRAME_MS ? dt : this.lastFrameMs;
+      }
+      this.lastTickMs = time;
+      this.loop.tick(time);
+      this.afterFrame();
     } catch (error) {
       // One bad frame must not stop the game; the same fault is logged once, not every frame.
       const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
@@ -349,12 +642,20 @@ export class HostView {
 
   private visibilityChanged(): void {
     if (this.element.ownerDocument.visibilityState === "hidden") {
+      // A run does not go on by itself when the player comes back: it waits on the pause screen.
+      this.pause("hidden");
       if (this.frameId !== null) this.window.cancelAnimationFrame(this.frameId);
       this.frameId = null;
+      if (this.game.runPaused) this.skippedFrames = true;
       return;
     }
-    // The loop rested while hidden; its first frame back has dt 0.
-    this.loop.reset();
+    // The loop rested while hidden; its first frame back has dt 0. A paused run's first frame
+    // comes with its resume.
+    if (!this.game.runPaused) {
+      this.loop.reset();
+      this.lastTickMs = null;
+      this.timeOffsetMs = 0;
+    }
     this.scheduleFrame();
   }
 
@@ -382,6 +683,10 @@ export class HostView {
 
   private dismissOnEscape(e: KeyboardEvent): void {
     if (e.key !== "Escape" || this.phase !== "ready" || this.portrait) return;
+    if (this.hostScreen() === "settings") {
+      this.closeSettings();
+      return;
+    }
     const top = this.game.overlays.active.at(-1);
     if (top === undefined || !DISMISSIBLE.includes(top)) return;
     this.game.overlays.remove(top);

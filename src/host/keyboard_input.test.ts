@@ -53,8 +53,16 @@ describe("KeyboardInput", () => {
     ["Ф", "KeyA", "A"],
     ["σ", "KeyS", "s"],
     ["в", "KeyD", "d"],
-    ["z", "KeyW", "z"],
+    // AZERTY: Z sits where W is and steers up by position; W, where Z is, steers up by its letter.
+    ["z", "KeyW", "w"],
+    ["Z", "KeyW", "W"],
+    ["w", "KeyZ", "w"],
+    ["q", "KeyA", "a"],
+    ["a", "KeyQ", "a"],
     ["w", "KeyW", "w"],
+    // A steering letter typed on another steering position keeps its letter (Dvorak's A on KeyA).
+    ["s", "KeyD", "s"],
+    ["m", "KeyM", "m"],
     ["ArrowUp", "ArrowUp", "ArrowUp"],
     ["й", "KeyQ", "й"],
   ])("reads %s on %s as %s", (keyName, code, expected) => {

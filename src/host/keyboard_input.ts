@@ -47,13 +47,26 @@ const LETTER_OF_CODE: Readonly<Record<string, string>> = {
   KeyD: "d",
 };
 
+/** The keys that steer by the letter they type. */
+const STEERING_KEYS = new Set([
+  "w",
+  "a",
+  "s",
+  "d",
+  "arrowup",
+  "arrowdown",
+  "arrowleft",
+  "arrowright",
+]);
+
 /**
- * The key as the game reads it: `e.key`, except that a key typing a letter outside the Latin
- * alphabet (a Cyrillic or Greek layout, say) on the W, A, S or D position reads as that letter.
+ * The key as the game reads it: `e.key` where that steers (the letter typed, wherever the layout
+ * puts it), else the W, A, S or D position's letter: on AZERTY, Z (where W is) steers up as well
+ * as the key that types W.
  */
 export function gameKey(e: Pick<KeyboardEvent, "key" | "code">): string {
   const byPosition = LETTER_OF_CODE[e.code];
-  if (byPosition !== undefined && e.key.length === 1 && !/^[\x20-\x7e]$/.test(e.key)) {
+  if (byPosition !== undefined && e.key.length === 1 && !STEERING_KEYS.has(e.key.toLowerCase())) {
     return e.key === e.key.toLowerCase() ? byPosition : byPosition.toUpperCase();
   }
   return e.key;

@@ -32,6 +32,8 @@ export interface DrawnPicture {
 /** What was on screen in the frame the runner died in. */
 export interface DeathScene {
   state: string;
+  /** What the game marked as the killer in that frame, with its rectangle and priority. */
+  killer: { cause: string; rect: PlainRect | null; priority: number | null } | null;
   /** What the runner was doing when it died. */
   previousState: string;
   blockSize: number;
@@ -65,6 +67,14 @@ export interface GameSnapshot {
   imageBytes: number;
   /** The frame of the run's death as drawn, once the runner has died; null while it lives. */
   death: DeathScene | null;
+  /** The player has paused the run. */
+  paused: boolean;
+  /** What killed the runner, and its draw priority against the runner's; null while it lives. */
+  killer: { cause: string; priority: number | null; runnerPriority: number } | null;
+  /** Firework displays drawn in the last frame, and whether reduced motion calms them. */
+  fireworks: { drawn: number; calm: boolean };
+  /** Microseconds of play in the run so far. */
+  elapsed: number;
 }
 
 /** Test-only controls, to reach states that take minutes of play. */
@@ -135,6 +145,7 @@ export function deathScene(game: MyGame): DeathScene {
   }
   const name = spec?.name ?? "run";
   return {
+    killer: killerOf(game),
     state: String(runner.state),
     previousState: String(runner.previousState),
     blockSize: game.blockSize,
@@ -150,6 +161,29 @@ export function deathScene(game: MyGame): DeathScene {
     },
     obstacles,
   };
+}
+
+/** The marked killer and the priority it is drawn at now. */
+function killerOf(game: MyGame): DeathScene["killer"] {
+  const killer = game.killer;
+  if (killer === null) return null;
+  let priority: number | null = null;
+  if (killer.cause !== "fall") {
+    for (const row of game.holders[killer.cause].objects) {
+      for (const object of row) {
+        const r = object.sprite.toRect();
+        if (
+          killer.rect !== null &&
+          r.left === killer.rect.left &&
+          r.top === killer.rect.top &&
+          r.width === killer.rect.width
+        ) {
+          priority = object.sprite.priority;
+        }
+      }
+    }
+  }
+  return { cause: killer.cause, rect: killer.rect === null ? null : plain(killer.rect), priority };
 }
 
 export function snapshot(game: MyGame, death: DeathScene | null = null): GameSnapshot {
@@ -179,6 +213,19 @@ export function snapshot(game: MyGame, death: DeathScene | null = null): GameSna
     banner: loaded && game.fireworks.bannerShowing,
     imageBytes: game.images.loadedBytes,
     death,
+    paused: game.runPaused,
+    killer:
+      loaded && game.killer !== null
+        ? {
+            cause: game.killer.cause,
+            priority: killerOf(game)?.priority ?? null,
+            runnerPriority: game.runner.priority,
+          }
+        : null,
+    fireworks: loaded
+      ? { drawn: game.fireworks.drawnDisplays, calm: game.fireworks.calm }
+      : { drawn: 0, calm: false },
+    elapsed: loaded ? game.gameState.elapsed : 0,
   };
 }
 

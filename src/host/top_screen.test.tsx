@@ -141,7 +141,7 @@ describe("Only the top screen takes input", () => {
       "the main menu, signed out",
       "",
       null,
-      ["button start", "button signin", "button leaderboard"],
+      ["button start", "button signin", "button leaderboard", "button settings"],
     ],
     [
       "the main menu, signed in",
@@ -153,6 +153,7 @@ describe("Only the top screen takes input", () => {
         "button tournament",
         "button signin",
         "button leaderboard",
+        "button settings",
       ],
     ],
     ["the sign-in form", "", "signin", ["field account", "field address", "submit"]],

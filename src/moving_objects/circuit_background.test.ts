@@ -7,6 +7,8 @@ import { createTestGame, FRAME_S } from "../testing/harness";
 import {
   CircuitBackground,
   OVERLAY_IMAGES,
+  calmState,
+  nextLayerStates,
   WINDOW_IMAGES,
   type OverlayState,
   type WindowState,
@@ -115,6 +117,45 @@ describe("CircuitBackground", () => {
     ]);
     expect(shown(f.game, f.background.windowB)).toBe("windows-6.png");
     expect(shown(f.game, f.background.overlayB)).toBe("overlay80.png");
+  });
+
+  it("brightens half as far under reduced motion, a step every other time, and predicts the same", async () => {
+    const calm = await backgroundFixture();
+    calm.background.calm = true;
+    const seen: string[] = [];
+    for (let column = 3; column <= 800; column += 25) {
+      for (const fixture of [f, calm]) {
+        fixture.game.column = column;
+        fixture.background.update(0);
+      }
+      const full = states(f.background);
+      const s = states(calm.background);
+      const level = calm.game.gameState.getScoreLevel();
+      expect(s.windows).toEqual(full.windows.map((w) => calmState(w ?? "first")));
+      expect(s.overlays).toEqual(full.overlays.map((o) => calmState(o ?? "first")));
+      const next = nextLayerStates(
+        s.overlays[0] ?? "first",
+        s.windows[0] ?? "first",
+        level + 1,
+        true,
+      );
+      const nextFull = nextLayerStates(
+        full.overlays[0] ?? "first",
+        full.windows[0] ?? "first",
+        level + 1,
+      );
+      expect(next).toEqual({
+        overlay: calmState(nextFull.overlay),
+        window: calmState(nextFull.window),
+      });
+      seen.push(`${level}: ${s.windows[0]}/${s.overlays[0]}`);
+    }
+    // The full scene reaches the seventh pictures; the calm one stops at the fourth.
+    expect(states(f.background).windows[0]).toBe("seventh");
+    expect(seen.at(-1)).toMatch(/: fourth\/fourth$/);
+    expect(seen.some((line) => /fifth|sixth|seventh/.test(line))).toBe(false);
+    expect(shown(calm.game, calm.background.windowB)).toBe("windows-3.png");
+    expect(shown(calm.game, calm.background.overlayB)).toBe("overlay70.png");
   });
 
   it("moves only the overlays when score level 3 follows level 1", () => {
@@ -329,6 +370,16 @@ describe("CircuitBackground", () => {
 });
 
 describe("The background in a run", () => {
+  it("follows the reduced-motion setting, turned on and off in the game", async () => {
+    const t = await createTestGame({ width: 1920, height: 1080 });
+    const b = t.game.circuitBackground;
+    expect(b.calm).toBe(false);
+    t.game.setReducedMotion(true);
+    expect([b.calm, t.game.fireworks.calm]).toEqual([true, true]);
+    t.game.setReducedMotion(false);
+    expect([b.calm, t.game.fireworks.calm]).toEqual([false, false]);
+  });
+
   it("shows the first pictures at the first frame of a run, its layers in the game at 9 and 10", async () => {
     const t = await createTestGame({ width: 1920, height: 1080 });
     t.liftBlackScreen();

@@ -91,6 +91,14 @@ export const SCORE_LEVEL_STEPS: ReadonlyMap<number, LayerStep> = new Map<number,
 ]);
 
 /**
+ * The layer state shown for `state` under reduced motion: the scene brightens half as far, a step
+ * every other time the full scene would take one.
+ */
+export function calmState(state: WindowState): WindowState {
+  return LAYER_STATES[Math.floor(LAYER_STATES.indexOf(state) / 2)] ?? WindowState.first;
+}
+
+/**
  * A layer group that keeps its states in the tree while its picture may reach the screen another
  * way: drawn into the background's composed picture (it draws nothing then), or standing in for
  * both layers with their composed translucent picture.
@@ -162,6 +170,8 @@ export class CircuitBackground extends MovingObject {
   windowB!: BackgroundLayer;
   overlayA!: BackgroundLayer;
   overlayB!: BackgroundLayer;
+  /** Reduced motion: the layers brighten half as far with the score level. */
+  calm = false;
   /** How the last frame planned was drawn. */
   mode: BackgroundMode = "layers";
   /** Set when composing failed: the layers are drawn from then on. */
@@ -256,10 +266,10 @@ export class CircuitBackground extends MovingObject {
     if (step === undefined) {
       this.setWindows(WindowState.first);
       this.setOverlays(OverlayState.first);
-    } else if (step.layer === "overlay") {
-      this.setOverlays(step.state);
     } else {
-      this.setWindows(step.state);
+      const state = this.calm ? calmState(step.state) : step.state;
+      if (step.layer === "overlay") this.setOverlays(state);
+      else this.setWindows(state);
     }
 
     // A copy that has gone wholly off the left edge jumps behind the other one.
@@ -341,7 +351,7 @@ export class CircuitBackground extends MovingObject {
     let veil: GameImage | null = null;
     const composing = images.canCompose && !this.composeFailed;
     if (composing && width > 0 && height > 0) {
-      const next = nextLayerStates(overlay, window, level + 1);
+      const next = nextLayerStates(overlay, window, level + 1, this.calm);
       // Pictures that begin with the background are opaque: drawn by a plain copy.
       const wanted = new Map<string, { layers: () => ComposeLayer[]; opaque: boolean }>();
       const opaque = (o: OverlayState, w: WindowState) =>
@@ -561,10 +571,10 @@ export function nextLayerStates(
   overlay: OverlayState,
   window: WindowState,
   level: number,
+  calm = false,
 ): { overlay: OverlayState; window: WindowState } {
   const step = SCORE_LEVEL_STEPS.get(level);
   if (step === undefined) return { overlay, window };
-  return step.layer === "overlay"
-    ? { overlay: step.state, window }
-    : { overlay, window: step.state };
+  const state = calm ? calmState(step.state) : step.state;
+  return step.layer === "overlay" ? { overlay: state, window } : { overlay, window: state };
 }

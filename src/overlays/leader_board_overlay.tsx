@@ -8,6 +8,8 @@ import { SCROLL_KEYS_ATTRIBUTE, type ScreenContext } from "./screen_context";
 import { COLOR, PICTURE } from "./theme";
 
 export const NO_CONNECTION = "No Internet Connection.";
+/** The server answered, with no rows. */
+export const NO_SCORES = "No scores yet this round";
 export const HEADER = { name: "Username", score: "Score" } as const;
 /** Longer names are cut to this many characters. */
 export const NAME_LENGTH = 10;
@@ -32,6 +34,8 @@ export function getLeaderboard(
   entries: readonly string[],
   screenWidth: number,
   boxWidth: number,
+  /** The last request was answered (maybe with no rows), rather than failing. */
+  answered = false,
 ): VNode[] {
   if (!isBoard(entries)) {
     return [
@@ -41,7 +45,7 @@ export function getLeaderboard(
         screenWidth={screenWidth}
         rowWidth={`${boxWidth / 2}px`}
       >
-        <span>{NO_CONNECTION}</span>
+        <span>{answered && entries.length === 0 ? NO_SCORES : NO_CONNECTION}</span>
       </Card>,
     ];
   }
@@ -121,7 +125,12 @@ export function LeaderBoardOverlay({ ctx }: { ctx: ScreenContext }) {
             WebkitMaskImage: more ? mask : undefined,
           }}
         >
-          {getLeaderboard(game.leaderboardEntries, screen.width, game.size.x)}
+          {getLeaderboard(
+            game.leaderboardEntries,
+            screen.width,
+            game.size.x,
+            game.leaderboardAnswered,
+          )}
         </div>
       </CanvasBox>
     </ScreenLayer>

@@ -7,8 +7,19 @@ import { COLOR, css } from "./theme";
 
 export const LOADING_TEXT = "Loading";
 
-/** A spinning ring without a value. */
-export function ProgressRing() {
+/** The share of the download done, in whole percent. */
+export function loadedPercent(progress: { done: number; total: number }): number {
+  if (!(progress.total > 0)) return 0;
+  return Math.max(0, Math.min(100, Math.floor((progress.done / progress.total) * 100)));
+}
+
+/** "Downloaded 42 %" under the ring. */
+export function progressText(percent: number): string {
+  return `Downloaded ${percent} %`;
+}
+
+/** A spinning ring; with a value, assistive technology reads how far it has come. */
+export function ProgressRing({ percent }: { percent?: number } = {}) {
   const size = 72;
   const stroke = 10;
   const radius = (size - stroke) / 2;
@@ -18,6 +29,9 @@ export function ProgressRing() {
       class="cr-progress"
       role="progressbar"
       aria-label={LOADING_TEXT}
+      aria-valuemin={percent === undefined ? undefined : 0}
+      aria-valuemax={percent === undefined ? undefined : 100}
+      aria-valuenow={percent}
       width={size}
       height={size}
       viewBox={`0 0 ${size} ${size}`}
@@ -46,7 +60,12 @@ export function ProgressRing() {
   );
 }
 
-export function LoadingOverlay() {
+export function LoadingOverlay({
+  progress,
+}: {
+  progress?: { readonly done: number; readonly total: number } | undefined;
+}) {
+  const percent = progress === undefined ? undefined : loadedPercent(progress);
   return (
     <div
       class="cr-loading"
@@ -78,7 +97,15 @@ export function LoadingOverlay() {
         >
           {LOADING_TEXT}
         </div>
-        <ProgressRing />
+        <ProgressRing percent={percent} />
+        {percent !== undefined && (
+          <div
+            class="cr-load-progress"
+            style={{ color: css(COLOR.teal), fontFamily: "sans-serif", fontSize: "20px" }}
+          >
+            {progressText(percent)}
+          </div>
+        )}
       </div>
     </div>
   );

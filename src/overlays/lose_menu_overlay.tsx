@@ -1,5 +1,5 @@
 // The game-over screen: the run's score over the frozen world, MAIN MENU and REPLAY.
-import type { MyGame } from "../my_game";
+import { DEATH_CAUSE_TEXT, type MyGame } from "../my_game";
 import { SFX } from "../sound";
 import { CanvasBox, PictureButton, ScreenLayer } from "./frame";
 import type { ScreenContext } from "./screen_context";
@@ -57,6 +57,14 @@ export function replay(game: MyGame): Promise<void> {
   });
 }
 
+/** What ended the run, in one line, or null if it did not end by a death. */
+export function deathLine(game: Pick<MyGame, "killer">): string | null {
+  const killer = game.killer;
+  if (killer === null) return null;
+  const text = DEATH_CAUSE_TEXT[killer.cause];
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}
+
 export function LoseMenuOverlay({ ctx }: { ctx: ScreenContext }) {
   const { game, screen } = ctx;
   const buttonFont = FONT_SCALE.loseMenuButton * screen.width;
@@ -84,6 +92,19 @@ export function LoseMenuOverlay({ ctx }: { ctx: ScreenContext }) {
           >
             {scoreLine(game)}
           </div>
+          {deathLine(game) !== null && (
+            <div
+              class="cr-death-cause"
+              style={{
+                color: css(COLOR.teal),
+                fontFamily: "sans-serif",
+                fontSize: `${FONT_SCALE.score * 0.5 * screen.width}px`,
+                marginTop: "8px",
+              }}
+            >
+              {deathLine(game)}
+            </div>
+          )}
           <div style={{ height: "32px", flex: "none" }} />
           <div style={{ display: "flex", alignItems: "center", justifyContent: "center" }}>
             <PictureButton

@@ -6,7 +6,8 @@ import { SFX, playCue } from "../sound";
 import { CanvasBox, PictureButton, ScreenLayer } from "./frame";
 import { loadQrEncoder } from "./qr_encoder";
 import type { ScreenContext } from "./screen_context";
-import { FONT_SCALE, PICTURE } from "./theme";
+import { COLOR, FONT_SCALE, PICTURE, css } from "./theme";
+import { SETTINGS_TEXT } from "./settings_overlay";
 
 export const MAIN_MENU_LABEL = {
   start: "      START      ",
@@ -46,6 +47,44 @@ export function canPlayTournament(game: Pick<MyGame, "user" | "tries">): boolean
 /** START (practice) and TOURNAMENT: the game starts the run once the host has settled full screen. */
 export function startRun(ctx: ScreenContext, tournament: boolean): Promise<void> {
   return ctx.game.startRun(tournament, ctx.enterFullScreen);
+}
+
+/** The small gear in the menu's top right corner that opens the settings. */
+function SettingsGear({ onTap }: { onTap: () => void }) {
+  return (
+    <button
+      type="button"
+      class="cr-settings-open cr-button"
+      data-button="settings"
+      aria-label={SETTINGS_TEXT.open}
+      onClick={(event) => {
+        event.stopPropagation();
+        onTap();
+      }}
+      style={{
+        position: "absolute",
+        right: "12px",
+        top: "12px",
+        zIndex: "1",
+        width: "44px",
+        height: "44px",
+        padding: "0",
+        border: "none",
+        borderRadius: "22px",
+        background: "rgba(38, 43, 63, 0.7)",
+        color: css(COLOR.cyan),
+        cursor: "pointer",
+      }}
+    >
+      <svg width="28" height="28" viewBox="0 0 24 24" aria-hidden="true">
+        <path
+          fill="currentColor"
+          d="M19.4 13a7.5 7.5 0 0 0 0-2l2.1-1.6-2-3.4-2.5 1a7.6 7.6 0 0 0-1.7-1L15 3.3h-4L10.7 6a7.6 7.6 0 0 0-1.7 1l-2.5-1-2 3.4L6.6 11a7.5 7.5 0 0 0 0 2l-2.1 1.6 2 3.4 2.5-1a7.6 7.6 0 0 0 1.7 1l.3 2.7h4l.3-2.7a7.6 7.6 0 0 0 1.7-1l2.5 1 2-3.4zM13 15.5a3.5 3.5 0 1 1 0-7 3.5 3.5 0 0 1 0 7z"
+          transform="translate(-1 0)"
+        />
+      </svg>
+    </button>
+  );
 }
 
 export function MainMenuOverlay({ ctx }: { ctx: ScreenContext }) {
@@ -123,6 +162,8 @@ export function MainMenuOverlay({ ctx }: { ctx: ScreenContext }) {
             />
           </div>
         </div>
+        {/* Last in the order of the keys: the menu's own buttons come first. */}
+        {ctx.openSettings !== undefined && <SettingsGear onTap={ctx.openSettings} />}
       </CanvasBox>
     </ScreenLayer>
   );

@@ -21,4 +21,6 @@ export interface ScreenContext {
    * settled the new layout, so a run is not started into a resize. Absent where there is no host.
    */
   readonly enterFullScreen?: () => Promise<void>;
+  /** Opens the settings screen over the main menu. Absent where there is no host. */
+  readonly openSettings?: () => void;
 }

@@ -109,6 +109,8 @@ export function SignInOverlay({ ctx }: { ctx: ScreenContext }) {
   const [address, setAddress] = useState("");
   const [nameError, setNameError] = useState<string | null>(null);
   const [addressError, setAddressError] = useState<string | null>(null);
+  /** Why the last request failed, said in the form, which stays open for another try. */
+  const [problem, setProblem] = useState<string | null>(null);
   const fontSize = Math.max(14, screen.width * 0.018);
 
   const close = () => {
@@ -125,7 +127,10 @@ export function SignInOverlay({ ctx }: { ctx: ScreenContext }) {
     setNameError(nameCheck);
     setAddressError(addressCheck);
     if (nameCheck !== null || addressCheck !== null) return;
-    void signIn(game, name, address, focusGame);
+    setProblem(null);
+    void signIn(game, name, address, focusGame).then(() => {
+      if (game.overlays.isActive("signin")) setProblem(game.signInProblem);
+    });
   };
 
   return (
@@ -177,6 +182,15 @@ export function SignInOverlay({ ctx }: { ctx: ScreenContext }) {
               fontSize={fontSize}
               onInput={setAddress}
             />
+            {problem !== null && (
+              <div
+                class="cr-signin-problem"
+                role="alert"
+                style={{ color: "#b3261e", fontSize: `${fontSize * 0.8}px`, margin: "8px 0" }}
+              >
+                {problem}
+              </div>
+            )}
             <button
               type="submit"
               class="cr-submit cr-touch"

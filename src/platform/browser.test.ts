@@ -349,8 +349,15 @@ describe("WebAudio", () => {
     expect(trim?.gain.value).toBeLessThan(1);
     const music = FakeSource.all.find((src) => src.owner === ctx && src.loop);
     const cue = FakeSource.all.find((src) => src.owner === ctx && !src.loop);
-    expect(music?.connected).toEqual([master]);
-    expect((cue?.connected[0] as FakeGain).connected).toEqual([master]);
+    // Music and cues each pass the player's own volume on their way to the master gain.
+    const musicVolume = music?.connected[0] as FakeGain;
+    const effectsVolume = (cue?.connected[0] as FakeGain).connected[0] as FakeGain;
+    expect(musicVolume.connected).toEqual([master]);
+    expect(effectsVolume.connected).toEqual([master]);
+    expect(musicVolume).not.toBe(effectsVolume);
+    audio.musicVolume = 0.3;
+    audio.effectsVolume = 2;
+    expect([musicVolume.gain.value, effectsVolume.gain.value]).toEqual([0.3, 1]);
   });
 
   it("mutes every sound and the music through the master gain, for the session", async () => {

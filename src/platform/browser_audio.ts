@@ -91,6 +91,10 @@ export class WebAudio implements Audio {
   readonly music: WebMusic;
   private ctx: SoundContext | null = null;
   private master: GainNode | null = null;
+  private musicGain: GainNode | null = null;
+  private effectsGain: GainNode | null = null;
+  private _musicVolume = 1;
+  private _effectsVolume = 1;
   private readonly buffers = new Map<string, Promise<AudioBuffer>>();
   private _muted = false;
   private listening = false;
@@ -113,6 +117,24 @@ export class WebAudio implements Audio {
     if (this.master) this.master.gain.value = value ? 0 : 1;
   }
 
+  get musicVolume(): number {
+    return this._musicVolume;
+  }
+
+  set musicVolume(value: number) {
+    this._musicVolume = clampVolume(value);
+    if (this.musicGain) this.musicGain.gain.value = this._musicVolume;
+  }
+
+  get effectsVolume(): number {
+    return this._effectsVolume;
+  }
+
+  set effectsVolume(value: number) {
+    this._effectsVolume = clampVolume(value);
+    if (this.effectsGain) this.effectsGain.gain.value = this._effectsVolume;
+  }
+
   /** @internal the context, made on first use; null where Web Audio is missing. */
   context(): SoundContext | null {
     if (this.ctx) return this.ctx;
@@ -133,6 +155,14 @@ export class WebAudio implements Audio {
     limiter.release.value = LIMITER.release;
     const trim = ctx.createGain();
     trim.gain.value = limiterTrim();
+    const musicGain = ctx.createGain();
+    musicGain.gain.value = this._musicVolume;
+    musicGain.connect(master);
+    const effectsGain = ctx.createGain();
+    effectsGain.gain.value = this._effectsVolume;
+    effectsGain.connect(master);
+    this.musicGain = musicGain;
+    this.effectsGain = effectsGain;
     master.connect(limiter);
     limiter.connect(trim);
     trim.connect(ctx.destination);
@@ -145,10 +175,16 @@ export class WebAudio implements Audio {
     return ctx;
   }
 
-  /** @internal */
+  /** @internal where the cues play into */
   output(): GainNode | null {
     this.context();
-    return this.master;
+    return this.effectsGain;
+  }
+
+  /** @internal where the music plays into */
+  musicOutput(): GainNode | null {
+    this.context();
+    return this.musicGain;
   }
 
   /** @internal true while sound can actually be heard. */
@@ -186,7 +222,7 @@ export class WebAudio implements Audio {
   async play(path: string, volume = 1, options: PlayOptions = {}): Promise<AudioPlayer> {
     // Low latency is what Web Audio buffers give anyway.
     const ctx = this.context();
-    const out = this.master;
+    const out = this.effectsGain;
     if (!ctx || !out) return SILENT;
     let buffer: AudioBuffer;
     try {
@@ -241,6 +277,11 @@ export class WebAudio implements Audio {
       this.music.sync();
     }
   }
+}
+
+/** A volume the player set, kept inside 0..1 (anything not a number is full volume). */
+export function clampVolume(value: number): number {
+  return Number.isFinite(value) ? Math.max(0, Math.min(1, value)) : 1;
 }
 
 function isHidden(): boolean {
@@ -312,7 +353,7 @@ export class WebMusic implements MusicChannel {
     // A later play, stop or pause has overtaken this one.
     if (generation !== this.generation || this.track !== path || this.paused || this.source) return;
     const ctx = this.audio.context();
-    const out = this.audio.output();
+    const out = this.audio.musicOutput();
     if (!ctx || !out || !this.audio.running()) return;
     const source = ctx.createBufferSource();
     source.buffer = buffer;

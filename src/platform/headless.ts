@@ -234,6 +234,10 @@ export class RecordingAudio implements Audio {
     this.events.push({ kind: "mute", muted: value });
   }
 
+  /** Kept as set; nothing is heard here. */
+  musicVolume = 1;
+  effectsVolume = 1;
+
   initMusic(): void {
     this.events.push({ kind: "initMusic" });
   }

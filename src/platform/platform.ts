@@ -71,8 +71,11 @@ export interface Audio {
   /** Plays a preloaded file at `volume` (0..1); resolves with its player once started. */
   play(path: string, volume?: number, options?: PlayOptions): Promise<AudioPlayer>;
   readonly music: MusicChannel;
-  /** Session mute for every sound. */
+  /** Mute for every sound. */
   muted: boolean;
+  /** The player's volumes (0..1): the music channel's, and every cue's on top of its own. */
+  musicVolume: number;
+  effectsVolume: number;
 }
 
 export interface HttpResponse {

@@ -1,0 +1,256 @@
+// Pausing in Chromium with real keys, touches and a pad: every source pauses a run, the world and
+// the HUD clock stand while it is paused, the 3-2-1 countdown resumes it; Escape and a rotation end
+// no run; a tournament run paused for 30 s is still accepted by the server.
+import { describe, it } from "vitest";
+import { linkDevice, openGame, shareBrowserAndGame, type GamePage } from "./harness";
+import type { GameSnapshot } from "../src/host/test_hook";
+
+const shared = shareBrowserAndGame();
+const RECEIVING_ADDRESS = "TAbcdefghijkmnopqrstuvwxyz12345678";
+
+const atMainMenu = (s: GameSnapshot) =>
+  s.overlays.length === 1 && s.overlays[0] === "mainMenu" && s.loaded;
+const running = (s: GameSnapshot) =>
+  s.overlays.length === 0 && !s.lost && !s.paused && s.column > 3;
+const gameOver = (s: GameSnapshot) =>
+  s.lost && s.overlays.length === 1 && s.overlays[0] === "gameOver";
+
+/** A pad with every button up, which the page's getGamepads reports; `__pad` presses Start. */
+const PAD_SCRIPT = `
+  window.__pad = {
+    connected: true,
+    mapping: "standard",
+    axes: [0, 0, 0, 0],
+    buttons: Array.from({ length: 17 }, () => ({ pressed: false, value: 0 })),
+  };
+  Object.defineProperty(navigator, "getGamepads", { value: () => [window.__pad] });
+`;
+
+async function padStart(gp: GamePage): Promise<void> {
+  const press = (down: boolean) =>
+    gp.page.evaluate((d) => {
+      const pad = (
+        window as unknown as { __pad: { buttons: { pressed: boolean; value: number }[] } }
+      ).__pad;
+      pad.buttons[9] = { pressed: d, value: d ? 1 : 0 };
+    }, down);
+  await press(true);
+  await gp.page.waitForTimeout(100);
+  await press(false);
+}
+
+/** A run under way: START from the menu, REPLAY after a death. */
+async function startPractice(gp: GamePage): Promise<GameSnapshot> {
+  const before = await gp.snapshot();
+  await gp.button(before.overlays.includes("gameOver") ? "replay" : "start").click();
+  return gp.until(running, null, 10_000);
+}
+
+/** Checks the run stands still while paused: no column, no second of the HUD, no frame. */
+async function expectStill(gp: GamePage, expect: (v: unknown) => { toBe(x: unknown): void }) {
+  const a = await gp.snapshot();
+  await gp.page.waitForTimeout(1200);
+  const b = await gp.snapshot();
+  expect(b.paused).toBe(true);
+  expect(b.column).toBe(a.column);
+  expect(b.hud.time).toBe(a.hud.time);
+  expect(b.lost).toBe(false);
+}
+
+/** RESUME, the countdown from 3, then the run goes on. */
+async function resumeByButton(gp: GamePage, expect: (v: unknown) => { toBe(x: unknown): void }) {
+  await gp.button("resume").click();
+  await gp.page.locator(".cr-pause-title", { hasText: "3" }).waitFor({ timeout: 2_000 });
+  expect((await gp.snapshot()).paused).toBe(true);
+  await gp.until((s) => !s.paused, null, 5_000);
+}
+
+describe.concurrent("Pausing a run in Chromium", () => {
+  it("pauses on P, Escape, the pad's Start, the pause button, a lost focus and a hidden tab; RESUME counts down", async ({
+    expect,
+  }) => {
+    const gp = await openGame(shared.browser, shared.served.url, undefined, {
+      initScript: PAD_SCRIPT,
+    });
+    const { page } = gp;
+    await gp.until(atMainMenu, null, 30_000);
+    const sources: [string, () => Promise<void>][] = [
+      ["P", () => page.keyboard.press("p")],
+      ["Escape", () => page.keyboard.press("Escape")],
+      ["Start", () => padStart(gp)],
+      ["pause button", () => page.locator(".cr-pause").click()],
+      ["focus lost", () => page.evaluate(() => void window.dispatchEvent(new FocusEvent("blur")))],
+      [
+        "hidden tab",
+        () =>
+          page.evaluate(() => {
+            Object.defineProperty(document, "visibilityState", {
+              configurable: true,
+              get: () => "hidden",
+            });
+            document.dispatchEvent(new Event("visibilitychange"));
+            delete (document as unknown as Record<string, unknown>)["visibilityState"];
+            document.dispatchEvent(new Event("visibilitychange"));
+          }),
+      ],
+    ];
+    let paused = 0;
+    for (const [name, pause] of sources) {
+      for (let attempt = 0; attempt < 4; attempt++) {
+        await startPractice(gp);
+        await pause();
+        const s = await gp.until((s) => s.paused || s.lost, null, 3_000);
+        if (s.lost) {
+          // The course won the race against the key; another run.
+          await gp.until(gameOver, null, 20_000);
+          continue;
+        }
+        expect(await page.locator('[data-overlay="pause"]').isVisible(), name).toBe(true);
+        await expectStill(gp, expect);
+        await gp.shot(`pause-${name.replace(/ /g, "-")}`);
+        if (name === "Start") {
+          // Start again resumes, through the countdown too.
+          await padStart(gp);
+          await page.locator(".cr-pause-title", { hasText: "3" }).waitFor({ timeout: 2_000 });
+          await gp.until((s) => !s.paused, null, 5_000);
+        } else {
+          await resumeByButton(gp, expect);
+        }
+        // The run goes on where it stood.
+        const after = await gp.until((s, c) => s.column > c || s.lost, s.column, 5_000);
+        expect(after.column >= s.column).toBe(true);
+        paused++;
+        await gp.until(gameOver, null, 60_000);
+        break;
+      }
+    }
+    expect(paused).toBe(sources.length);
+    expect(gp.errors).toEqual([]);
+    await gp.close();
+  });
+
+  it("ends no run on Escape or a change of shape: MAIN MENU on the pause screen ends it", async ({
+    expect,
+  }) => {
+    const gp = await openGame(shared.browser, shared.served.url);
+    const { page } = gp;
+    await gp.until(atMainMenu, null, 30_000);
+    await startPractice(gp);
+    await page.keyboard.press("Escape");
+    await gp.until((s) => s.paused, null, 3_000);
+    // Leaving full screen is a change of shape: still paused, and not lost.
+    await page.setViewportSize({ width: 1280, height: 600 });
+    await page.waitForTimeout(600);
+    let s = await gp.snapshot();
+    expect([s.paused, s.lost, s.size]).toEqual([true, false, { width: 1280, height: 720 }]);
+    // A practice run may go on in the new shape.
+    await resumeByButton(gp, expect);
+    s = await gp.until((s) => s.size.height === 600, null, 3_000);
+    // Not ended by the new shape: a run that is over now ended by a death of its own.
+    if (s.lost) expect(["die", "electrocute", "glitch"]).toContain(s.runnerState);
+    await page.setViewportSize({ width: 1280, height: 720 });
+    s = await gp.until((s) => s.paused || s.lost, null, 3_000);
+    if (!s.lost) {
+      await gp.button("pauseMainMenu").click();
+      await gp.until(atMainMenu, null, 10_000);
+    }
+    expect(gp.errors).toEqual([]);
+    await gp.close();
+  });
+
+  it("pauses a phone's run when it is turned upright, and resumes by a touch once it is back", async ({
+    expect,
+  }) => {
+    const gp = await openGame(
+      shared.browser,
+      shared.served.url,
+      { width: 844, height: 390 },
+      { isMobile: true, hasTouch: true, deviceScaleFactor: 2 },
+    );
+    const { page } = gp;
+    await gp.until(atMainMenu, null, 30_000);
+    for (let attempt = 0; attempt < 4; attempt++) {
+      const box = await gp.button(attempt === 0 ? "start" : "replay").boundingBox();
+      if (box === null) throw new Error("no button");
+      await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+      await gp.until(running, null, 10_000);
+      await page.setViewportSize({ width: 390, height: 844 });
+      const s = await gp.until((s) => s.paused || s.lost, null, 3_000);
+      if (s.lost) {
+        await page.setViewportSize({ width: 844, height: 390 });
+        await gp.until(gameOver, null, 20_000);
+        continue;
+      }
+      await gp.shot("pause-phone-upright");
+      await page.setViewportSize({ width: 844, height: 390 });
+      await page.locator('[data-overlay="pause"]').waitFor();
+      // The layout settles the turn back before the screen is laid out for it.
+      await page.waitForTimeout(600);
+      const after = await gp.snapshot();
+      expect([after.paused, after.lost, after.size]).toEqual([
+        true,
+        false,
+        { width: 844, height: 390 },
+      ]);
+      const resume = await gp.button("resume").boundingBox();
+      if (resume === null) throw new Error("no RESUME");
+      await page.touchscreen.tap(resume.x + resume.width / 2, resume.y + resume.height / 2);
+      await gp.until((s) => !s.paused, null, 5_000);
+      expect(gp.errors).toEqual([]);
+      await gp.close();
+      return;
+    }
+    throw new Error("the course ended every run before the turn");
+  });
+
+  it("accepts a tournament run paused for 30 s, with the HUD counting only play", async ({
+    expect,
+  }) => {
+    const name = "e2e_pauser";
+    const gp = await openGame(shared.browser, shared.served.url, undefined, {
+      initScript: `localStorage.setItem("username", ${JSON.stringify(name)});`,
+      beforeLoad: async (context) => {
+        await linkDevice(context, shared.served.url, name, RECEIVING_ADDRESS);
+      },
+    });
+    const { page } = gp;
+    await gp.until(
+      (s) => s.loaded && s.overlays.join() === "mainMenu" && s.tries === 3,
+      null,
+      30_000,
+    );
+    await gp.button("tournament").click();
+    await gp.until(
+      (s) => s.overlays.length === 0 && !s.lost && s.tournament && s.column > 3,
+      null,
+      10_000,
+    );
+    await page.keyboard.press("p");
+    const paused = await gp.until((s) => s.paused || s.lost, null, 3_000);
+    if (paused.lost) throw new Error("the course ended the tournament run before the pause");
+    // No hints in a tournament run.
+    expect(await page.locator(".cr-hints").count()).toBe(0);
+    // A change of shape under the pause: RESUME waits for the shape to come back.
+    await page.setViewportSize({ width: 1000, height: 720 });
+    await page.waitForTimeout(500);
+    expect(await gp.button("resume").isDisabled()).toBe(true);
+    expect(await page.locator(".cr-pause-shape").isVisible()).toBe(true);
+    await page.setViewportSize({ width: 1280, height: 720 });
+    await page.waitForTimeout(500);
+    expect(await gp.button("resume").isEnabled()).toBe(true);
+    await page.waitForTimeout(29_000);
+    const still = await gp.snapshot();
+    expect([still.paused, still.lost, still.column]).toEqual([true, false, paused.column]);
+    const answer = page.waitForResponse((r) => new URL(r.url()).pathname === "/newscore", {
+      timeout: 60_000,
+    });
+    await resumeByButton(gp, expect);
+    const over = await gp.until(gameOver, null, 60_000);
+    // The clock counted the play only, not the half minute of the pause.
+    expect(over.elapsed).toBeLessThan(20_000_000);
+    const reply = (await (await answer).json()) as Record<string, unknown>;
+    expect(reply).toEqual({ score: String(over.score) });
+    expect(gp.errors).toEqual([]);
+    await gp.close();
+  });
+});
