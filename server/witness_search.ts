@@ -184,13 +184,15 @@ export function searchWitness(course: Course, claim: Claim, config: SearchConfig
     const next: Chain[] = [];
     const pending: Chain[] = [];
     for (const chain of chains) {
-      // The key presses this chain can make before the frame: none, or its next entries in turn.
+      // The inputs this chain can make before the frame: none, or its next entries in turn, each
+      // written by a key or by a resize.
       const variants: Chain[] = [chain];
-      let current = chain;
-      while (current.k < n) {
+      for (let i = 0; i < variants.length; i++) {
+        const current = variants[i]!;
+        if (current.k >= n) continue;
         const entry = entries[current.k]!;
         const sim = current.sim;
-        if (sim.level !== entry[0] || sim.column !== entry[1]) break;
+        if (sim.level !== entry[0] || sim.column !== entry[1]) continue;
         const command = commandFor(entry[2], sim.state);
         const pressable = command !== null && sim.takes(command);
         // Where no key writes it, a resize may have, ending the running move at once; and a run
@@ -215,13 +217,10 @@ export function searchWitness(course: Course, claim: Claim, config: SearchConfig
             }
           }
         }
-        if (!pressable) break;
+        if (!pressable) continue;
         const pressed = variant(current, { frame, command });
-        if (pressed === null) break;
-        variants.push(pressed);
-        current = pressed;
+        if (pressed !== null) variants.push(pressed);
       }
-
       for (const v of variants) {
         const sim = v.sim;
         if (!ended && v.k === n && sim.column === finalColumn && sim.coins === coins) {
