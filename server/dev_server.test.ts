@@ -23,7 +23,7 @@ describe("The dev server", () => {
       expect(reply.status).toBe(200);
       expect(await reply.json()).toEqual({ error: "unknown user" });
       const page = await fetch(url!);
-      expect(await page.text()).toMatch(/<div id="app"/);
+      expect(await page.text()).toMatch(/<main id="app"/);
     } finally {
       await vite.close();
     }

@@ -141,7 +141,7 @@ describe("A production install", () => {
     try {
       const page = await fetch(`${server.url}/`);
       expect(page.status).toBe(200);
-      expect(await page.text()).toMatch(/<div id="app"/);
+      expect(await page.text()).toMatch(/<main id="app"/);
       const signUp = await fetch(`${server.url}/newuser`, {
         method: "POST",
         headers: { "Content-Type": "application/json" },
