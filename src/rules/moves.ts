@@ -64,6 +64,20 @@ export type MoveEnd =
   /** Back to running. */
   | "run";
 
+/** The action after a move's end; `standing` says whether the runner stands on a platform. */
+export function actionAfter(end: MoveEnd, standing: () => boolean): "run" | "float" | "fall" {
+  switch (end) {
+    case "float":
+      return "float";
+    case "standOrFloat":
+      return standing() ? "run" : "float";
+    case "standOrFall":
+      return standing() ? "run" : "fall";
+    case "run":
+      return "run";
+  }
+}
+
 /** A timed move: how many rows it rises (null: a timer that stays put), its time and its curve. */
 export interface MoveRow {
   readonly rise: number | null;

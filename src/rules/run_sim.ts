@@ -41,7 +41,7 @@ const {
   stepsOf,
 } = motion;
 const { LOG_LETTER } = moveLog;
-const { FALL_CURVE, FALL_END, MOVE_TABLE, commandRow } = moves;
+const { FALL_CURVE, FALL_END, MOVE_TABLE, actionAfter, commandRow } = moves;
 
 /** Feet on the platform's top edge (the full rectangle from above, or the one a unit longer). */
 function standsOn(box: Rect, full: Rect, longer: Rect): boolean {
@@ -670,16 +670,7 @@ export class RunSim {
   }
 
   private afterEnd(end: MoveEnd): void {
-    switch (end) {
-      case "float":
-        return this.event("float");
-      case "standOrFloat":
-        return this.event(this.onTopOfPlatform() ? "run" : "float");
-      case "standOrFall":
-        return this.event(this.onTopOfPlatform() ? "run" : "fall");
-      case "run":
-        return this.event("run");
-    }
+    this.event(actionAfter(end, () => this.onTopOfPlatform()));
   }
 
   /** A command between frames, as the runner takes it from a key or a swipe. */

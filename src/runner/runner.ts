@@ -25,7 +25,7 @@ import {
 } from "./runner_tables";
 import { RUNNER_STEP_TIME_S, RUNNER_X_BLOCKS, START_LEVEL } from "../rules/motion";
 import { LOG_LETTER, type MoveLetter } from "../rules/move_log";
-import { MOVE_TABLE, commandRow, type MoveEnd, type MoveRow } from "../rules/moves";
+import { MOVE_TABLE, actionAfter, commandRow, type MoveEnd, type MoveRow } from "../rules/moves";
 import type { RunnerAction } from "../rules/kinds";
 import {
   belowPlatform,
@@ -215,16 +215,7 @@ export class Runner extends Component implements FootingRunner {
 
   /** What follows the end of a move. */
   afterEnd(end: MoveEnd): void {
-    switch (end) {
-      case "float":
-        return this.event("float");
-      case "standOrFloat":
-        return this.event(this.onTopOfPlatform() ? "run" : "float");
-      case "standOrFall":
-        return this.event(this.onTopOfPlatform() ? "run" : "fall");
-      case "run":
-        return this.event("run");
-    }
+    this.event(actionAfter(end, () => this.onTopOfPlatform()));
   }
 
   /** The move effect of a timed action, from its row: its rise, time, curve and end. */

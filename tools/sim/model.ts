@@ -6,7 +6,14 @@ import type { MyGame } from "../../src/my_game";
 import { SECOND_TESTS, contactFor, sideOf } from "../../src/rules/contacts";
 import { Wall } from "../../src/moving_objects/wall";
 import type { RunnerAction, RunnerCommand } from "../../src/runner/runner";
-import { FALL_CURVE, FALL_END, MOVE_TABLE, commandRow, type MoveEnd } from "../../src/rules/moves";
+import {
+  FALL_CURVE,
+  FALL_END,
+  MOVE_TABLE,
+  actionAfter,
+  commandRow,
+  type MoveEnd,
+} from "../../src/rules/moves";
 import {
   COMPLETION_TOLERANCE,
   FALL_OUT_ROW,
@@ -656,16 +663,7 @@ export class RunnerModel {
   }
 
   private afterEnd(end: MoveEnd): void {
-    switch (end) {
-      case "float":
-        return this.event("float");
-      case "standOrFloat":
-        return this.event(this.onTop() ? "run" : "float");
-      case "standOrFall":
-        return this.event(this.onTop() ? "run" : "fall");
-      case "run":
-        return this.event("run");
-    }
+    this.event(actionAfter(end, () => this.onTop()));
   }
 
   /** A timed action's move from its row in the move table: a rise, or a timer that stays put. */
