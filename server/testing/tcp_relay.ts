@@ -6,6 +6,8 @@ export interface Relay {
   port: number;
   /** Drops every relayed connection and refuses new ones. */
   cut(): Promise<void>;
+  /** Keeps every connection open but passes nothing either way, as a server stopped with SIGSTOP. */
+  freeze(): void;
   /** Accepts connections again on the same port. */
   restore(): Promise<void>;
   close(): Promise<void>;
@@ -13,6 +15,7 @@ export interface Relay {
 
 export async function startRelay(host: string, port: number): Promise<Relay> {
   const sockets = new Set<Socket>();
+  let frozen = false;
   const server: Server = createServer((incoming) => {
     const outgoing = connect(port, host);
     for (const socket of [incoming, outgoing]) {
@@ -20,7 +23,10 @@ export async function startRelay(host: string, port: number): Promise<Relay> {
       socket.on("close", () => sockets.delete(socket));
       socket.on("error", () => undefined);
     }
-    incoming.pipe(outgoing).pipe(incoming);
+    // While frozen nothing is read: what is sent waits in the sockets, as for a stopped process.
+    incoming.on("data", (chunk: Buffer) => void outgoing.write(chunk));
+    outgoing.on("data", (chunk: Buffer) => void incoming.write(chunk));
+    if (frozen) for (const socket of [incoming, outgoing]) socket.pause();
     incoming.on("close", () => outgoing.destroy());
     outgoing.on("close", () => incoming.destroy());
   });
@@ -44,7 +50,15 @@ export async function startRelay(host: string, port: number): Promise<Relay> {
   return {
     port: relayPort,
     cut,
-    restore: () => listen(relayPort),
+    freeze: () => {
+      frozen = true;
+      for (const socket of sockets) socket.pause();
+    },
+    restore: async () => {
+      frozen = false;
+      for (const socket of sockets) socket.resume();
+      if (!server.listening) await listen(relayPort);
+    },
     close: cut,
   };
 }
