@@ -8,6 +8,7 @@ import { dirname } from "node:path";
 import { COPY_REASON, originalAmong } from "./copies";
 import { migrations, SQLITE } from "./schema";
 import {
+  DEFAULT_STORE_TIMEOUTS,
   LAST_USE_STEP_MS,
   nextRoundStart,
   REFUSAL_BOUNDS,
@@ -50,13 +51,14 @@ const SQL = storeSql(SQLITE);
 export class SqliteStore implements Store {
   readonly db: Database.Database;
 
-  constructor(path: string) {
+  /** `busyTimeoutMs`: how long a write waits for another process's (the admin command's) lock. */
+  constructor(path: string, busyTimeoutMs = DEFAULT_STORE_TIMEOUTS.statementMs) {
     if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
     this.db = new Database(path);
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("synchronous = FULL");
     this.db.pragma("foreign_keys = ON");
-    this.db.pragma("busy_timeout = 5000");
+    this.db.pragma(`busy_timeout = ${Math.trunc(busyTimeoutMs)}`);
   }
 
   // Compiling a statement costs more than running it, so each text is prepared once.

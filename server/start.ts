@@ -13,7 +13,7 @@ import { Metrics } from "./metrics";
 import { PgStore } from "./pg_store";
 import { DEFAULT_SETTINGS, type ServerSettings } from "./settings";
 import { SqliteStore } from "./sqlite_store";
-import type { Store } from "./store";
+import type { Store, StoreTimeouts } from "./store";
 import { VerdictPool } from "./verdict_pool";
 
 export const DEFAULT_DATABASE_PATH = "data/circuit-runner.db";
@@ -25,6 +25,8 @@ export interface StartOptions extends Partial<ServerSettings> {
   databasePath?: string;
   /** PostgreSQL connection string. */
   databaseUrl?: string;
+  /** How long the store may take; the defaults otherwise. */
+  storeTimeouts?: StoreTimeouts;
   /** Folder of the built game served at "/"; nothing is served there when absent. */
   staticDir?: string;
   /** Where verdicts come from; by default a pool of `verifyWorkers` threads, started first. */
@@ -49,21 +51,27 @@ export function openStore(options: {
   databaseUrl?: string;
   databasePath?: string;
   log?: FaultSink;
+  timeouts?: StoreTimeouts;
 }): Store {
   const faults = new LimitedLog(options.log ?? SILENT_LOG);
   return options.databaseUrl
-    ? new PgStore(options.databaseUrl, undefined, (error) =>
-        faults.write(
-          "error",
-          "postgres",
-          { err: error },
-          "PostgreSQL: an idle pooled connection failed",
-        ),
+    ? new PgStore(
+        options.databaseUrl,
+        undefined,
+        (error) =>
+          faults.write(
+            "error",
+            "postgres",
+            { err: error },
+            "PostgreSQL: an idle pooled connection failed",
+          ),
+        options.timeouts,
       )
     : new SqliteStore(
         options.databasePath === ":memory:"
           ? ":memory:"
           : resolve(options.databasePath ?? DEFAULT_DATABASE_PATH),
+        options.timeouts?.statementMs,
       );
 }
 
@@ -73,6 +81,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     host = "localhost",
     databasePath,
     databaseUrl,
+    storeTimeouts,
     staticDir,
     verdicts: given,
     ...overrides
@@ -83,7 +92,12 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     addressSecret: randomBytes(32).toString("hex"),
     ...Object.fromEntries(Object.entries(overrides).filter(([, v]) => v !== undefined)),
   };
-  const store = openStore({ databaseUrl, databasePath, log: settings.log });
+  const store = openStore({
+    databaseUrl,
+    databasePath,
+    log: settings.log,
+    timeouts: storeTimeouts,
+  });
   let app: FastifyInstance | undefined;
   const lifecycle: Lifecycle = { draining: false };
   const metrics = settings.metrics ? new Metrics() : undefined;
