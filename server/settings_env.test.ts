@@ -5,7 +5,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
-import { readEnvSettings, readInteger, readRoundPeriodMs, readStoreSettings } from "./settings_env";
+import {
+  readBackupTimeoutMs,
+  readEnvSettings,
+  readInteger,
+  readRoundPeriodMs,
+  readStoreSettings,
+} from "./settings_env";
 import { startChildServer } from "./testing/child_server";
 
 const ROOT = join(import.meta.dirname, "..");
@@ -63,6 +69,14 @@ describe("The settings read from the environment", () => {
         `${name} must be a whole number of at least 1, got "0"`,
       );
     }
+  });
+
+  it("reads the backup's time-out in seconds, ten minutes by default", () => {
+    expect(readBackupTimeoutMs({})).toBe(600_000);
+    expect(readBackupTimeoutMs({ BACKUP_TIMEOUT_SECONDS: "5" })).toBe(5000);
+    expect(() => readBackupTimeoutMs({ BACKUP_TIMEOUT_SECONDS: "-1" })).toThrow(
+      'BACKUP_TIMEOUT_SECONDS must be a whole number of at least 1, got "-1"',
+    );
   });
 
   it.each(["-5", "abc", "0", "2.5"])("refuses ROUND_PERIOD_SECONDS=%s", (raw) => {

@@ -3,7 +3,7 @@
 import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { parseLogLevel, type LogLevel } from "./log";
-import { DEFAULT_STORE_TIMEOUTS, type StoreTimeouts } from "./store";
+import { DEFAULT_BACKUP_TIMEOUT_MS, DEFAULT_STORE_TIMEOUTS, type StoreTimeouts } from "./store";
 import {
   DEFAULT_SETTINGS,
   parseTrustProxy,
@@ -72,6 +72,11 @@ export function readStoreSettings(env: Env): StoreSettings {
 
 export function readRoundPeriodMs(env: Env): number {
   return readInteger(env, "ROUND_PERIOD_SECONDS", DEFAULT_SETTINGS.roundPeriodMs / 1000, 1) * 1000;
+}
+
+/** How long `admin backup` may copy before it stops with an error. */
+export function readBackupTimeoutMs(env: Env): number {
+  return readSeconds(env, "BACKUP_TIMEOUT_SECONDS", DEFAULT_BACKUP_TIMEOUT_MS);
 }
 
 export function readLogLevel(env: Env): LogLevel {

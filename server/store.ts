@@ -20,6 +20,9 @@ export const DEFAULT_STORE_TIMEOUTS: StoreTimeouts = {
   transactionMs: 8000,
 };
 
+/** How long `admin backup` of a SQLite file may copy before it stops with an error. */
+export const DEFAULT_BACKUP_TIMEOUT_MS = 600_000;
+
 /** A store call that did not finish in its time-out; nothing of it was stored. */
 export class StoreTimeout extends Error {
   readonly code = "STORE_TIMEOUT";
