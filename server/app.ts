@@ -52,6 +52,10 @@ export async function buildApp({
     // While stopping, each connection is closed after its answer instead of kept for another.
     if (lifecycle.draining) void reply.header("connection", "close");
   });
+  // A request that arrived before the stop began is answered after it, and closes too.
+  app.addHook("onSend", async (_request, reply) => {
+    if (lifecycle.draining) void reply.header("connection", "close");
+  });
   healthRoutes(
     app,
     lifecycle,
