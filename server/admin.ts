@@ -9,10 +9,21 @@ import { nameKey } from "./accounts";
 import { inlineVerdicts, type Verdicts } from "./judge";
 import { createLog } from "./log";
 import { parseVerifyWorkers } from "./settings";
-import { readLogLevel, readRoundPeriodMs, readStoreSettings } from "./settings_env";
-import { SqliteStore } from "./sqlite_store";
+import {
+  readBackupTimeoutMs,
+  readLogLevel,
+  readRoundPeriodMs,
+  readStoreSettings,
+} from "./settings_env";
+import { BackupTimeout, SqliteStore } from "./sqlite_store";
 import { openStore } from "./start";
-import { MAX_SEED, type Round, type Store, type Submission } from "./store";
+import {
+  DEFAULT_BACKUP_TIMEOUT_MS,
+  MAX_SEED,
+  type Round,
+  type Store,
+  type Submission,
+} from "./store";
 import { VerdictPool } from "./verdict_pool";
 
 export const USAGE = `usage: npm run admin -- <command>
@@ -26,7 +37,8 @@ export const USAGE = `usage: npm run admin -- <command>
   round [<id>]             show a round's submissions and refusals (default: the running round),
                            and how many refusals without an attempt were kept or dropped
   stranded                 show refused submissions that had no open attempt
-  backup <file>            copy the SQLite database into a new file while the server runs (with
+  backup <file>            copy the SQLite database into a new file while the server runs, saying
+                           how far it is, within BACKUP_TIMEOUT_SECONDS (with
                            PostgreSQL, use pg_dump)
   recheck [<id>] [--apply] verify a round's accepted runs again with the current verifier and list
                            those that now fail (default: the running round); only --apply marks
@@ -46,7 +58,12 @@ export interface AdminContext {
   roundPeriodMs: number;
   /** Where recheck's verdicts come from; judged on this thread when absent. */
   verdicts?: Verdicts;
+  /** A backup still copying then stops with an error (BACKUP_TIMEOUT_SECONDS). */
+  backupTimeoutMs?: number;
 }
+
+/** A running backup says how far it is at most this often. */
+const PROGRESS_EVERY_MS = 1000;
 
 const time = (ms: number) => new Date(ms).toISOString();
 
@@ -257,7 +274,22 @@ export async function runAdmin(args: string[], ctx: AdminContext): Promise<numbe
         out(`${file} exists already: a backup goes to a new file`);
         return 1;
       }
-      await store.backup(file);
+      let said = ctx.now();
+      try {
+        await store.backup(file, {
+          timeoutMs: ctx.backupTimeoutMs ?? DEFAULT_BACKUP_TIMEOUT_MS,
+          now: ctx.now,
+          progress: (copied, total) => {
+            if (ctx.now() - said < PROGRESS_EVERY_MS) return;
+            said = ctx.now();
+            out(`backing up: ${copied} of ${total} pages copied`);
+          },
+        });
+      } catch (error) {
+        if (!(error instanceof BackupTimeout)) throw error;
+        out(`${error.message} (BACKUP_TIMEOUT_SECONDS=${error.timeoutMs / 1000})`);
+        return 1;
+      }
       out(`backed up to ${file}`);
       return 0;
     }
@@ -296,6 +328,7 @@ async function main(): Promise<void> {
     // The same settings as the server's, refused with the same words.
     const where = readStoreSettings(process.env);
     const roundPeriodMs = readRoundPeriodMs(process.env);
+    const backupTimeoutMs = readBackupTimeoutMs(process.env);
     const size = parseVerifyWorkers(process.env.VERIFY_WORKERS);
     // Faults of the store go to stderr as log lines; stdout is the command's answer.
     const log = createLog(readLogLevel(process.env), pino.destination(2));
@@ -308,6 +341,7 @@ async function main(): Promise<void> {
       now: () => Date.now(),
       roundPeriodMs,
       verdicts,
+      backupTimeoutMs,
     });
   } catch (error) {
     process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);

@@ -52,10 +52,16 @@ export async function buildApp({
     // While stopping, each connection is closed after its answer instead of kept for another.
     if (lifecycle.draining) void reply.header("connection", "close");
   });
-  healthRoutes(app, lifecycle, {
-    store: storeCheck(store),
-    ...(redis ? { redis: () => redis.ping() } : {}),
+  // A request that arrived before the stop began is answered after it, and closes too.
+  app.addHook("onSend", async (_request, reply) => {
+    if (lifecycle.draining) void reply.header("connection", "close");
   });
+  healthRoutes(
+    app,
+    lifecycle,
+    { store: storeCheck(store) },
+    redis ? { redis: () => redis.ping() } : {},
+  );
   const addresses = settings.addressSource ?? hmacAddressSource(settings.addressSecret);
   await app.register(accountRoutes, { store, settings, addresses });
   // The leaderboard copy the run routes keep, shared through Redis when there is one.

@@ -37,18 +37,20 @@ describe.skipIf(!redisUrl)("The leaderboard copy in Redis", () => {
     for (const client of clients) await closeRedis(client);
   });
   /** Two hosts' caches over one Redis, under a key of this test's own. */
-  function hosts(maxAgeMs: number): [BoardCache, BoardCache] {
+  async function hosts(maxAgeMs: number): Promise<[BoardCache, BoardCache]> {
     const key = `test-board-${Math.random().toString(36).slice(2)}`;
-    const make = () => {
+    const make = async () => {
       const client = openRedis(`${redisUrl!}/7`);
       clients.push(client);
+      // Commands fail rather than wait while the client is not yet connected.
+      if (client.status !== "ready") await new Promise((resolve) => client.once("ready", resolve));
       return redisBoardCache(client, maxAgeMs, key);
     };
-    return [make(), make()];
+    return [await make(), await make()];
   }
 
   it("is shared between hosts, and a drop on one drops it for the other", async () => {
-    const [a, b] = hosts(60_000);
+    const [a, b] = await hosts(60_000);
     expect(await b.get(1)).toBeNull();
     await a.put(1, rows);
     expect(await b.get(1)).toEqual(rows);
@@ -58,7 +60,7 @@ describe.skipIf(!redisUrl)("The leaderboard copy in Redis", () => {
   });
 
   it("expires in Redis after its age", async () => {
-    const [a, b] = hosts(500);
+    const [a, b] = await hosts(500);
     await a.put(1, rows);
     expect(await b.get(1)).toEqual(rows);
     let kept = await b.get(1);

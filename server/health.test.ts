@@ -108,41 +108,73 @@ describe("The health endpoints", () => {
 });
 
 const redisUrl = process.env.TEST_REDIS_URL;
+/** The p-th fraction of the sorted `values`, the nearest rank. */
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)]!;
+}
+
 describe.skipIf(!redisUrl)("The health endpoints with Redis", () => {
-  it("fail readiness while Redis is unreachable and recover with it", async () => {
-    const target = new URL(redisUrl!);
-    const relay = await startRelay(target.hostname, Number(target.port));
-    relays.push(relay);
-    const store = new SqliteStore(":memory:");
-    await store.migrate();
-    const app = await buildApp({
-      store,
-      settings: testSettings({ redisUrl: `redis://127.0.0.1:${relay.port}/7` }),
-    });
-    /** Readiness once it settles: the client reconnects on its own schedule. */
-    const settled = async (status: number) => {
-      let reply = await get(app, "/readyz");
-      for (let i = 0; i < 100 && reply.status !== status; i++) {
-        await new Promise((resolve) => setTimeout(resolve, 100));
-        reply = await get(app, "/readyz");
+  const faults: { name: string; down: (relay: Relay) => Promise<void> | void }[] = [
+    { name: "Redis unreachable", down: (relay) => relay.cut() },
+    { name: "Redis frozen, its connections open", down: (relay) => relay.freeze() },
+  ];
+  it.each(faults)(
+    "serve on, degraded, with $name, and recover",
+    async ({ down }) => {
+      const target = new URL(redisUrl!);
+      const relay = await startRelay(target.hostname, Number(target.port));
+      relays.push(relay);
+      const store = new SqliteStore(":memory:");
+      await store.migrate();
+      const app = await buildApp({
+        store,
+        settings: testSettings({ redisUrl: `redis://127.0.0.1:${relay.port}/7` }),
+      });
+      /** Readiness once it settles: the client reconnects on its own schedule. */
+      const settled = async (url: string, status: number) => {
+        let reply = await get(app, url);
+        for (let i = 0; i < 100 && reply.status !== status; i++) {
+          await new Promise((resolve) => setTimeout(resolve, 100));
+          reply = await get(app, url);
+        }
+        return reply;
+      };
+      try {
+        // Degraded until the first connection is made: nothing waits for it.
+        expect(await settled("/readyz?strict=1", 200)).toEqual({
+          status: 200,
+          body: { status: "ready" },
+        });
+        await down(relay);
+        // A burst of requests: each waits for Redis at most its command time-out, then goes on
+        // with its rate limit lapsed.
+        const took = await Promise.all(
+          Array.from({ length: 200 }, async () => {
+            const started = performance.now();
+            const reply = await call(app, "gettries", { user: "ann" });
+            expect(reply.body).toEqual({ error: "unknown user" });
+            return performance.now() - started;
+          }),
+        );
+        expect(percentile(took, 0.99)).toBeLessThan(500);
+        expect(await get(app, "/readyz")).toEqual({
+          status: 200,
+          body: { status: "ready", degraded: ["redis"] },
+        });
+        expect(await get(app, "/readyz?strict=1")).toEqual({
+          status: 503,
+          body: { status: "not ready", failing: ["redis"] },
+        });
+        await relay.restore();
+        expect(await settled("/readyz?strict=1", 200)).toEqual({
+          status: 200,
+          body: { status: "ready" },
+        });
+      } finally {
+        await app.close();
       }
-      return reply;
-    };
-    try {
-      expect(await settled(200)).toEqual({ status: 200, body: { status: "ready" } });
-      await relay.cut();
-      expect(await settled(503)).toEqual({
-        status: 503,
-        body: { status: "not ready", failing: ["redis"] },
-      });
-      // The game goes on meanwhile, its rate limits lapsing instead of failing requests.
-      expect((await call(app, "gettries", { user: "ann" })).body).toEqual({
-        error: "unknown user",
-      });
-      await relay.restore();
-      expect(await settled(200)).toEqual({ status: 200, body: { status: "ready" } });
-    } finally {
-      await app.close();
-    }
-  }, 30_000);
+    },
+    30_000,
+  );
 });

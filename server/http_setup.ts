@@ -149,6 +149,18 @@ export async function secure(
   const faults = new LimitedLog(app.log);
   app.setErrorHandler(
     (error: { statusCode?: number; code?: string; validation?: unknown }, request, reply) => {
+      // A store that did not answer in time: the request is answered before the game gives up,
+      // and nothing of it was stored, so the game may send it again.
+      if (error.code === "STORE_TIMEOUT" || error.code === "SQLITE_BUSY") {
+        faults.write(
+          "warn",
+          "store timeout",
+          { err: error, reqId: request.id, url: request.url },
+          "the store did not answer in time",
+        );
+        void reply.code(503).header("retry-after", "1").send(refusal(request, "server busy"));
+        return;
+      }
       let status = error.validation ? 400 : (error.statusCode ?? 500);
       if (status < 400 || status > 599) status = 500;
       if (status >= 500 && status !== 503) {

@@ -21,6 +21,7 @@ async function main(log: Log): Promise<void> {
     host: env.host,
     databaseUrl: env.databaseUrl,
     databasePath: env.databasePath,
+    storeTimeouts: env.timeouts,
     staticDir: env.staticDir,
     ...env.settings,
     addressSecret: addressSecret(env.addressSecret, env.dataDir, log),

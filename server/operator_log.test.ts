@@ -24,7 +24,7 @@ const lines = (output: string) =>
     .map((line) => JSON.parse(line) as { msg: string; level: number; check?: string });
 
 describe("The server's log with LOG_REQUESTS=0 and Redis down", () => {
-  it("still tells the readiness failure and the Redis fault, but no request line", async () => {
+  it("still tells the degraded readiness and the Redis faults, but no request line", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "circuit-runner-log-"));
     try {
       const server = await startChildServer(dataDir, {
@@ -42,13 +42,17 @@ describe("The server's log with LOG_REQUESTS=0 and Redis down", () => {
       expect(await tries.json()).toEqual({ error: "unknown user" });
       expect(await stopChild(server.child, "SIGTERM")).toBe(0);
       const logged = lines(server.output());
-      expect(answers.every((status) => status === 503)).toBe(true);
+      // Ready all the same: the server serves on without Redis.
+      expect(answers.every((status) => status === 200)).toBe(true);
       expect(logged).toContainEqual(
         expect.objectContaining({ level: 40, check: "redis", msg: "readiness check failed" }),
       );
       const redis = logged.filter((l) => l.msg === "Redis connection failed");
       expect(redis.length).toBeGreaterThan(0);
       expect(redis.length).toBeLessThanOrEqual(3);
+      const commands = logged.filter((l) => l.msg === "Redis command failed");
+      expect(commands.length).toBeGreaterThan(0);
+      expect(commands.length).toBeLessThanOrEqual(3);
       expect(
         logged.filter((l) => l.msg === "incoming request" || l.msg === "request completed"),
       ).toEqual([]);

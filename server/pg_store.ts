@@ -5,7 +5,10 @@ import pg from "pg";
 import { COPY_REASON, originalAmong } from "./copies";
 import { migrations, POSTGRES } from "./schema";
 import {
+  DEFAULT_STORE_TIMEOUTS,
   LAST_USE_STEP_MS,
+  StoreTimeout,
+  type StoreTimeouts,
   nextRoundStart,
   REFUSAL_BOUNDS,
   type AcceptedRun,
@@ -49,71 +52,193 @@ const SQL = storeSql(POSTGRES);
 // Advisory lock key that serialises schema migrations across hosts starting together.
 const MIGRATION_LOCK = 7_402_113;
 
+/**
+ * Made once on each connection: a transaction records its deadline first, and its COMMIT fails once
+ * the deadline has passed. A database that froze with a transaction's statements (even its COMMIT)
+ * unread thus rolls it back when it wakes, after the request was answered 503.
+ */
+const DEADLINE_SETUP = `
+CREATE TEMP TABLE tx_deadline (until timestamptz NOT NULL) ON COMMIT DELETE ROWS;
+CREATE FUNCTION pg_temp.refuse_late_commit() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF clock_timestamp() > NEW.until THEN
+    RAISE EXCEPTION 'transaction past its deadline' USING ERRCODE = '57014';
+  END IF;
+  RETURN NULL;
+END $$;
+CREATE CONSTRAINT TRIGGER refuse_late_commit AFTER INSERT ON pg_temp.tx_deadline
+  DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION pg_temp.refuse_late_commit();`;
+
+/** The time-out a PostgreSQL or pool error stands for, if it is one. */
+function timeoutOf(error: unknown): StoreTimeout | null {
+  if (error instanceof StoreTimeout) return error;
+  const { code, message = "" } = (error ?? {}) as { code?: unknown; message?: string };
+  // 57014: statement_timeout or a late COMMIT; 25P03: idle in a transaction too long.
+  if (code === "57014") return new StoreTimeout("statement");
+  if (code === "25P03") return new StoreTimeout("transaction");
+  if (/timeout exceeded when trying to connect|connection timeout/i.test(message))
+    return new StoreTimeout("connect");
+  if (/query read timeout/i.test(message)) return new StoreTimeout("statement");
+  return null;
+}
+
+/** A client-side wait on a statement is this much longer, so that the database's own fires first. */
+const CLIENT_MARGIN_MS = 1000;
+
 export class PgStore implements Store {
   private readonly pool: pg.Pool;
+  /** Connections that have their deadline table. */
+  private readonly prepared = new WeakSet<Client>();
 
   /**
    * `onPoolError` hears of an idle pooled connection that failed (the database restarted, a proxy
    * dropped it); the pool replaces it with a new one when next needed. The server hands its log.
    */
   constructor(
-    connectionString: string,
+    private readonly connectionString: string,
     poolSize = 10,
     onPoolError: (error: Error) => void = () => undefined,
+    private readonly timeouts: StoreTimeouts = DEFAULT_STORE_TIMEOUTS,
   ) {
-    this.pool = new pg.Pool({ connectionString, max: poolSize });
+    this.pool = new pg.Pool({
+      connectionString,
+      max: poolSize,
+      connectionTimeoutMillis: timeouts.connectMs,
+      statement_timeout: timeouts.statementMs,
+      // The database's own time-outs do not fire while it is frozen; these do.
+      query_timeout: timeouts.statementMs + CLIENT_MARGIN_MS,
+      // A backstop for a client that vanished mid-transaction; the deadline is what refuses a late one.
+      idle_in_transaction_session_timeout: timeouts.transactionMs + CLIENT_MARGIN_MS,
+    });
     // Without a listener such an error would crash the process.
     this.pool.on("error", (error) => onPoolError(error));
   }
 
-  private async tx<T>(work: (c: Client) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
+  private async connect(): Promise<Client> {
+    let client: Client;
     try {
-      await client.query("BEGIN");
-      const result = await work(client);
-      await client.query("COMMIT");
+      client = await this.pool.connect();
+    } catch (error) {
+      throw timeoutOf(error) ?? error;
+    }
+    if (!this.prepared.has(client)) {
+      try {
+        await client.query(DEADLINE_SETUP);
+      } catch (error) {
+        client.release(error as Error);
+        throw timeoutOf(error) ?? error;
+      }
+      this.prepared.add(client);
+    }
+    return client;
+  }
+
+  /**
+   * Runs `work` in one transaction that commits within the transaction time-out or not at all. On
+   * the time-out the connection is dropped rather than reused: what the database still has of the
+   * transaction rolls back there, by its deadline.
+   */
+  private async tx<T>(work: (c: Client) => Promise<T>): Promise<T> {
+    const client = await this.connect();
+    const { transactionMs } = this.timeouts;
+    let timer: NodeJS.Timeout | undefined;
+    let timedOut = false;
+    const run = (async () => {
+      // The deadline starts on the database when BEGIN runs there, no later than the wait below.
+      await client.query(
+        `BEGIN; INSERT INTO pg_temp.tx_deadline VALUES (clock_timestamp() + interval '${transactionMs} milliseconds')`,
+      );
+      return Promise.race([
+        (async () => {
+          const result = await work(client);
+          await client.query("COMMIT");
+          return result;
+        })(),
+        new Promise<never>((_resolve, reject) => {
+          timer = setTimeout(() => {
+            timedOut = true;
+            reject(new StoreTimeout("transaction"));
+          }, transactionMs);
+        }),
+      ]);
+    })();
+    try {
+      const result = await run;
+      client.release();
       return result;
     } catch (err) {
-      await client.query("ROLLBACK").catch(() => undefined);
-      throw err;
+      if (timedOut || timeoutOf(err)) {
+        client.release(err as Error);
+      } else {
+        try {
+          await client.query("ROLLBACK");
+          client.release();
+        } catch (rollback) {
+          client.release(rollback as Error);
+        }
+      }
+      throw timeoutOf(err) ?? err;
     } finally {
-      client.release();
+      clearTimeout(timer);
     }
   }
 
   private async one(sql: string, params: unknown[] = [], c?: Client): Promise<Row | undefined> {
-    const res = await (c ?? this.pool).query(sql, params);
-    return res.rows[0] as Row | undefined;
+    try {
+      const res = await (c ?? this.pool).query(sql, params);
+      return res.rows[0] as Row | undefined;
+    } catch (error) {
+      throw timeoutOf(error) ?? error;
+    }
   }
 
   private async all(sql: string, params: unknown[] = []): Promise<Row[]> {
-    return (await this.pool.query(sql, params)).rows as Row[];
+    try {
+      return (await this.pool.query(sql, params)).rows as Row[];
+    } catch (error) {
+      throw timeoutOf(error) ?? error;
+    }
   }
 
+  /** Without time-outs, on a connection of its own: a migration may rewrite a large table. */
   async migrate(): Promise<void> {
     const steps = migrations(POSTGRES);
-    await this.tx(async (c) => {
+    const c = new pg.Client({
+      connectionString: this.connectionString,
+      connectionTimeoutMillis: this.timeouts.connectMs,
+    });
+    await c.connect();
+    try {
+      await c.query("BEGIN");
       await c.query("SELECT pg_advisory_xact_lock($1)", [MIGRATION_LOCK]);
       await c.query(SQL.schemaVersionTable);
-      const row = await this.one(SQL.schemaVersion, [], c);
+      const row = (await c.query(SQL.schemaVersion)).rows[0] as Row | undefined;
       const applied = row?.v === undefined || row.v === null ? 0 : Number(row.v);
       for (let v = applied; v < steps.length; v++) {
         for (const sql of steps[v]!) await c.query(sql);
         await c.query(SQL.recordVersion, [v + 1]);
       }
-    });
+      await c.query("COMMIT");
+    } catch (error) {
+      await c.query("ROLLBACK").catch(() => undefined);
+      throw error;
+    } finally {
+      await c.end().catch(() => undefined);
+    }
   }
 
   async createAccount(a: NewAccount): Promise<"created" | "name taken" | "address taken"> {
-    const res = await this.pool.query(`${SQL.insertAccount} ON CONFLICT DO NOTHING RETURNING key`, [
-      a.key,
-      a.name,
-      a.receive,
-      a.depositAddress,
-      a.tries,
-      a.now,
-    ]);
-    if (res.rowCount === 1) return "created";
+    const made = await this.tx((c) =>
+      c.query(`${SQL.insertAccount} ON CONFLICT DO NOTHING RETURNING key`, [
+        a.key,
+        a.name,
+        a.receive,
+        a.depositAddress,
+        a.tries,
+        a.now,
+      ]),
+    );
+    if (made.rowCount === 1) return "created";
     return (await this.findAccount(a.key)) ? "name taken" : "address taken";
   }
 
@@ -132,12 +257,8 @@ export class PgStore implements Store {
     replacing: string | null,
     now: number,
   ): Promise<void> {
-    if (replacing === null) {
-      await this.pool.query(SQL.linkDevice, [keyHash, accountKey, now, now]);
-      return;
-    }
     await this.tx(async (c) => {
-      await c.query(SQL.rekeyDevice, [keyHash, replacing]);
+      if (replacing !== null) await c.query(SQL.rekeyDevice, [keyHash, replacing]);
       await c.query(SQL.linkDevice, [keyHash, accountKey, now, now]);
     });
   }
@@ -146,7 +267,8 @@ export class PgStore implements Store {
     const r = await this.one(SQL.deviceLastUse, [keyHash, accountKey]);
     if (!r) return false;
     if (now - Number(r.last_used_at) >= LAST_USE_STEP_MS) {
-      await this.pool.query(SQL.touchDevice, [now, keyHash, accountKey]);
+      // Only the last-use time, harmless if the database writes it late.
+      await this.one(SQL.touchDevice, [now, keyHash, accountKey]);
     }
     return true;
   }
@@ -156,11 +278,11 @@ export class PgStore implements Store {
   }
 
   async unlinkDevices(accountKey: string): Promise<number> {
-    return (await this.pool.query(SQL.unlinkDevices, [accountKey])).rowCount ?? 0;
+    return this.tx(async (c) => (await c.query(SQL.unlinkDevices, [accountKey])).rowCount ?? 0);
   }
 
   async creditTries(key: string, amount: number): Promise<Account | null> {
-    const r = await this.one(SQL.creditTries, [amount, key]);
+    const r = await this.tx((c) => this.one(SQL.creditTries, [amount, key], c));
     return r ? toAccount(r) : null;
   }
 

@@ -5,7 +5,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
-import { readEnvSettings, readInteger, readRoundPeriodMs } from "./settings_env";
+import {
+  readBackupTimeoutMs,
+  readEnvSettings,
+  readInteger,
+  readRoundPeriodMs,
+  readStoreSettings,
+} from "./settings_env";
 import { startChildServer } from "./testing/child_server";
 
 const ROOT = join(import.meta.dirname, "..");
@@ -38,6 +44,39 @@ describe("The settings read from the environment", () => {
     expect(env).toMatchObject({ port: 8080, host: "localhost", logLevel: "info" });
     expect(env.settings).toMatchObject({ roundPeriodMs: 86_400_000, logRequests: true });
     expect(readEnvSettings({ LOG_REQUESTS: "0" }).settings.logRequests).toBe(false);
+  });
+
+  it("reads the store's time-outs, under the game's 15 s by default, in seconds", () => {
+    const { timeouts } = readStoreSettings({});
+    expect(timeouts).toEqual({ connectMs: 2000, statementMs: 3000, transactionMs: 8000 });
+    // A frozen transaction: a connection, its first statement (and the client's margin), the rest.
+    expect(timeouts.connectMs + timeouts.statementMs + 1000 + timeouts.transactionMs).toBeLessThan(
+      15_000,
+    );
+    expect(
+      readStoreSettings({
+        DATABASE_CONNECT_TIMEOUT_SECONDS: "1",
+        DATABASE_STATEMENT_TIMEOUT_SECONDS: "4",
+        DATABASE_TRANSACTION_TIMEOUT_SECONDS: "6",
+      }).timeouts,
+    ).toEqual({ connectMs: 1000, statementMs: 4000, transactionMs: 6000 });
+    for (const name of [
+      "DATABASE_CONNECT_TIMEOUT_SECONDS",
+      "DATABASE_STATEMENT_TIMEOUT_SECONDS",
+      "DATABASE_TRANSACTION_TIMEOUT_SECONDS",
+    ]) {
+      expect(() => readStoreSettings({ [name]: "0" })).toThrow(
+        `${name} must be a whole number of at least 1, got "0"`,
+      );
+    }
+  });
+
+  it("reads the backup's time-out in seconds, ten minutes by default", () => {
+    expect(readBackupTimeoutMs({})).toBe(600_000);
+    expect(readBackupTimeoutMs({ BACKUP_TIMEOUT_SECONDS: "5" })).toBe(5000);
+    expect(() => readBackupTimeoutMs({ BACKUP_TIMEOUT_SECONDS: "-1" })).toThrow(
+      'BACKUP_TIMEOUT_SECONDS must be a whole number of at least 1, got "-1"',
+    );
   });
 
   it.each(["-5", "abc", "0", "2.5"])("refuses ROUND_PERIOD_SECONDS=%s", (raw) => {

@@ -3,6 +3,7 @@
 import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { parseLogLevel, type LogLevel } from "./log";
+import { DEFAULT_BACKUP_TIMEOUT_MS, DEFAULT_STORE_TIMEOUTS, type StoreTimeouts } from "./store";
 import {
   DEFAULT_SETTINGS,
   parseTrustProxy,
@@ -36,6 +37,11 @@ export interface StoreSettings {
   dataDir: string;
   databaseUrl: string | undefined;
   databasePath: string;
+  timeouts: StoreTimeouts;
+}
+
+function readSeconds(env: Env, name: string, fallbackMs: number): number {
+  return readInteger(env, name, fallbackMs / 1000, 1) * 1000;
 }
 
 export function readStoreSettings(env: Env): StoreSettings {
@@ -44,11 +50,33 @@ export function readStoreSettings(env: Env): StoreSettings {
     dataDir,
     databaseUrl: env.DATABASE_URL || undefined,
     databasePath: join(dataDir, "circuit-runner.db"),
+    timeouts: {
+      connectMs: readSeconds(
+        env,
+        "DATABASE_CONNECT_TIMEOUT_SECONDS",
+        DEFAULT_STORE_TIMEOUTS.connectMs,
+      ),
+      statementMs: readSeconds(
+        env,
+        "DATABASE_STATEMENT_TIMEOUT_SECONDS",
+        DEFAULT_STORE_TIMEOUTS.statementMs,
+      ),
+      transactionMs: readSeconds(
+        env,
+        "DATABASE_TRANSACTION_TIMEOUT_SECONDS",
+        DEFAULT_STORE_TIMEOUTS.transactionMs,
+      ),
+    },
   };
 }
 
 export function readRoundPeriodMs(env: Env): number {
   return readInteger(env, "ROUND_PERIOD_SECONDS", DEFAULT_SETTINGS.roundPeriodMs / 1000, 1) * 1000;
+}
+
+/** How long `admin backup` may copy before it stops with an error. */
+export function readBackupTimeoutMs(env: Env): number {
+  return readSeconds(env, "BACKUP_TIMEOUT_SECONDS", DEFAULT_BACKUP_TIMEOUT_MS);
 }
 
 export function readLogLevel(env: Env): LogLevel {

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { connect, type Socket } from "node:net";
 import { describe, expect, it } from "vitest";
 import { startChildServer, stopChild } from "./testing/child_server";
 import { Device, movesOf, postFrom, receiveAddress, recordedRuns } from "./testing/fixtures";
@@ -28,8 +29,10 @@ describe("The server's graceful stop", () => {
           { user: "ann", score: longest.score, coins: longest.coins, moves: longest.moves },
         ],
       ];
+      // Requests go on arriving for a while after the signal, as from clients that do not know yet.
+      let sending = true;
       const loops = Array.from({ length: 40 }, async (_, loop) => {
-        for (let i = loop; !signalled; i++) {
+        for (let i = loop; sending; i++) {
           const [command, body] = commands[i % commands.length]!;
           try {
             const res = await fetch(`${server.url}/${command}`, {
@@ -44,18 +47,78 @@ describe("The server's graceful stop", () => {
                 : `${command}: ${res.status} ${JSON.stringify(reply)}`,
             );
           } catch (error) {
-            outcomes.push(`${command}: ${String((error as Error).cause ?? error)}`);
+            const cause = (error as Error).cause ?? error;
+            // Refused: never accepted, nothing sent; any client may try elsewhere. A reset is a fault.
+            if (signalled && (cause as { code?: string }).code === "ECONNREFUSED") {
+              outcomes.push("refused");
+              continue;
+            }
+            outcomes.push(`${command}: ${String(cause)}`);
           }
         }
       });
       await new Promise((resolve) => setTimeout(resolve, 1500));
       signalled = true;
-      const code = await stopChild(server.child, "SIGTERM");
+      const exited = stopChild(server.child, "SIGTERM");
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      sending = false;
+      const code = await exited;
       await Promise.all(loops);
 
       expect(outcomes.length).toBeGreaterThan(50);
-      expect(outcomes.filter((o) => o !== "answered")).toEqual([]);
+      expect(outcomes.filter((o) => o !== "answered" && o !== "refused")).toEqual([]);
       expect(code).toBe(0);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 30_000);
+
+  it("answers the connections accepted before the stop, closes the idle ones, and ends within a second of the last answer", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "circuit-runner-stop-"));
+    try {
+      const server = await startChildServer(dataDir);
+      const { hostname, port } = new URL(server.url);
+      const body = JSON.stringify({ user: "nobody" });
+      const head = `POST /gettries HTTP/1.1\r\nHost: ${hostname}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`;
+      /** A raw connection and everything that comes back on it until the server closes it. */
+      const open = async () => {
+        const socket: Socket = connect(Number(port), hostname);
+        await new Promise((resolve) => socket.once("connect", resolve));
+        let received = "";
+        socket.on("data", (chunk: Buffer) => (received += chunk.toString()));
+        const ended = new Promise<string>((resolve) => socket.on("close", () => resolve(received)));
+        return { socket, ended };
+      };
+      // Kept alive after an answer, with nothing more to ask.
+      const idle = await open();
+      idle.socket.write(head + body);
+      // Halfway through its request when the stop begins.
+      const halfway = await open();
+      halfway.socket.write(head + body.slice(0, 5));
+      // Accepted, but its request not sent yet.
+      const early = await open();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+
+      const signalled = performance.now();
+      const exited = stopChild(server.child, "SIGTERM");
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      halfway.socket.write(body.slice(5));
+      early.socket.write(head + body);
+      const code = await exited;
+      const took = performance.now() - signalled;
+
+      const answers = (text: string) => text.split("HTTP/1.1 ").slice(1);
+      expect(answers(await idle.ended)).toHaveLength(1);
+      for (const { ended } of [halfway, early]) {
+        const [answer, ...more] = answers(await ended);
+        expect(more).toEqual([]);
+        expect(answer).toMatch(/^200 /);
+        expect(answer!.toLowerCase()).toContain("connection: close");
+        expect(answer).toContain('{"error":"unknown user"}');
+      }
+      expect(code).toBe(0);
+      // The last answer went at 0.3 s; the idle connection was let go at 1 s; then the exit.
+      expect(took).toBeLessThan(2500);
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }

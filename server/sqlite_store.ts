@@ -8,6 +8,8 @@ import { dirname } from "node:path";
 import { COPY_REASON, originalAmong } from "./copies";
 import { migrations, SQLITE } from "./schema";
 import {
+  DEFAULT_BACKUP_TIMEOUT_MS,
+  DEFAULT_STORE_TIMEOUTS,
   LAST_USE_STEP_MS,
   nextRoundStart,
   REFUSAL_BOUNDS,
@@ -47,16 +49,34 @@ import {
 
 const SQL = storeSql(SQLITE);
 
+/** Pages (4 KiB each by default) copied by the first step of a backup. */
+export const BACKUP_STEP_PAGES = 1024;
+
+export interface BackupOptions {
+  /** A backup still copying then is stopped and its file removed (checked between steps). */
+  timeoutMs?: number;
+  /** Told after each step how many pages of how many are copied. */
+  progress?: (copiedPages: number, totalPages: number) => void;
+  now?: () => number;
+}
+
+export class BackupTimeout extends Error {
+  constructor(readonly timeoutMs: number) {
+    super(`the backup did not finish within ${timeoutMs / 1000} s; its file was removed`);
+  }
+}
+
 export class SqliteStore implements Store {
   readonly db: Database.Database;
 
-  constructor(path: string) {
+  /** `busyTimeoutMs`: how long a write waits for another process's (the admin command's) lock. */
+  constructor(path: string, busyTimeoutMs = DEFAULT_STORE_TIMEOUTS.statementMs) {
     if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
     this.db = new Database(path);
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("synchronous = FULL");
     this.db.pragma("foreign_keys = ON");
-    this.db.pragma("busy_timeout = 5000");
+    this.db.pragma(`busy_timeout = ${Math.trunc(busyTimeoutMs)}`);
   }
 
   // Compiling a statement costs more than running it, so each text is prepared once.
@@ -443,11 +463,25 @@ export class SqliteStore implements Store {
    * SQLite's online backup into a new file `path`, which must not exist: the server may go on
    * writing meanwhile. A backup that fails leaves no file behind.
    */
-  async backup(path: string): Promise<void> {
+  async backup(path: string, options: BackupOptions = {}): Promise<void> {
+    const { timeoutMs = DEFAULT_BACKUP_TIMEOUT_MS, progress, now = Date.now } = options;
     // Claiming the name first keeps two backups, or another program, from sharing one file.
     closeSync(openSync(path, "wx"));
+    const started = now();
+    let step = BACKUP_STEP_PAGES;
+    let lastRemaining = Number.POSITIVE_INFINITY;
     try {
-      await this.db.backup(path);
+      await this.db.backup(path, {
+        progress: ({ totalPages, remainingPages }) => {
+          if (now() - started > timeoutMs) throw new BackupTimeout(timeoutMs);
+          // A commit by another connection between two steps starts the copy again: each restart
+          // doubles the step, so that one step soon copies it all, however often the server writes.
+          if (remainingPages >= lastRemaining) step *= 2;
+          lastRemaining = remainingPages;
+          progress?.(totalPages - remainingPages, totalPages);
+          return Math.min(step, 0x7fffffff);
+        },
+      });
     } catch (error) {
       rmSync(path, { force: true });
       throw error;

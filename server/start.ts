@@ -1,22 +1,25 @@
 // Starts the game server on a port: the API routes and, when given, the built game on the same origin.
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
-import type { Server } from "node:http";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
+import net, { type Socket } from "node:net";
 import { resolve } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "./app";
 import type { Lifecycle } from "./health";
-import { KEEP_ALIVE_MS } from "./http_setup";
 import type { Verdicts } from "./judge";
 import { LimitedLog, SILENT_LOG, type FaultSink } from "./log";
 import { Metrics } from "./metrics";
 import { PgStore } from "./pg_store";
 import { DEFAULT_SETTINGS, type ServerSettings } from "./settings";
 import { SqliteStore } from "./sqlite_store";
-import type { Store } from "./store";
+import type { Store, StoreTimeouts } from "./store";
 import { VerdictPool } from "./verdict_pool";
 
 export const DEFAULT_DATABASE_PATH = "data/circuit-runner.db";
+
+/** How long a stop waits for a request on a connection that has none on its way. */
+export const IDLE_GRACE_MS = 1000;
 
 export interface StartOptions extends Partial<ServerSettings> {
   port: number;
@@ -25,6 +28,8 @@ export interface StartOptions extends Partial<ServerSettings> {
   databasePath?: string;
   /** PostgreSQL connection string. */
   databaseUrl?: string;
+  /** How long the store may take; the defaults otherwise. */
+  storeTimeouts?: StoreTimeouts;
   /** Folder of the built game served at "/"; nothing is served there when absent. */
   staticDir?: string;
   /** Where verdicts come from; by default a pool of `verifyWorkers` threads, started first. */
@@ -38,9 +43,9 @@ export interface RunningServer {
   /** Closes now: requests being answered finish, idle connections are dropped. */
   close(): Promise<void>;
   /**
-   * The stop for a signal: every request that reaches the server is still answered, each with
-   * "Connection: close", until the clients have gone (or a keep-alive period has passed); then
-   * `close`.
+   * The stop for a signal: no new connection is accepted; every request on an accepted one is
+   * answered, with "Connection: close"; a connection with no request is closed after a second; then
+   * `close`. It takes the slowest request in flight, or a second, whichever is longer.
    */
   stop(): Promise<void>;
 }
@@ -49,21 +54,27 @@ export function openStore(options: {
   databaseUrl?: string;
   databasePath?: string;
   log?: FaultSink;
+  timeouts?: StoreTimeouts;
 }): Store {
   const faults = new LimitedLog(options.log ?? SILENT_LOG);
   return options.databaseUrl
-    ? new PgStore(options.databaseUrl, undefined, (error) =>
-        faults.write(
-          "error",
-          "postgres",
-          { err: error },
-          "PostgreSQL: an idle pooled connection failed",
-        ),
+    ? new PgStore(
+        options.databaseUrl,
+        undefined,
+        (error) =>
+          faults.write(
+            "error",
+            "postgres",
+            { err: error },
+            "PostgreSQL: an idle pooled connection failed",
+          ),
+        options.timeouts,
       )
     : new SqliteStore(
         options.databasePath === ":memory:"
           ? ":memory:"
           : resolve(options.databasePath ?? DEFAULT_DATABASE_PATH),
+        options.timeouts?.statementMs,
       );
 }
 
@@ -73,6 +84,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     host = "localhost",
     databasePath,
     databaseUrl,
+    storeTimeouts,
     staticDir,
     verdicts: given,
     ...overrides
@@ -83,7 +95,12 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     addressSecret: randomBytes(32).toString("hex"),
     ...Object.fromEntries(Object.entries(overrides).filter(([, v]) => v !== undefined)),
   };
-  const store = openStore({ databaseUrl, databasePath, log: settings.log });
+  const store = openStore({
+    databaseUrl,
+    databasePath,
+    log: settings.log,
+    timeouts: storeTimeouts,
+  });
   let app: FastifyInstance | undefined;
   const lifecycle: Lifecycle = { draining: false };
   const metrics = settings.metrics ? new Metrics() : undefined;
@@ -135,16 +152,35 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         metricsServer ? metricsServer.close(() => resolve()) : resolve(),
       ),
     ]).then(() => undefined));
+  // Every accepted connection, and those with a request on its way in or not yet answered.
+  const connections = new Set<Socket>();
+  const busy = new Set<Socket>();
+  app.server.on(settings.tls ? "secureConnection" : "connection", (socket: Socket) => {
+    connections.add(socket);
+    socket.on("data", () => busy.add(socket));
+    socket.on("close", () => {
+      connections.delete(socket);
+      busy.delete(socket);
+    });
+  });
+  app.server.on("request", (request: IncomingMessage, response: ServerResponse) => {
+    busy.add(request.socket);
+    response.on("finish", () => busy.delete(request.socket));
+  });
   let stopping: Promise<void> | null = null;
   const drain = async () => {
     lifecycle.draining = true;
-    // Closing the listener at once would drop connections whose request is on its way in: the
-    // listener stays open until the clients, told to close, have gone.
-    const deadline = Date.now() + KEEP_ALIVE_MS + 1000;
-    const open = () =>
-      new Promise<number>((resolve) => app.server.getConnections((_e, count) => resolve(count)));
-    while (Date.now() < deadline && (await open()) > 0) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
+    const started = Date.now();
+    // No connection is accepted from now on. http's own close would also drop, as idle, accepted
+    // connections whose request has not arrived in full: only the listener is closed here.
+    if (app.server.listening) net.Server.prototype.close.call(app.server);
+    // Each request is answered with "Connection: close", and its connection then ends. A connection
+    // with nothing on its way is given a second to send one before it is closed.
+    while (connections.size > 0) {
+      if (Date.now() - started >= IDLE_GRACE_MS) {
+        for (const socket of connections) if (!busy.has(socket)) socket.destroy();
+      }
+      await new Promise((resolve) => setTimeout(resolve, 20));
     }
     await close();
   };

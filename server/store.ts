@@ -3,6 +3,34 @@
 // zero and an attempt is closed at most once, however many requests race.
 import type { COPY_REASON } from "./copies";
 
+/** How long the store may take, so that a request is answered before the game gives up (15 s). */
+export interface StoreTimeouts {
+  /** Getting a connection: opening one, or waiting for a pooled one. */
+  connectMs: number;
+  /** One statement; with SQLite, waiting for another process's write lock. */
+  statementMs: number;
+  /** A whole transaction: one that has not committed by then rolls back. */
+  transactionMs: number;
+}
+
+/** At most 2 + 4 + 8 s for a transaction that froze at its start: under the game's 15 s. */
+export const DEFAULT_STORE_TIMEOUTS: StoreTimeouts = {
+  connectMs: 2000,
+  statementMs: 3000,
+  transactionMs: 8000,
+};
+
+/** How long `admin backup` of a SQLite file may copy before it stops with an error. */
+export const DEFAULT_BACKUP_TIMEOUT_MS = 600_000;
+
+/** A store call that did not finish in its time-out; nothing of it was stored. */
+export class StoreTimeout extends Error {
+  readonly code = "STORE_TIMEOUT";
+  constructor(what: string) {
+    super(`the database did not answer in time (${what})`);
+  }
+}
+
 export interface Account {
   name: string;
   /** Lower-case name: names are unique regardless of case. */
