@@ -157,7 +157,9 @@ describe.skipIf(!redisUrl)("The health endpoints with Redis", () => {
             return performance.now() - started;
           }),
         );
-        expect(percentile(took, 0.99)).toBeLessThan(500);
+        // A bound on waiting, not a speed target: a command queued for a reconnect waited ten
+        // seconds and more; one that fails at once leaves room for a busy machine.
+        expect(percentile(took, 0.99)).toBeLessThan(2_000);
         expect(await get(app, "/readyz")).toEqual({
           status: 200,
           body: { status: "ready", degraded: ["redis"] },
