@@ -1,11 +1,10 @@
-import pg from "pg";
 import type { FastifyInstance } from "fastify";
 import { afterAll, describe, expect, it } from "vitest";
 import { buildApp } from "./app";
 import { PgStore } from "./pg_store";
 import { SqliteStore } from "./sqlite_store";
 import type { Store } from "./store";
-import { call, makePgStore, PG_URL, testSettings } from "./testing/fixtures";
+import { call, dropSchemas, makePgStore, PG_URL, testSettings } from "./testing/fixtures";
 import { startRelay, type Relay } from "./testing/tcp_relay";
 
 interface Outage {
@@ -57,12 +56,7 @@ if (pgUrl) {
 }
 afterAll(async () => {
   for (const relay of relays) await relay.close();
-  if (PG_URL && schemas.length > 0) {
-    const admin = new pg.Client(PG_URL);
-    await admin.connect();
-    for (const schema of schemas) await admin.query(`DROP SCHEMA ${schema} CASCADE`);
-    await admin.end();
-  }
+  if (PG_URL) await dropSchemas(PG_URL, schemas);
 });
 
 async function get(app: FastifyInstance, url: string) {

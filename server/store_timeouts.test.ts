@@ -4,7 +4,14 @@ import { buildApp } from "./app";
 import { PgStore } from "./pg_store";
 import { SqliteStore } from "./sqlite_store";
 import type { StoreTimeouts } from "./store";
-import { call, makePgStore, PG_URL, receiveAddress, testSettings } from "./testing/fixtures";
+import {
+  call,
+  dropSchemas,
+  makePgStore,
+  PG_URL,
+  receiveAddress,
+  testSettings,
+} from "./testing/fixtures";
 import { startRelay, type Relay } from "./testing/tcp_relay";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -19,12 +26,7 @@ const relays: Relay[] = [];
 const schemas: string[] = [];
 afterAll(async () => {
   for (const relay of relays) await relay.close();
-  if (PG_URL && schemas.length > 0) {
-    const admin = new pg.Client(PG_URL);
-    await admin.connect();
-    for (const schema of schemas) await admin.query(`DROP SCHEMA ${schema} CASCADE`);
-    await admin.end();
-  }
+  if (PG_URL) await dropSchemas(PG_URL, schemas);
 });
 
 /** A schema of its own, reached directly and through a relay that the test can freeze. */

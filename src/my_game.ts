@@ -46,6 +46,7 @@ import { MUSIC, PRELOAD_LIST, SFX, VOLUME, playCue } from "./sound";
 import type { HolderCalls, KindObjectView, OverlayName, World, WorldHolders } from "./world";
 import { GAME_IMAGES } from "./image_list";
 import { KINDS, type KindName } from "./rules/kinds";
+import { rectGap } from "./rules/contacts";
 import { coinTier, PicturePlan, riseAhead } from "./picture_plan";
 import { Waiting } from "./waiting";
 
@@ -650,13 +651,7 @@ export class MyGame extends Game<OverlayName> implements World {
         for (const object of row) {
           if (object.broken) continue;
           const hit = object.hitRect();
-          const gap = Math.max(
-            hit.left - (box.left + box.width),
-            box.left - (hit.left + hit.width),
-            hit.top - (box.top + box.height),
-            box.top - (hit.top + hit.height),
-            0,
-          );
+          const gap = Math.max(rectGap(box, hit), 0);
           if (gap <= reach && (best === null || gap < best.gap))
             best = { cause: kind, gap, object };
         }

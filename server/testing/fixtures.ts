@@ -68,12 +68,18 @@ function pgKind(url: string): StoreKind {
       return store;
     },
     async cleanUp() {
-      const admin = new pg.Client(url);
-      await admin.connect();
-      for (const schema of schemas.splice(0)) await admin.query(`DROP SCHEMA ${schema} CASCADE`);
-      await admin.end();
+      await dropSchemas(url, schemas.splice(0));
     },
   };
+}
+
+/** Drops the schemas that `makePgStore` made, with everything in them. */
+export async function dropSchemas(url: string, schemas: readonly string[]): Promise<void> {
+  if (schemas.length === 0) return;
+  const admin = new pg.Client(url);
+  await admin.connect();
+  for (const schema of schemas) await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+  await admin.end();
 }
 
 /** SQLite always; PostgreSQL when TEST_DATABASE_URL names a server (CI always sets it). */

@@ -2,6 +2,7 @@
 // builds made for tests.
 import type { MyGame } from "../my_game";
 import { KINDS, type KindName } from "../rules/kinds";
+import { rectGap } from "../rules/contacts";
 import {
   IMAGE_OFFSET,
   IMAGE_SCALE,
@@ -116,12 +117,7 @@ export function deathScene(game: MyGame): DeathScene {
       for (const object of row) {
         const s = object.sprite;
         const rect = s.toRect();
-        const apart = Math.max(
-          rect.left - (drawn.left + drawn.width),
-          drawn.left - (rect.left + rect.width),
-          rect.top - (drawn.top + drawn.height),
-          drawn.top - (rect.top + rect.height),
-        );
+        const apart = rectGap(drawn, rect);
         if (apart > reach) continue;
         const sheets: Record<
           string,

@@ -22,6 +22,16 @@ export interface Rect {
 
 export type Side = "none" | "top" | "bottom" | "left" | "right";
 
+/** How far apart two rectangles are: the widest gap between their edges, negative where they overlap. */
+export function rectGap(a: Rect, b: Rect): number {
+  return Math.max(
+    b.left - (a.left + a.width),
+    a.left - (b.left + b.width),
+    b.top - (a.top + a.height),
+    a.top - (b.top + b.height),
+  );
+}
+
 /**
  * The side of `rect` relative to `own`: "none" unless the two overlap (touching is not overlapping);
  * the vertical answer wins only when the vertical offset of the top-left corners is strictly larger.
