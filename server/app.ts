@@ -36,7 +36,10 @@ export async function buildApp({
   staticDir,
   lifecycle = { draining: false },
   metrics,
-  verdicts = new VerdictPool({ size: settings.verifyWorkers }),
+  verdicts = new VerdictPool({
+    size: settings.verifyWorkers,
+    timeLimitMs: settings.verifyTimeLimitMs,
+  }),
 }: AppOptions): Promise<FastifyInstance> {
   const app = createServer(settings);
   // Closed with the app, after the requests in flight have been answered.

@@ -4,12 +4,14 @@
 import type { MessagePort } from "node:worker_threads";
 import { readMoves } from "../src/rules/move_log";
 import { COPY_MIN_ENTRIES, runShape } from "./copies";
-import { verifyRun, type Run, type RunTiming } from "./verify";
+import { SEARCH_CONFIGS, verifyRun, type Run, type RunTiming } from "./verify";
 
 export interface VerdictJob {
   run: Run;
   seed: number;
   timing: RunTiming | null;
+  /** How long the verifier may search (unbounded when absent). */
+  timeLimitMs?: number;
 }
 
 export type Judgement =
@@ -23,9 +25,9 @@ export type Judgement =
     }
   | { accepted: false; reason: string; seconds: number };
 
-export function judge({ run, seed, timing }: VerdictJob): Judgement {
+export function judge({ run, seed, timing, timeLimitMs }: VerdictJob): Judgement {
   const started = performance.now();
-  const verdict = verifyRun(run, seed, timing);
+  const verdict = verifyRun(run, seed, timing, SEARCH_CONFIGS, started + (timeLimitMs ?? Infinity));
   if (!verdict.ok) {
     return { accepted: false, reason: verdict.reason, seconds: elapsed(started) };
   }

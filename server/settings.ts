@@ -44,6 +44,8 @@ export interface ServerSettings {
   metrics?: { port: number; host: string };
   /** Worker threads that judge submitted runs. */
   verifyWorkers: number;
+  /** The longest one verdict may search before the run is refused as too long to check. */
+  verifyTimeLimitMs: number;
   /** Where the server's log lines go; none are written when absent (tests). */
   log?: Log;
   /** A line for every request as well (LOG_REQUESTS); the other lines do not depend on it. */
@@ -69,6 +71,7 @@ export const DEFAULT_SETTINGS: Omit<ServerSettings, "addressSecret"> = {
   trustProxy: false,
   requestTimeoutMs: 30_000,
   verifyWorkers: defaultVerifyWorkers(),
+  verifyTimeLimitMs: 20_000,
   logRequests: false,
   now: () => Date.now(),
 };

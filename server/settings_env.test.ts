@@ -46,6 +46,15 @@ describe("The settings read from the environment", () => {
     expect(readEnvSettings({ LOG_REQUESTS: "0" }).settings.logRequests).toBe(false);
   });
 
+  it("reads how long one verdict may search, in seconds, twenty by default", () => {
+    expect(readEnvSettings({}).settings.verifyTimeLimitMs).toBe(20_000);
+    const limit = readEnvSettings({ VERIFY_TIME_LIMIT_SECONDS: "5" }).settings.verifyTimeLimitMs;
+    expect(limit).toBe(5000);
+    expect(() => readEnvSettings({ VERIFY_TIME_LIMIT_SECONDS: "0" })).toThrow(
+      'VERIFY_TIME_LIMIT_SECONDS must be a whole number of at least 1, got "0"',
+    );
+  });
+
   it("reads the store's time-outs, under the game's 15 s by default, in seconds", () => {
     const { timeouts } = readStoreSettings({});
     expect(timeouts).toEqual({ connectMs: 2000, statementMs: 3000, transactionMs: 8000 });

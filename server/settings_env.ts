@@ -136,6 +136,13 @@ export function readEnvSettings(env: Env): EnvSettings {
           ? { cert: readFileSync(certFile), key: readFileSync(keyFile) }
           : undefined,
       verifyWorkers: parseVerifyWorkers(env.VERIFY_WORKERS),
+      verifyTimeLimitMs:
+        readInteger(
+          env,
+          "VERIFY_TIME_LIMIT_SECONDS",
+          DEFAULT_SETTINGS.verifyTimeLimitMs / 1000,
+          1,
+        ) * 1000,
       logRequests: env.LOG_REQUESTS !== "0",
       redisUrl: env.REDIS_URL || undefined,
       // Metrics only when asked for, on their own port, on loopback unless told otherwise.

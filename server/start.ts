@@ -105,7 +105,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const lifecycle: Lifecycle = { draining: false };
   const metrics = settings.metrics ? new Metrics() : undefined;
   let metricsServer: Server | undefined;
-  const verdicts = given ?? new VerdictPool({ size: settings.verifyWorkers });
+  const verdicts =
+    given ??
+    new VerdictPool({ size: settings.verifyWorkers, timeLimitMs: settings.verifyTimeLimitMs });
   try {
     await store.migrate();
     // A worker that cannot start (a bundle without its worker file) stops the start, rather than

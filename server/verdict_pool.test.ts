@@ -4,6 +4,7 @@ import { runShape } from "./copies";
 import { judge, ServerBusy, VerdictFault, type Judgement, type VerdictJob } from "./judge";
 import { movesOf, movesText, recordedRuns } from "./testing/fixtures";
 import { VerdictPool } from "./verdict_pool";
+import { TOO_LONG } from "./verify";
 
 const FAULTY = new URL("./testing/faulty_verdict_worker.ts", import.meta.url);
 /** A short honest run of 15 entries, judged in a fraction of a second. */
@@ -47,6 +48,14 @@ describe("The verdict pool", () => {
     expect(accepted.seconds).toBeGreaterThan(0);
     expect(readWitness(JSON.parse(accepted.witness!))).toMatchObject({ end: "death" });
     expect(two.workers).toBe(2);
+  });
+
+  it("gives every run its time limit, and refuses a run that takes longer to check", async () => {
+    const limited = pool({ size: 1, timeLimitMs: 0 });
+    expect(verdict(await limited.judge(HONEST))).toEqual({ accepted: false, reason: TOO_LONG });
+    // A limit the job brings itself stands.
+    const own = await limited.judge({ ...HONEST, timeLimitMs: 60_000 });
+    expect(own.accepted).toBe(true);
   });
 
   it("starts every worker at once when asked, and fails to start with a worker that cannot load", async () => {

@@ -49,6 +49,8 @@ export interface PoolOptions {
   queueLimit?: number;
   /** The worker's module; tests give one that fails on purpose. */
   entry?: URL;
+  /** How long one verdict may search (unbounded when absent). */
+  timeLimitMs?: number;
 }
 
 interface Pending {
@@ -67,15 +69,17 @@ export class VerdictPool implements Verdicts {
   readonly size: number;
   readonly queueLimit: number;
   private readonly entry: URL;
+  private readonly timeLimitMs: number | undefined;
   private readonly slots = new Set<Slot>();
   private readonly queue: Pending[] = [];
   private closing: Promise<void> | null = null;
 
-  constructor({ size, queueLimit, entry = WORKER_ENTRY }: PoolOptions) {
+  constructor({ size, queueLimit, entry = WORKER_ENTRY, timeLimitMs }: PoolOptions) {
     if (!Number.isSafeInteger(size) || size < 1) throw new Error("a verdict pool needs a worker");
     this.size = size;
     this.queueLimit = queueLimit ?? size * QUEUE_PER_WORKER;
     this.entry = entry;
+    this.timeLimitMs = timeLimitMs;
   }
 
   /** Worker threads running now. */
@@ -104,7 +108,12 @@ export class VerdictPool implements Verdicts {
   judge(job: VerdictJob): Promise<Judgement> {
     if (this.closing) return Promise.reject(new VerdictFault("the verdict pool is closed"));
     return new Promise<Judgement>((resolve, reject) => {
-      const pending = { job, resolve, reject };
+      const timed = job.timeLimitMs === undefined && this.timeLimitMs !== undefined;
+      const pending = {
+        job: timed ? { ...job, timeLimitMs: this.timeLimitMs } : job,
+        resolve,
+        reject,
+      };
       const slot = this.freeSlot();
       if (slot) this.run(slot, pending);
       else if (this.queue.length >= this.queueLimit) reject(new ServerBusy());

@@ -4,7 +4,7 @@ import { CELL_CODE, makeCourse } from "../src/rules/course";
 import { movesText, type MoveEntry } from "../src/rules/move_log";
 import type { Witness } from "../src/rules/witness";
 import { idleRun, recordedRuns, type Move } from "./testing/fixtures";
-import { verifyRun, type RunTiming } from "./verify";
+import { TOO_LONG, verifyRun, type RunTiming } from "./verify";
 import { playWitness } from "./witness_search";
 import { RunSim } from "../src/rules/run_sim";
 
@@ -217,6 +217,13 @@ describe("Run verification", () => {
       reason: "submitted sooner than the run can be played",
     });
   }, 60_000);
+
+  it("refuses a run it cannot finish checking in the time it may spend, and only then", () => {
+    const run = recordedRuns.find((r) => r.seconds > 60)!;
+    const now = performance.now();
+    expect(verifyRun(run, run.seed, LATER, ONE, now - 1)).toEqual({ ok: false, reason: TOO_LONG });
+    expect(verifyRun(run, run.seed, LATER, undefined, now + 600_000).ok).toBe(true);
+  });
 
   it("accepts the idle run of any seed, and nothing a column off it", () => {
     for (const seed of [1, 7, 42]) {

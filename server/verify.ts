@@ -50,6 +50,8 @@ export type Verdict = { ok: true; witness: Witness } | { ok: false; reason: stri
 
 const refuse = (reason: string): Verdict => ({ ok: false, reason });
 
+export const TOO_LONG = "the run takes longer to check than the verifier may spend on one run";
+
 /** A run may arrive this much sooner than its witness takes (clocks differ). */
 const CLOCK_MARGIN_S = 2;
 const CLOCK_MARGIN_SHARE = 0.02;
@@ -99,12 +101,16 @@ export const SEARCH_CONFIGS: readonly SearchConfig[] = FRAME_TIMES.flatMap((dt) 
   SHAPES.map(([width, height]) => ({ width, height, dt })),
 );
 
-/** The verdict on a run played on the course of `seed`; an accepted run comes with its witness. */
+/**
+ * The verdict on a run played on the course of `seed`; an accepted run comes with its witness. A
+ * search still going at `deadline` (in `performance.now()` milliseconds) refuses the run.
+ */
 export function verifyRun(
   run: Run,
   seed: number,
   timing: RunTiming | null,
   configs: readonly SearchConfig[] = SEARCH_CONFIGS,
+  deadline = Infinity,
 ): Verdict {
   const { score, coins } = run;
   if (!Number.isSafeInteger(score) || score < 0) return refuse("score must be a whole number");
@@ -140,7 +146,8 @@ export function verifyRun(
   const claim = { entries: moves, coins, finalColumn, ended, maxSeconds };
   let best: Failure | null = null;
   for (const config of configs) {
-    const result = searchWitness(course, claim, config);
+    const result = searchWitness(course, claim, config, deadline);
+    if (result === "late") return refuse(TOO_LONG);
     if (result.ok) {
       const back = playWitness(course, result.witness);
       if (

@@ -7,6 +7,7 @@
 import type { Course } from "../src/rules/course";
 import type { KindName, RunnerAction } from "../src/rules/kinds";
 import { LOG_LETTER, type MoveEntry, type MoveLetter } from "../src/rules/move_log";
+import { MAX_STEP_S } from "../src/rules/motion";
 import { RunSim, type DeathCause } from "../src/rules/run_sim";
 import type { Command, Witness, WitnessInput } from "../src/rules/witness";
 
@@ -58,8 +59,14 @@ const MAX_SCALE = 4;
 /** Chains kept at each frame. */
 const MAX_CHAINS = 96;
 
+/** A frame of the search that lasts two of its frame times, for one chain. */
+interface LongFrame {
+  readonly frame: number;
+  readonly long: true;
+}
+
 interface Inputs {
-  readonly input: WitnessInput;
+  readonly input: WitnessInput | LongFrame;
   readonly before: Inputs | null;
 }
 
@@ -136,8 +143,19 @@ function deathWords(cause: DeathCause | null): string {
 const sameEntry = (a: MoveEntry, b: MoveEntry): boolean =>
   a[0] === b[0] && a[1] === b[1] && a[2] === b[2];
 
-/** Searches for a witness under one set-up; on failure, the furthest any chain came and why. */
-export function searchWitness(course: Course, claim: Claim, config: SearchConfig): SearchResult {
+/** Frames between looks at the clock. */
+const CLOCK_EVERY = 256;
+
+/**
+ * Searches for a witness under one set-up; on failure, the furthest any chain came and why; "late"
+ * where the search was still going at `deadline` (`performance.now()` milliseconds).
+ */
+export function searchWitness(
+  course: Course,
+  claim: Claim,
+  config: SearchConfig,
+  deadline = Infinity,
+): SearchResult | "late" {
   const { entries, coins, finalColumn, ended } = claim;
   const n = entries.length;
   const maxFrames = Math.floor(claim.maxSeconds / config.dt) + 1;
@@ -149,21 +167,16 @@ export function searchWitness(course: Course, claim: Claim, config: SearchConfig
     const failure = { entry: chain.k, column, death, reason: `column ${column}: ${reason}` };
     if (outranks(failure, furthest)) furthest = failure;
   };
-  const witness = (chain: Chain, frames: number): SearchResult => {
-    const inputs: WitnessInput[] = [];
-    for (let i = chain.inputs; i !== null; i = i.before) inputs.push(i.input);
-    inputs.reverse();
-    return {
-      ok: true,
-      witness: {
-        width: config.width,
-        height: config.height,
-        frames: frames > 0 ? [[config.dt, frames]] : [],
-        inputs,
-        end: ended ? "death" : "shape",
-      },
-    };
-  };
+  const witness = (chain: Chain, frames: number): SearchResult => ({
+    ok: true,
+    witness: {
+      width: config.width,
+      height: config.height,
+      ...schedule(chain.inputs, frames, config.dt),
+      end: ended ? "death" : "shape",
+    },
+  });
+  const longFrames = 2 * config.dt <= MAX_STEP_S;
   // A run ended by a change of shape may end before its first frame only with nothing in it.
   if (!ended && n === 1 && finalColumn === chains[0]!.sim.column && coins === 0) {
     return witness(chains[0]!, 0);
@@ -181,15 +194,16 @@ export function searchWitness(course: Course, claim: Claim, config: SearchConfig
   };
 
   for (let frame = 0; frame < maxFrames && chains.length > 0; frame++) {
+    if (frame % CLOCK_EVERY === 0 && performance.now() > deadline) return "late";
     const next: Chain[] = [];
     const pending: Chain[] = [];
     for (const chain of chains) {
       // The inputs this chain can make before the frame: none, or its next entries in turn, each
-      // written by a key or by a resize.
+      // written by a key or by a resize. None inside a long frame.
       const variants: Chain[] = [chain];
       for (let i = 0; i < variants.length; i++) {
         const current = variants[i]!;
-        if (current.k >= n) continue;
+        if (current.k >= n || current.sim.holding) continue;
         const entry = entries[current.k]!;
         const sim = current.sim;
         if (sim.level !== entry[0] || sim.column !== entry[1]) continue;
@@ -223,10 +237,25 @@ export function searchWitness(course: Course, claim: Claim, config: SearchConfig
       }
       for (const v of variants) {
         const sim = v.sim;
+        if (sim.holding) {
+          pending.push(v);
+          continue;
+        }
         if (!ended && v.k === n && sim.column === finalColumn && sim.coins === coins) {
           return witness(v, frame);
         }
         pending.push(v);
+        // A late frame where a move ends: its end is seen a frame late, and what follows starts
+        // a frame later against the world, as a browser's uneven frames make it.
+        if (longFrames && !sim.dead && sim.changesWithin(2 * config.dt)) {
+          const late = sim.clone();
+          late.lengthen(2);
+          pending.push({
+            sim: late,
+            k: v.k,
+            inputs: { input: { frame, long: true }, before: v.inputs },
+          });
+        }
       }
     }
     // The chains share their world: they are stepped together.
@@ -237,7 +266,7 @@ export function searchWitness(course: Course, claim: Claim, config: SearchConfig
     for (const v of pending) {
       const sim = v.sim;
       const written = sim.logged.splice(0);
-      let alive = true;
+      let alive = !sim.broken;
       for (const got of written) {
         const want = entries[v.k];
         if (want !== undefined && sameEntry(got, want)) {
@@ -298,6 +327,46 @@ export function searchWitness(course: Course, claim: Claim, config: SearchConfig
   return { ok: false, ...furthest };
 }
 
+/**
+ * A chain's frame times and inputs as the game takes them: every frame of the search lasts `dt`
+ * but the long ones, which last two and take the frame after them in.
+ */
+function schedule(
+  chain: Inputs | null,
+  searchFrames: number,
+  dt: number,
+): Pick<Witness, "frames" | "inputs"> {
+  const made: (WitnessInput | LongFrame)[] = [];
+  for (let i = chain; i !== null; i = i.before) made.push(i.input);
+  made.reverse();
+  const frames: [number, number][] = [];
+  const add = (length: number): void => {
+    const last = frames[frames.length - 1];
+    if (last !== undefined && last[0] === length) last[1]++;
+    else frames.push([length, 1]);
+  };
+  const inputs: WitnessInput[] = [];
+  let played = 0;
+  let next = 0;
+  for (let f = 0; f < searchFrames; f++) {
+    let long = false;
+    while (next < made.length && made[next]!.frame === f) {
+      const input = made[next++]!;
+      if ("long" in input) long = true;
+      else inputs.push({ ...input, frame: played });
+    }
+    add(long ? dt * 2 : dt);
+    played++;
+    if (long) f++;
+  }
+  // Inputs after the last frame (the change of shape that ends a run comes after them).
+  for (; next < made.length; next++) {
+    const input = made[next]!;
+    if (!("long" in input)) inputs.push({ ...input, frame: played });
+  }
+  return { frames, inputs };
+}
+
 /** Why no chain could write `want` while the counter stood at its column. */
 function cannotStart(want: MoveEntry, sim: RunSim): string {
   const name = LETTER_NAMES[want[2]];
@@ -334,7 +403,7 @@ function runnerHash(c: Chain): number {
   let h = mix(c.k, s.coins);
   h = mix(h, STATE_INDEX[s.state] * 16 + STATE_INDEX[s.previousState]);
   h = mix(h, s.level + 16);
-  h = mix(h, s.column);
+  h = mix(h, s.column + (s.holding ? 1 << 30 : 0));
   h = mixFloat(h, s.y);
   return mixFloat(h, timing(s));
 }
@@ -358,6 +427,7 @@ function sameRunner(a: Chain, b: Chain): boolean {
     s.previousState === t.previousState &&
     s.level === t.level &&
     s.column === t.column &&
+    s.holding === t.holding &&
     s.y === t.y &&
     timing(s) === timing(t)
   );

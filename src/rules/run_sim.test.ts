@@ -104,6 +104,63 @@ describe("Runs branched from one run", () => {
     );
   });
 
+  it("play a late frame of two steps as the game plays one long frame, or say they cannot", () => {
+    let whole = 0;
+    let lengthened = 0;
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 1, max: 6 }),
+        fc.constantFrom([1920, 1080], [844, 390], [4320, 1080]),
+        fc.constantFrom(1 / 60, 1 / 120, 1 / 144),
+        presses,
+        fc.uniqueArray(fc.integer({ min: 0, max: 399 }), { maxLength: 30 }),
+        (seed, [w, h], dt, own, lateAt) => {
+          const course = courseOf(seed);
+          const frames = 400;
+          const late = new Set(lateAt);
+          const commands = new Map(own);
+          // A run beside it on the same world plays every frame on time.
+          const sim = RunSim.start(course, w, h);
+          const beside = sim.clone();
+          const logged: unknown[] = [];
+          const times: number[] = [];
+          const played = new Map<number, Command>();
+          for (let f = 0; f < frames; f++) {
+            if (!sim.holding) {
+              const command = commands.get(f);
+              if (command !== undefined) {
+                sim.command(command);
+                played.set(times.length, command);
+              }
+              const long = late.has(f) && f + 1 < frames;
+              if (long) sim.lengthen(2);
+              times.push(long ? 2 * dt : dt);
+            }
+            RunSim.frameAll([sim, beside], dt);
+            logged.push(...sim.logged.splice(0));
+          }
+          if (times.length < frames) lengthened++;
+          if (sim.broken) return;
+          whole++;
+          const alone = RunSim.start(course, w, h);
+          const aloneLog: unknown[] = [];
+          times.forEach((t, i) => {
+            const command = played.get(i);
+            if (command !== undefined) alone.command(command);
+            alone.frame(t);
+            aloneLog.push(...alone.logged.splice(0));
+          });
+          expect(outcomeOf(sim, logged)).toEqual(outcomeOf(alone, aloneLog));
+          expect(sim.y).toBeCloseTo(alone.y, 6);
+        },
+      ),
+      { numRuns: 150 },
+    );
+    // Most late frames are ones the game plays alike.
+    expect(lengthened).toBeGreaterThan(100);
+    expect(whole).toBeGreaterThan(lengthened / 2);
+  });
+
   it("refuse to be stepped apart from the runs they share a world with", () => {
     const sim = RunSim.start(courseOf(1), 1920, 1080);
     const other = sim.clone();

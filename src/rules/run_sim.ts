@@ -152,6 +152,12 @@ class World {
   steps = 0;
   /** Every object with a smaller serial number has left the screen. */
   liveFrom = 0;
+  /**
+   * The last step's start moved the counter or made objects, and its move turned a wall: what one
+   * long frame would do later or otherwise (see `RunSim.lengthen`).
+   */
+  changed = false;
+  turned = false;
   // The holders: platforms, then each kind in the table's order; nine rows each.
   readonly platforms: Obj[][];
   readonly kinds: Obj[][][];
@@ -211,6 +217,11 @@ class World {
 
   clone(): World {
     return new World(this.course, this.width, this.height, this);
+  }
+
+  /** How many objects the world has made. */
+  get made(): number {
+    return this.nextId;
   }
 
   get platformWidth(): number {
@@ -330,23 +341,28 @@ class World {
     this.steps++;
     for (const list of this.platforms) for (const p of list) p.x -= d;
     const b = this.block;
+    let turned = false;
     for (let k = 0; k < this.kinds.length; k++) {
       const wall = k === WALL_INDEX;
       for (const list of this.kinds[k]!) {
         for (const o of list) {
           o.x -= d;
           if (!wall) continue;
+          const dir = o.dir;
           if (o.y + o.h > o.bottom * b) o.dir = -1;
           else if (o.y < wallTurnTop(o.bottom, b)) o.dir = 1;
+          if (o.dir !== dir) turned = true;
           o.y += o.dir * climb;
         }
       }
     }
+    this.turned = turned;
   }
 
   /** Counts a step in which nothing moved. */
   stand(): void {
     this.steps++;
+    this.turned = false;
   }
 
   /** A new canvas size: the block size now, the objects' places and sizes after `rescale`. */
@@ -399,6 +415,19 @@ export class RunSim {
   steps = 0;
   /** A step is under way: a move made now first moves in the next one. */
   private inStep = false;
+  /** Steps of the world the coming frame lasts: more than one after `lengthen`. */
+  private span = 1;
+  /** Steps of the world this run still sits out, inside a long frame it has played. */
+  private held = 0;
+  /** The speed the long frame moves the world at: the speed when it was played. */
+  private heldSpeed = 0;
+  /** This step is one the run sits out. */
+  private sitting = false;
+  /**
+   * A long frame of this run met a step of the world that one long frame of the game would not
+   * have made alike: from then on the run is no longer the game's.
+   */
+  broken = false;
   private readonly rectA: Rect = { left: 0, top: 0, width: 0, height: 0 };
   private readonly rectB: Rect = { left: 0, top: 0, width: 0, height: 0 };
   private readonly rectC: Rect = { left: 0, top: 0, width: 0, height: 0 };
@@ -424,6 +453,10 @@ export class RunSim {
       this.kickDone = from.kickDone;
       this.deathColumn = from.deathColumn;
       this.steps = from.steps;
+      this.span = from.span;
+      this.held = from.held;
+      this.heldSpeed = from.heldSpeed;
+      this.broken = from.broken;
       const liveFrom = world.liveFrom;
       this.gone = from.gone.filter((id) => id >= liveFrom);
       this.spawned = from.spawned.map(copyObj);
@@ -516,22 +549,38 @@ export class RunSim {
         throw new Error("a run was stepped apart from the runs it shares its world with");
       if (worlds.includes(world)) continue;
       worlds.push(world);
+      world.changed = false;
+      const column = world.column;
       world.removePast();
+      if (world.column !== column) world.changed = true;
     }
     for (const world of worlds) {
       // A dead run's world makes nothing more; one still moving for others goes on for them.
+      const made = world.made;
       if (sims.some((s) => s.world === world && !s.dead)) world.generateAll(false);
+      if (world.made !== made) world.changed = true;
       world.findNear();
     }
     for (const sim of sims) {
       sim.steps++;
+      sim.sitting = sim.held > 0;
+      if (sim.sitting) {
+        // Inside its long frame: the game counts and makes nothing until the frame is over.
+        if (sim.world.changed) sim.broken = true;
+        continue;
+      }
+      const span = sim.span;
+      sim.span = 1;
+      const t = span === 1 ? dt : dt * span;
       sim.inStep = true;
       sim.dropPast();
-      sim.updateRunner(dt);
-      sim.updateKick(dt);
-      sim.updateEffect(dt);
+      sim.updateRunner(t);
+      sim.updateKick(t);
+      sim.updateEffect(t);
       sim.inStep = false;
       if (sim.effect !== null) sim.effect.fresh = false;
+      // The frame's further steps are sat out.
+      sim.held = span - 1;
     }
     for (const world of worlds) {
       let speed = -1;
@@ -559,10 +608,19 @@ export class RunSim {
       for (const [v, own] of bySpeed) own.move(v * dt, v * WALL_SPEED_SHARE * dt);
     }
     for (const sim of sims) {
+      const v = sim.velocity();
       // A dead run stands still, whatever its world does for the others.
-      if (sim.paused) continue;
-      const d = sim.velocity() * dt;
-      for (const o of sim.spawned) o.x -= d;
+      if (!sim.paused) {
+        const d = v * dt;
+        for (const o of sim.spawned) o.x -= d;
+      }
+      if (sim.held === 0) continue;
+      // A long frame moves the world at one speed, and turns its walls once, at its start.
+      if (!sim.sitting) sim.heldSpeed = v;
+      else {
+        if (v !== sim.heldSpeed || sim.world.turned) sim.broken = true;
+        sim.held--;
+      }
     }
   }
 
@@ -716,6 +774,43 @@ export class RunSim {
   /** A move or a timer is running. */
   moving(): boolean {
     return this.effect !== null;
+  }
+
+  /**
+   * Makes the coming frame `steps` steps of `dt` long for this run alone, as a browser's late frame
+   * is: the run plays them at once in the first, then sits the others out while the runs it shares
+   * its world with go on. One long frame of the game would do the same, save where a step sat
+   * out makes objects, turns a wall or changes the speed: the run is then `broken`.
+   */
+  lengthen(steps: number): void {
+    if (this.held > 0) throw new Error("a run inside a long frame cannot lengthen it");
+    this.span = steps;
+  }
+
+  /** Inside a long frame: no input can come before the next step. */
+  get holding(): boolean {
+    return this.held > 0 || this.span > 1;
+  }
+
+  /**
+   * The runner's state can change by itself within the next `seconds` of play: its move or its kick
+   * ends, or it runs off the end of its platform.
+   */
+  changesWithin(seconds: number): boolean {
+    if (this.dead) return false;
+    const e = this.effect;
+    if (e !== null) {
+      const d = e.duration;
+      if (e.elapsed + seconds >= d - d * COMPLETION_TOLERANCE) return true;
+    }
+    if (this.state === "kick" && !this.kickDone) {
+      const left = (KICK_FRAMES - 1 - this.kickIndex) * KICK_STEP + KICK_STEP - this.kickClock;
+      if (left <= seconds + KICK_STEP * COMPLETION_TOLERANCE) return true;
+    }
+    const state = this.state;
+    if (state !== "run" && state !== "kick" && state !== "duck") return false;
+    // Standing now, and not when the world has moved on that far.
+    return this.standsAfter(0) && !this.standsAfter(seconds * this.velocity());
   }
 
   /** Whether `command` would start an action now (one entry in the log). */
@@ -969,6 +1064,15 @@ export class RunSim {
   onTopOfPlatform(): boolean {
     const full = this.rect(TEST_RECTS.full, this.rectA);
     return this.anyPlatform(full, this.rect(TEST_RECTS.standing, this.rectB), standsOn);
+  }
+
+  /** Whether the runner would stand on a platform `ahead` further right: as after the world moves. */
+  private standsAfter(ahead: number): boolean {
+    const full = this.rect(TEST_RECTS.full, this.rectA);
+    const standing = this.rect(TEST_RECTS.standing, this.rectB);
+    full.left += ahead;
+    standing.left += ahead;
+    return this.anyPlatform(full, standing, standsOn);
   }
 
   /** A platform's underside touches or overlaps the left half of the runner's head. */
