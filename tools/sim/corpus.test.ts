@@ -1,5 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { corpusMix, FRAME_RATES, playCorpus, SIZES, type CorpusRun, type RunSpec } from "./corpus";
+import {
+  corpusMix,
+  FRAME_RATES,
+  playCorpus,
+  SIZES,
+  WIDE_SIZES,
+  wideMix,
+  type CorpusRun,
+  type RunSpec,
+} from "./corpus";
 import { movesText, readMoves, type MoveEntry } from "../../src/rules/move_log";
 import { scoreOf } from "../../src/rules/motion";
 
@@ -221,5 +230,15 @@ describe("the mixed corpus", () => {
       new Set(["string", "number"]),
     );
     expect(corpusMix({ runs: 200, longRuns: 6 })).toEqual(specs);
+  });
+
+  it("has wide and square windows at every frame rate, with jitter, long frames and random presses", () => {
+    const wide = wideMix({ runs: 40 });
+    for (const size of Object.values(WIDE_SIZES)) {
+      const here = wide.filter((s) => s.width === size.width && s.height === size.height);
+      expect(new Set(here.map((s) => s.fps))).toEqual(new Set(FRAME_RATES));
+    }
+    expect(wide.some((s) => (s.jitter ?? 0) > 0 && (s.longFrames ?? 0) > 0)).toBe(true);
+    expect(wide.some((s) => s.player === "random")).toBe(true);
   });
 });

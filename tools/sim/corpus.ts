@@ -25,6 +25,14 @@ export const SIZES = {
   phone: { width: 844, height: 390 },
 } as const;
 
+/** Windows at the ends of the verifier's range and beyond the usual: square, 32:9 and 4:1. */
+export const WIDE_SIZES = {
+  "1:1": { width: 1080, height: 1080 },
+  "32:9": { width: 3840, height: 1080 },
+  "32:9 QHD": { width: 5120, height: 1440 },
+  "4:1": { width: 4320, height: 1080 },
+} as const;
+
 /**
  * A change of the window's size that keeps its shape (the run goes on), made before the first frame
  * at which its moment has come and the one before it has been made.
@@ -575,4 +583,26 @@ export function corpusMix(options: MixOptions = {}): RunSpec[] {
     specs.push(spec);
   }
   return specs;
+}
+
+/**
+ * Short runs at the wide and square windows, `runs` of them, each size at every frame rate in turn,
+ * with and without jitter, every fourth by the random player. Some have long frames, but not at 30
+ * frames a second: the verifier searches no hitches, and at 30 one of them decides what the runner
+ * meets on a wide window too often to be left to chance.
+ */
+export function wideMix({ runs = 40, firstSeed = 1001, seconds = 12 } = {}): RunSpec[] {
+  const sizes = Object.values(WIDE_SIZES);
+  return Array.from({ length: runs }, (_, k): RunSpec => {
+    const fps = FRAME_RATES[Math.floor(k / sizes.length) % FRAME_RATES.length]!;
+    return {
+      seed: firstSeed + k,
+      fps,
+      ...sizes[k % sizes.length]!,
+      jitter: JITTERS[Math.floor(k / (sizes.length * FRAME_RATES.length)) % JITTERS.length],
+      longFrames: fps === 30 ? 0 : k % 3,
+      player: k % 4 === 3 ? "random" : "bot",
+      maxSeconds: seconds,
+    };
+  });
 }

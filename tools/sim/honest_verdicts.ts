@@ -4,11 +4,14 @@
 import { describe, expect, it } from "vitest";
 import { verifyRun } from "../../server/verify";
 import { TOP_LEVEL } from "../../src/rules/motion";
-import { FRAME_RATES, corpusMix, playCorpus } from "./corpus";
+import { FRAME_RATES, corpusMix, playCorpus, wideMix } from "./corpus";
 import { replayFault } from "./witness_replay";
 
-/** 200 runs: ten long ones that reach the top level, the rest short, some by random presses. */
-const HONEST_MIX = corpusMix({ runs: 200, longRuns: 10 });
+/**
+ * 240 runs: ten long ones that reach the top level, the rest short, some by random presses; forty
+ * of them at square, 32:9 and 4:1 windows.
+ */
+const HONEST_MIX = [...corpusMix({ runs: 200, longRuns: 10 }), ...wideMix({ runs: 40 })];
 export const HONEST_PARTS = 4;
 
 /** The tests of one part: every fourth run of the corpus, from `part` on. */
