@@ -2,7 +2,7 @@
 // waiting run, the retry waits, a reload, a stored value that is no list of runs, and a random
 // sequence of outages that must neither lose nor double a run.
 import fc from "fast-check";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   createHeadlessPlatform,
   jsonResponse,
@@ -20,6 +20,7 @@ import {
   type RetryTimers,
 } from "./pending_runs";
 import { submitRun, type RunSubmission } from "./server_client";
+import { createTestGame } from "./testing/harness";
 
 /** Timers that fire only when told to. */
 class ManualTimers implements RetryTimers {
@@ -507,5 +508,108 @@ describe("Any sequence of failures and answers", () => {
       ),
       { numRuns: 300 },
     );
+  });
+});
+
+// ---- In the game ----
+describe("The game's tournament runs during an outage", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A server whose "newscore" answers 500 while `down` is set, and the verdict otherwise. */
+  function outage() {
+    const state = { down: true };
+    const requests: { command: string; body: Record<string, unknown> }[] = [];
+    const handler: HttpHandler = async (url, _headers, body) => {
+      const command = new URL(url).pathname.slice(1);
+      requests.push({ command, body: JSON.parse(body) as Record<string, unknown> });
+      if (command === "gettries") return jsonResponse({ Tries: "4" });
+      if (command === "getseed") return jsonResponse({ seed: 5150 });
+      if (command === "newscore") {
+        return state.down
+          ? jsonResponse({ error: "server error" }, 500)
+          : jsonResponse({ score: "7" });
+      }
+      return jsonResponse({}, 404);
+    };
+    const sent = (command: string) => requests.filter((r) => r.command === command);
+    return { state, handler, requests, sent };
+  }
+
+  const signedIn = { username: "player7", tries: 5 };
+
+  async function endedDuringOutage() {
+    const server = outage();
+    const t = await createTestGame({ server: server.handler, prefs: signedIn });
+    t.liftBlackScreen();
+    await t.startRun({ tournament: true });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    await t.game.die();
+    return { t, server };
+  }
+
+  it("keeps the run, ends it as usual, and sends it once the server answers again", async () => {
+    const { t, server } = await endedDuringOutage();
+    expect(t.game.lost).toBe(true);
+    expect(t.game.tries).toBe(4);
+    const [first] = server.sent("newscore");
+    expect(t.game.pendingRuns.runs).toEqual([expect.objectContaining(first!.body)]);
+    expect(JSON.parse(String(t.platform.preferences.values.get(PREF_PENDING_RUNS)))).toHaveLength(
+      1,
+    );
+    vi.advanceTimersByTime(1_000);
+    await t.settle();
+    expect(server.sent("newscore")).toHaveLength(2);
+    server.state.down = false;
+    vi.advanceTimersByTime(2_000);
+    await t.settle();
+    expect(server.sent("newscore").map((r) => r.body)).toEqual([
+      first!.body,
+      first!.body,
+      first!.body,
+    ]);
+    expect(t.game.pendingRuns.runs).toEqual([]);
+    // Settled: nothing more goes out however long the page stays.
+    vi.advanceTimersByTime(120_000);
+    await t.settle();
+    expect(server.sent("newscore")).toHaveLength(3);
+  });
+
+  it("asks no new seed while the player's earlier run waits for its verdict, and sends that run first", async () => {
+    const { t, server } = await endedDuringOutage();
+    t.step(1 / 60, 200);
+    await t.settle();
+    expect(t.game.overlays.isActive("gameOver")).toBe(true);
+    // REPLAY while the server still fails: the run goes again, no try is spent, back to the menu.
+    await t.game.reset();
+    expect(server.sent("newscore")).toHaveLength(2);
+    expect(server.sent("getseed")).toHaveLength(1);
+    expect(t.game.overlays.active).toEqual(["mainMenu"]);
+    expect(t.platform.log.lines).toContain(
+      "getseed: not asked, an earlier run still waits for its verdict",
+    );
+    server.state.down = false;
+    await t.game.startRun(true);
+    await t.settle();
+    expect(server.requests.slice(-2).map((r) => r.command)).toEqual(["newscore", "getseed"]);
+    expect(t.game.pendingRuns.runs).toEqual([]);
+    expect(t.game.overlays.active).toEqual([]);
+  });
+
+  it("sends at loading the runs an earlier page left, without holding up the loading", async () => {
+    const server = outage();
+    server.state.down = false;
+    const left = { id: "x1", user: "player7", score: 44, coins: 2, moves: '{"moves":[[4,0,"r"]]}' };
+    const t = await createTestGame({
+      server: server.handler,
+      prefs: { ...signedIn, [PREF_PENDING_RUNS]: JSON.stringify([left]) },
+    });
+    await t.settle();
+    expect(server.sent("newscore").map((r) => r.body)).toEqual([
+      { user: "player7", score: 44, coins: 2, moves: left.moves },
+    ]);
+    expect(t.game.pendingRuns.runs).toEqual([]);
+    expect(t.platform.preferences.values.get(PREF_PENDING_RUNS)).toBe("[]");
   });
 });
