@@ -133,7 +133,7 @@ export function LeaderBoardOverlay({ ctx }: { ctx: ScreenContext }) {
             game.leaderboardAnswered,
           )}
         </div>
-        <PendingNote game={game} fontSize={FONT_SCALE.card * screen.width} placed />
+        <PendingNote game={game} fontSize={FONT_SCALE.card * 0.5 * screen.width} placed />
       </CanvasBox>
     </ScreenLayer>
   );

@@ -163,7 +163,7 @@ export function MainMenuOverlay({ ctx }: { ctx: ScreenContext }) {
             />
           </div>
         </div>
-        <PendingNote game={game} fontSize={FONT_SCALE.card * screen.width} placed />
+        <PendingNote game={game} fontSize={FONT_SCALE.card * 0.5 * screen.width} placed />
         {/* Last in the order of the keys: the menu's own buttons come first. */}
         {ctx.openSettings !== undefined && <SettingsGear onTap={ctx.openSettings} />}
       </CanvasBox>

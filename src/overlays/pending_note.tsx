@@ -35,7 +35,7 @@ export function PendingNote({
         marginTop: placed ? undefined : "8px",
         pointerEvents: "none",
         ...(placed
-          ? { position: "absolute", left: "0", right: "0", bottom: "4%", textAlign: "center" }
+          ? { position: "absolute", left: "0", right: "0", bottom: "1.5%", textAlign: "center" }
           : {}),
       }}
     >
