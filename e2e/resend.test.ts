@@ -1,7 +1,7 @@
 // A tournament run finished in Chromium while the server answers 500 to its submission: the game
 // keeps it, says so, and sends it again until the server is back; the run then stands on the board
 // with one try spent, also when the page was reloaded in between.
-import { afterAll, beforeAll, describe, it } from "vitest";
+import { afterAll, beforeAll, describe, it, type ExpectStatic } from "vitest";
 import type { Browser, Request } from "playwright-core";
 import {
   launchBrowser,
@@ -75,7 +75,7 @@ async function post(base: string, command: string, body: unknown): Promise<unkno
 }
 
 /** A signed-in player's page with 3 tries, its run ended while "newscore" answers 500. */
-async function runEndedInOutage(name: string, expect: typeof import("vitest").expect) {
+async function runEndedInOutage(name: string, expect: ExpectStatic) {
   if (served === undefined || browser === undefined) throw new Error("not started");
   const url = served.url;
   const gp = await openGame(browser, url, undefined, {
