@@ -173,22 +173,28 @@ describe("A finished tournament run sent to the server", () => {
       logged: /not settled.*unreadable/,
     },
     {
-      reply: "JSON of another shape",
+      reply: "an object without a verdict (the server answers 200 only once it has one)",
       answer: async () => jsonResponse({ ok: true }),
-      kept: true,
-      logged: /not settled.*no verdict in the reply: \{"ok":true\}/,
-    },
-    {
-      reply: "a score that is a number, not text",
-      answer: async () => jsonResponse({ score: 41 }),
-      kept: true,
-      logged: /not settled.*no verdict/,
+      kept: false,
+      logged: /unstated: answered without a verdict: \{"ok":true\}/,
     },
     {
       reply: "a list",
       answer: async () => jsonResponse([]),
       kept: true,
-      logged: /not settled.*no verdict/,
+      logged: /not settled.*no object: \[\]/,
+    },
+    {
+      reply: "a bare number",
+      answer: async () => jsonResponse(41),
+      kept: true,
+      logged: /not settled.*no object: 41/,
+    },
+    {
+      reply: "JSON null",
+      answer: async () => jsonResponse(null),
+      kept: true,
+      logged: /not settled.*no object: null/,
     },
   ])("answered by $reply: kept for a retry: $kept", async ({ answer, kept, logged }) => {
     const { platform, timers, queue, sent } = setUp(answer);

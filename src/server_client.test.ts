@@ -257,25 +257,25 @@ describe("connectServer against a server on loopback", () => {
     const refused = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
     const run = { user: "a", score: 44, coins: 2, moves: '{"moves":[[4,0,"r"]]}' };
-    type Expected = { settled: boolean; accepted?: boolean; reason?: RegExp };
+    type Expected = { settled: boolean; verdict?: string; reason?: RegExp };
     const cases: [what: string, responder: Responder, base: string, expected: Expected][] = [
       [
         "accepted",
         reply(200, '{"score":"44"}', "application/json"),
         base,
-        { settled: true, accepted: true },
+        { settled: true, verdict: "accepted" },
       ],
       [
         "refused",
         reply(200, '{"error":"round over"}', "application/json"),
         base,
-        { settled: true, accepted: false, reason: /^round over$/ },
+        { settled: true, verdict: "refused", reason: /^round over$/ },
       ],
       [
         "a 400",
         reply(400, '{"error":"bad"}', "application/json"),
         base,
-        { settled: true, accepted: false },
+        { settled: true, verdict: "refused" },
       ],
       [
         "a 500",

@@ -223,13 +223,16 @@ export function finishedRun(
 }
 
 /**
- * What a "newscore" exchange settled: a verdict (accepted, or refused with its reason), or nothing
- * yet, so the same run goes again. A refusal is final: a 200 with an "error" text, or a 4xx, which
- * the same request would get again. Time-outs, lost connections, 5xx, a rate limit (429, 408) and
- * a reply of another shape settle nothing: the server keeps the attempt open until a verdict.
+ * What a "newscore" exchange settled, or that it settled nothing yet, so the same run goes again.
+ * The server answers 200 only once the attempt has its verdict: an object with a "score" text
+ * (accepted), one with an "error" text (refused), and any other object is logged but settles the
+ * run too, as sending it again could only be refused. A 4xx is final as well: the same request
+ * would get it again. Time-outs, lost connections, 5xx, a rate limit (429, 408), a body that does
+ * not decode or parse, or one that is no object settle nothing: the server keeps the attempt open.
  */
 export type SubmitOutcome =
-  { settled: true; accepted: boolean; reason: string } | { settled: false; reason: string };
+  | { settled: true; verdict: "accepted" | "refused" | "unstated"; reason: string }
+  | { settled: false; reason: string };
 
 const RETRYABLE_STATUSES = new Set([408, 429]);
 
@@ -237,19 +240,24 @@ export function submitOutcome(result: Exchange): SubmitOutcome {
   switch (result.kind) {
     case "reply": {
       const reply = result.value;
-      if (isJsonObject(reply)) {
-        if (typeof reply["score"] === "string") {
-          return { settled: true, accepted: true, reason: "accepted" };
-        }
-        if (typeof reply["error"] === "string") {
-          return { settled: true, accepted: false, reason: reply["error"] };
-        }
+      if (!isJsonObject(reply)) {
+        return { settled: false, reason: `a reply that is no object: ${JSON.stringify(reply)}` };
       }
-      return { settled: false, reason: `no verdict in the reply: ${JSON.stringify(reply)}` };
+      if (typeof reply["score"] === "string") {
+        return { settled: true, verdict: "accepted", reason: "accepted" };
+      }
+      if (typeof reply["error"] === "string") {
+        return { settled: true, verdict: "refused", reason: reply["error"] };
+      }
+      return {
+        settled: true,
+        verdict: "unstated",
+        reason: `answered without a verdict: ${JSON.stringify(reply)}`,
+      };
     }
     case "status":
       if (result.status >= 400 && result.status < 500 && !RETRYABLE_STATUSES.has(result.status)) {
-        return { settled: true, accepted: false, reason: `status ${result.status}` };
+        return { settled: true, verdict: "refused", reason: `status ${result.status}` };
       }
       return { settled: false, reason: `status ${result.status}` };
     case "unreadable":
@@ -274,7 +282,9 @@ export async function submitRun(
   const outcome = submitOutcome(result);
   if (!outcome.settled)
     game.platform.log.line(`newscore: not settled, kept to send again: ${outcome.reason}`);
-  else if (!outcome.accepted) game.platform.log.line(`newscore: refused: ${outcome.reason}`);
+  else if (outcome.verdict !== "accepted") {
+    game.platform.log.line(`newscore: ${outcome.verdict}: ${outcome.reason}`);
+  }
   return outcome;
 }
 
