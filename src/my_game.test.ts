@@ -293,7 +293,7 @@ describe("The end of a run", () => {
     const server = fakeServer({
       gettries: { Tries: "4" },
       getseed: { seed: 5150 },
-      newscore: { ok: true },
+      newscore: { score: "44" },
     });
     const t = await createTestGame({ server: server.handler, prefs: signedIn });
     t.liftBlackScreen();
@@ -493,7 +493,11 @@ describe("The waiting sign", () => {
     { wait: "a tournament run's submission", command: "newscore", end: true },
     { wait: "the tries refresh after a run", command: "gettries", end: true },
   ])("shows while $wait is awaited past the delay, and goes when it answers", async (c) => {
-    const server = fakeServer({ gettries: { Tries: "4" }, getseed: { seed: 77 }, newscore: {} });
+    const server = fakeServer({
+      gettries: { Tries: "4" },
+      getseed: { seed: 77 },
+      newscore: { score: "3" },
+    });
     const held = holdReplies(server, c.command);
     const t = await createTestGame({ server: held.handler, prefs: signedIn });
     t.liftBlackScreen();
@@ -578,7 +582,11 @@ describe("Resizing", () => {
   });
 
   it("ends the run when the aspect ratio changes, exactly as a death does", async () => {
-    const server = fakeServer({ gettries: { Tries: "3" }, getseed: { seed: 9 }, newscore: {} });
+    const server = fakeServer({
+      gettries: { Tries: "3" },
+      getseed: { seed: 9 },
+      newscore: { score: "3" },
+    });
     const t = await createTestGame({ server: server.handler, prefs: signedIn });
     t.liftBlackScreen();
     await t.startRun({ tournament: true });

@@ -36,6 +36,7 @@ import {
   PREF_USERNAME,
   connectServer,
   fetchTournamentSeed,
+  finishedRun,
   refreshTries,
   submitRun,
   type Command,
@@ -49,6 +50,7 @@ import { KINDS, type KindName } from "./rules/kinds";
 import { rectGap } from "./rules/contacts";
 import { coinTier, PicturePlan, riseAhead } from "./picture_plan";
 import { Waiting } from "./waiting";
+import { PendingRuns } from "./pending_runs";
 
 /** Options of the game object beyond its platform. */
 export interface MyGameOptions {
@@ -131,6 +133,8 @@ export class MyGame extends Game<OverlayName> implements World {
   tournament = false;
   /** The requests the player sits through: a tournament's seed, the end of a run. */
   readonly waiting = new Waiting();
+  /** Finished tournament runs kept until the server gives its verdict on them. */
+  readonly pendingRuns: PendingRuns;
   // Built in loading; not to be read before `loaded`.
   circuitBackground!: CircuitBackground;
   platformHolder!: PlatformHolder;
@@ -242,6 +246,11 @@ export class MyGame extends Game<OverlayName> implements World {
     this.pixelRatio = platform.images.pixelRatio ?? 1;
     this.camera.viewport.size.set(INITIAL_SIZE.width, INITIAL_SIZE.height);
     this.blockSize = INITIAL_SIZE.height / COURSE_ROW_COUNT;
+    this.pendingRuns = new PendingRuns({
+      store: platform.preferences,
+      send: (run) => submitRun(this, run),
+      log: (line) => platform.log.line(line),
+    });
   }
 
   /** The loading sequence; each step waits for the one before. */
@@ -253,6 +262,8 @@ export class MyGame extends Game<OverlayName> implements World {
     await preferences.open();
     this.user = preferences.getString(PREF_USERNAME) ?? "";
     this.tries = preferences.getInt(PREF_TRIES) ?? 0;
+    // Runs an earlier page could not submit go again; loading does not wait for them.
+    void this.pendingRuns.resume();
     // The tries are asked for beside the assets: a slow server holds up no download.
     const tries = refreshTries(this, this.user);
     audio.initMusic();
@@ -507,7 +518,10 @@ export class MyGame extends Game<OverlayName> implements World {
 
   private async startTournamentRun(): Promise<void> {
     try {
-      const seed = await this.waiting.during(fetchTournamentSeed(this));
+      // A new seed would close the attempt that a waiting run of this player still needs.
+      const seed = (await this.waiting.during(this.earlierRunsSettled()))
+        ? await this.waiting.during(fetchTournamentSeed(this))
+        : null;
       if (seed === null) {
         // Without a seed there is no run to show: back to the menu rather than an empty screen.
         this.runner.beep?.stop();
@@ -518,6 +532,16 @@ export class MyGame extends Game<OverlayName> implements World {
     } finally {
       this.pendingStart = null;
     }
+  }
+
+  /** Sends the player's runs that still wait for a verdict; true when none is left waiting. */
+  private async earlierRunsSettled(): Promise<boolean> {
+    const waiting = () => this.pendingRuns.runs.some((run) => run.user === this.user);
+    if (!waiting()) return true;
+    await this.pendingRuns.kick();
+    if (!waiting()) return true;
+    this.platform.log.line("getseed: not asked, an earlier run still waits for its verdict");
+    return false;
   }
 
   /** The course of `seed` from the maker; if the maker fails, built here (the run must start). */
@@ -668,7 +692,10 @@ export class MyGame extends Game<OverlayName> implements World {
 
   /** Submits a signed-in tournament run, then refreshes the tries (the stored count if that fails). */
   private async reportEnd(moves: string): Promise<void> {
-    if (this.user !== "" && this.tournament) await submitRun(this, moves);
+    // Kept until it gets a verdict, so an outage costs the run nothing.
+    if (this.user !== "" && this.tournament) {
+      await this.pendingRuns.submit(finishedRun(this, moves));
+    }
     this.tries = this.platform.preferences.getInt(PREF_TRIES) ?? 0;
     await refreshTries(this, this.user);
   }

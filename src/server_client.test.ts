@@ -13,6 +13,7 @@ import {
   requestLeaderboard,
   requestUrl,
   signIn,
+  submitRun,
   type Json,
 } from "./server_client";
 import { createTestGame } from "./testing/harness";
@@ -248,6 +249,67 @@ describe("connectServer against a server on loopback", () => {
     const game = client(`http://127.0.0.1:${port}`);
     expect(await connectServer(game, "gettries", { user: "a" })).toEqual({ error: "error" });
     expect(game.platform.log.lines).toHaveLength(1);
+  });
+
+  it("tells a submission's verdict from an exchange that settled nothing, over real sockets", async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+    const refused = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const run = { user: "a", score: 44, coins: 2, moves: '{"moves":[[4,0,"r"]]}' };
+    type Expected = { settled: boolean; verdict?: string; reason?: RegExp };
+    const cases: [what: string, responder: Responder, base: string, expected: Expected][] = [
+      [
+        "accepted",
+        reply(200, '{"score":"44"}', "application/json"),
+        base,
+        { settled: true, verdict: "accepted" },
+      ],
+      [
+        "refused",
+        reply(200, '{"error":"round over"}', "application/json"),
+        base,
+        { settled: true, verdict: "refused", reason: /^round over$/ },
+      ],
+      [
+        "a 400",
+        reply(400, '{"error":"bad"}', "application/json"),
+        base,
+        { settled: true, verdict: "refused" },
+      ],
+      [
+        "a 500",
+        reply(500, '{"error":"server error"}', "application/json"),
+        base,
+        { settled: false, reason: /^status 500$/ },
+      ],
+      ["a hang past the time-out", () => {}, base, { settled: false, reason: /^timeout: / }],
+      [
+        "a dropped connection",
+        (req) => req.socket.destroy(),
+        base,
+        { settled: false, reason: /^unreachable: / },
+      ],
+      [
+        "a refused connection",
+        reply(200, "{}"),
+        refused,
+        { settled: false, reason: /^unreachable: / },
+      ],
+      [
+        "a proxy's page",
+        reply(200, "<html>Bad Gateway</html>", "text/html"),
+        base,
+        { settled: false, reason: /^unreadable: / },
+      ],
+    ];
+    for (const [what, responder, at, expected] of cases) {
+      respond = responder;
+      const outcome = await submitRun(client(at), run, { timeoutMs: 300 });
+      const { reason, ...rest } = expected;
+      expect(outcome, what).toMatchObject(rest);
+      if (reason !== undefined) expect(outcome.reason, what).toMatch(reason);
+    }
   });
 
   it("refuses to send plain http to a host that is not loopback", async () => {

@@ -93,6 +93,51 @@ function describe(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
+/**
+ * What became of one exchange: a decoded reply, a status other than 200, a 200 whose body did not
+ * decode or parse, a time-out, or no reply at all (no network, a refused connection, a bad address).
+ */
+export type Exchange =
+  | { kind: "reply"; value: Json }
+  | { kind: "status"; status: number }
+  | { kind: "unreadable"; error: string }
+  | { kind: "timeout"; error: string }
+  | { kind: "unreachable"; error: string };
+
+/** One POST exchange, told apart by how it ended; never throws. */
+export async function exchange(
+  game: Pick<ServerGame, "platform">,
+  command: Command,
+  body: JsonObject,
+  options: RequestOptions = {},
+): Promise<Exchange> {
+  const { http, log, serverBaseUrl } = game.platform;
+  let reply;
+  try {
+    const url = requestUrl(serverBaseUrl, command, globalThis.location?.origin);
+    reply = await http.post(
+      url,
+      { "Content-Type": "application/json; charset=UTF-8" },
+      JSON.stringify(body),
+      options.timeoutMs ?? REQUEST_TIMEOUT_MS,
+    );
+  } catch (error) {
+    log.line(`${command}: ${describe(error)}`);
+    const kind =
+      error instanceof Error && error.name === "TimeoutError" ? "timeout" : "unreachable";
+    return { kind, error: describe(error) };
+  }
+  if (reply.status !== 200) return { kind: "status", status: reply.status };
+  try {
+    const text = decodeBody(reply.body, reply.headers["content-type"]);
+    log.line(text);
+    return { kind: "reply", value: JSON.parse(text) as Json };
+  } catch (error) {
+    log.line(`${command}: ${describe(error)}`);
+    return { kind: "unreadable", error: describe(error) };
+  }
+}
+
 /** One POST exchange; never throws. */
 export async function connectServer(
   game: Pick<ServerGame, "platform">,
@@ -100,23 +145,8 @@ export async function connectServer(
   body: JsonObject,
   options: RequestOptions = {},
 ): Promise<Json> {
-  const { http, log, serverBaseUrl } = game.platform;
-  try {
-    const url = requestUrl(serverBaseUrl, command, globalThis.location?.origin);
-    const reply = await http.post(
-      url,
-      { "Content-Type": "application/json; charset=UTF-8" },
-      JSON.stringify(body),
-      options.timeoutMs ?? REQUEST_TIMEOUT_MS,
-    );
-    if (reply.status !== 200) return errorReply();
-    const text = decodeBody(reply.body, reply.headers["content-type"]);
-    log.line(text);
-    return JSON.parse(text) as Json;
-  } catch (error) {
-    log.line(`${command}: ${describe(error)}`);
-    return errorReply();
-  }
+  const result = await exchange(game, command, body, options);
+  return result.kind === "reply" ? result.value : errorReply();
 }
 
 export function isJsonObject(value: Json): value is JsonObject {
@@ -175,17 +205,87 @@ export async function fetchTournamentSeed(game: ServerGame): Promise<number | nu
   return null;
 }
 
-/** Submits the finished tournament run; the reply is not examined. */
-export async function submitRun(
-  game: ServerGame,
+/** A finished tournament run as "newscore" carries it. */
+export interface RunSubmission {
+  user: string;
+  score: number;
+  coins: number;
+  /** The move log as JSON text of {"moves": [...]}. */
+  moves: string;
+}
+
+/** The finished run of the game as it stands now. */
+export function finishedRun(
+  game: Pick<ServerGame, "user" | "gameState" | "moveSet">,
   moves: string = movesText(game.moveSet),
-): Promise<void> {
-  await game.connectServer("newscore", {
-    user: game.user,
-    score: game.gameState.getScore(),
-    coins: game.gameState.coins,
-    moves,
-  });
+): RunSubmission {
+  return { user: game.user, score: game.gameState.getScore(), coins: game.gameState.coins, moves };
+}
+
+/**
+ * What a "newscore" exchange settled, or that it settled nothing yet, so the same run goes again.
+ * The server answers 200 only once the attempt has its verdict: an object with a "score" text
+ * (accepted), one with an "error" text (refused), and any other object is logged but settles the
+ * run too, as sending it again could only be refused. A 4xx is final as well: the same request
+ * would get it again. Time-outs, lost connections, 5xx, a rate limit (429, 408), a body that does
+ * not decode or parse, or one that is no object settle nothing: the server keeps the attempt open.
+ */
+export type SubmitOutcome =
+  | { settled: true; verdict: "accepted" | "refused" | "unstated"; reason: string }
+  | { settled: false; reason: string };
+
+const RETRYABLE_STATUSES = new Set([408, 429]);
+
+export function submitOutcome(result: Exchange): SubmitOutcome {
+  switch (result.kind) {
+    case "reply": {
+      const reply = result.value;
+      if (!isJsonObject(reply)) {
+        return { settled: false, reason: `a reply that is no object: ${JSON.stringify(reply)}` };
+      }
+      if (typeof reply["score"] === "string") {
+        return { settled: true, verdict: "accepted", reason: "accepted" };
+      }
+      if (typeof reply["error"] === "string") {
+        return { settled: true, verdict: "refused", reason: reply["error"] };
+      }
+      return {
+        settled: true,
+        verdict: "unstated",
+        reason: `answered without a verdict: ${JSON.stringify(reply)}`,
+      };
+    }
+    case "status":
+      if (result.status >= 400 && result.status < 500 && !RETRYABLE_STATUSES.has(result.status)) {
+        return { settled: true, verdict: "refused", reason: `status ${result.status}` };
+      }
+      return { settled: false, reason: `status ${result.status}` };
+    case "unreadable":
+    case "timeout":
+    case "unreachable":
+      return { settled: false, reason: `${result.kind}: ${result.error}` };
+  }
+}
+
+/** Submits a finished tournament run and tells whether the server settled it. */
+export async function submitRun(
+  game: Pick<ServerGame, "platform">,
+  run: RunSubmission,
+  options: RequestOptions = {},
+): Promise<SubmitOutcome> {
+  const result = await exchange(
+    game,
+    "newscore",
+    { user: run.user, score: run.score, coins: run.coins, moves: run.moves },
+    options,
+  );
+  const outcome = submitOutcome(result);
+  if (!outcome.settled)
+    game.platform.log.line(`newscore: not settled, kept to send again: ${outcome.reason}`);
+  else if (outcome.verdict !== "accepted") {
+    game.platform.log.line(`newscore: ${outcome.verdict}: ${outcome.reason}`);
+  }
+  return outcome;
 }
 
 /** Fetches the leaderboard rows; a bad reply keeps the old rows. The screen opens either way. */

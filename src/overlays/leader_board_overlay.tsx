@@ -4,8 +4,9 @@
 import type { VNode } from "preact";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import { Card, CanvasBox, ScreenLayer } from "./frame";
+import { PendingNote } from "./pending_note";
 import { SCROLL_KEYS_ATTRIBUTE, type ScreenContext } from "./screen_context";
-import { COLOR, PICTURE } from "./theme";
+import { COLOR, FONT_SCALE, PICTURE } from "./theme";
 
 export const NO_CONNECTION = "No Internet Connection.";
 /** The server answered, with no rows. */
@@ -132,6 +133,7 @@ export function LeaderBoardOverlay({ ctx }: { ctx: ScreenContext }) {
             game.leaderboardAnswered,
           )}
         </div>
+        <PendingNote game={game} fontSize={FONT_SCALE.card * 0.5 * screen.width} placed />
       </CanvasBox>
     </ScreenLayer>
   );

@@ -5,6 +5,7 @@ import { jsonResponse, type HttpHandler } from "../platform/headless";
 import { MUSIC, SFX } from "../sound";
 import { label, labelColor, openScreens, type ScreenTest } from "./screen_fixture";
 import { COLOR } from "./theme";
+import { PENDING_RUN_TEXT } from "./pending_note";
 
 const CYAN = argbToCss(COLOR.cyan);
 const GREY = argbToCss(COLOR.grey);
@@ -20,6 +21,7 @@ function tournamentServer(triesLeft: number): HttpHandler {
   return async (url) => {
     if (url.endsWith("/getseed")) return jsonResponse({ seed: 777 });
     if (url.endsWith("/gettries")) return jsonResponse({ Tries: String(triesLeft) });
+    if (url.endsWith("/newscore")) return jsonResponse({ score: "0" });
     return jsonResponse({});
   };
 }
@@ -131,5 +133,30 @@ describe("The game-over screen", () => {
       `play ${SFX.robotFriendBeep} 1 loop`,
     ]);
     expect(test.platform.http.requests.filter((r) => r.url.endsWith("/getseed"))).toHaveLength(2);
+  });
+
+  it("says while a tournament run waits for the server that its score is not sent yet, until it lands", async () => {
+    let down = true;
+    const server: HttpHandler = async (url, headers, body) =>
+      down && url.endsWith("/newscore")
+        ? jsonResponse({ error: "server error" }, 500)
+        : tournamentServer(2)(url, headers, body);
+    const test = await gameOver(true, server);
+    const note = () => test.screen("gameOver")?.querySelector<HTMLElement>(".cr-pending-run");
+    expect(note()?.textContent).toBe(PENDING_RUN_TEXT);
+    expect(note()?.style.color).toBe(argbToCss(COLOR.teal));
+    // The score line and the buttons stay as they are.
+    expect(test.screen("gameOver")?.querySelector(".cr-score")?.textContent).toMatch(/^Score: /);
+    expect(label(test.button("replay"))).toBe("    REPLAY   2    ");
+    down = false;
+    await test.game.pendingRuns.kick();
+    await test.settle();
+    expect(test.game.pendingRuns.runs).toEqual([]);
+    expect(note()).toBeNull();
+  });
+
+  it("says nothing of the kind after a run that was sent", async () => {
+    const test = await gameOver(true, tournamentServer(2));
+    expect(test.layer.querySelector(".cr-pending-run")).toBeNull();
   });
 });

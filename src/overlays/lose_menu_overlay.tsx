@@ -2,6 +2,7 @@
 import { DEATH_CAUSE_TEXT, type MyGame } from "../my_game";
 import { SFX } from "../sound";
 import { CanvasBox, PictureButton, ScreenLayer } from "./frame";
+import { PendingNote } from "./pending_note";
 import type { ScreenContext } from "./screen_context";
 import { COLOR, FONT_SCALE, PICTURE, css } from "./theme";
 
@@ -105,6 +106,7 @@ export function LoseMenuOverlay({ ctx }: { ctx: ScreenContext }) {
               {deathLine(game)}
             </div>
           )}
+          <PendingNote game={game} fontSize={FONT_SCALE.score * 0.5 * screen.width} />
           <div style={{ height: "32px", flex: "none" }} />
           <div style={{ display: "flex", alignItems: "center", justifyContent: "center" }}>
             <PictureButton

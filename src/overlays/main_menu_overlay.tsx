@@ -4,6 +4,7 @@ import type { MyGame } from "../my_game";
 import { requestDeposit, requestLeaderboard } from "../server_client";
 import { SFX, playCue } from "../sound";
 import { CanvasBox, PictureButton, ScreenLayer } from "./frame";
+import { PendingNote } from "./pending_note";
 import { loadQrEncoder } from "./qr_encoder";
 import type { ScreenContext } from "./screen_context";
 import { COLOR, FONT_SCALE, PICTURE, css } from "./theme";
@@ -162,6 +163,7 @@ export function MainMenuOverlay({ ctx }: { ctx: ScreenContext }) {
             />
           </div>
         </div>
+        <PendingNote game={game} fontSize={FONT_SCALE.card * 0.5 * screen.width} placed />
         {/* Last in the order of the keys: the menu's own buttons come first. */}
         {ctx.openSettings !== undefined && <SettingsGear onTap={ctx.openSettings} />}
       </CanvasBox>
