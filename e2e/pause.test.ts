@@ -65,6 +65,33 @@ async function resumeByButton(gp: GamePage, expect: (v: unknown) => { toBe(x: un
   await gp.until((s) => !s.paused, null, 5_000);
 }
 
+/** Counts the looping sources playing (the music and the run's beep) and every loop started. */
+const LOOP_SCRIPT = `
+  window.__loops = { live: 0, started: 0 };
+  const start = AudioBufferSourceNode.prototype.start;
+  const stop = AudioBufferSourceNode.prototype.stop;
+  AudioBufferSourceNode.prototype.start = function (...args) {
+    if (this.loop && !this.__live) {
+      this.__live = true;
+      window.__loops.live++;
+      window.__loops.started++;
+    }
+    return start.apply(this, args);
+  };
+  AudioBufferSourceNode.prototype.stop = function (...args) {
+    if (this.__live) {
+      this.__live = false;
+      window.__loops.live--;
+    }
+    return stop.apply(this, args);
+  };
+`;
+
+const loops = (gp: GamePage) =>
+  gp.page.evaluate(
+    () => (window as unknown as { __loops: { live: number; started: number } }).__loops,
+  );
+
 describe.concurrent("Pausing a run in Chromium", () => {
   it("pauses on P, Escape, the pad's Start, the pause button, a lost focus and a hidden tab; RESUME counts down", async ({
     expect,
@@ -127,6 +154,47 @@ describe.concurrent("Pausing a run in Chromium", () => {
     expect(paused).toBe(sources.length);
     expect(gp.errors).toEqual([]);
     await gp.close();
+  });
+
+  it("holds the run's beep loop and its music while paused, and plays both on after the countdown", async ({
+    expect,
+  }) => {
+    const gp = await openGame(shared.browser, shared.served.url, undefined, {
+      initScript: LOOP_SCRIPT,
+    });
+    const { page } = gp;
+    await gp.until(atMainMenu, null, 30_000);
+    for (let attempt = 0; attempt < 4; attempt++) {
+      await startPractice(gp);
+      // The run's track and its beep both sound.
+      await page.waitForFunction(
+        () => (window as unknown as { __loops: { live: number } }).__loops.live === 2,
+        null,
+        { timeout: 5_000 },
+      );
+      await page.keyboard.press("p");
+      const s = await gp.until((s) => s.paused || s.lost, null, 3_000);
+      if (s.lost) {
+        await gp.until(gameOver, null, 20_000);
+        continue;
+      }
+      const held = await loops(gp);
+      expect(held.live).toBe(0);
+      await page.waitForTimeout(1000);
+      expect((await loops(gp)).live).toBe(0);
+      await resumeByButton(gp, expect);
+      // Both start again: the track and the beep.
+      await page.waitForFunction(
+        (before) =>
+          (window as unknown as { __loops: { started: number } }).__loops.started >= before + 2,
+        held.started,
+        { timeout: 5_000 },
+      );
+      expect(gp.errors).toEqual([]);
+      await gp.close();
+      return;
+    }
+    throw new Error("every run ended before it could be paused");
   });
 
   it("ends no run on Escape or a change of shape: MAIN MENU on the pause screen ends it", async ({

@@ -609,3 +609,74 @@ describe("Resizing", () => {
     expect([t.game.size.x, t.game.size.y, t.game.blockSize]).toEqual([1024, 768, 768 / 9]);
   });
 });
+
+describe("Pausing a run", () => {
+  /** A run under way with the runner floating on its jet, its sound playing. */
+  async function floating(): Promise<TestGame> {
+    const t = await createTestGame({ seed: 11 });
+    t.liftBlackScreen();
+    await t.startRun();
+    t.game.runner.control("up");
+    t.step(1 / 60, 15);
+    await t.settle();
+    expect(t.game.runner.state).toBe("float");
+    return t;
+  }
+  const sounding = (t: TestGame) =>
+    t.audio.players.filter((p) => !p.stopped && !p.held).map((p) => p.path);
+  const held = (t: TestGame) => t.audio.players.filter((p) => p.held).map((p) => p.path);
+
+  it("holds the beep loop and the jet with the music, and plays them on when the run resumes", async () => {
+    const t = await floating();
+    expect(sounding(t)).toEqual(expect.arrayContaining([SFX.robotFriendBeep, SFX.jetBoost]));
+    expect(t.game.pauseRun()).toBe(true);
+    expect(held(t)).toEqual(expect.arrayContaining([SFX.robotFriendBeep, SFX.jetBoost]));
+    expect(sounding(t)).toEqual([]);
+    expect(t.audio.music.paused).toBe(true);
+    // The pause screen's own button sounds are heard.
+    await t.audio.play(SFX.buttonClick);
+    expect(sounding(t)).toEqual([SFX.buttonClick]);
+    t.game.resumeRun();
+    expect(held(t)).toEqual([]);
+    expect(sounding(t)).toEqual(expect.arrayContaining([SFX.robotFriendBeep, SFX.jetBoost]));
+    expect(t.audio.music.paused).toBe(false);
+    expect(t.audio.events.filter((e) => e.kind === "effects")).toEqual([
+      { kind: "effects", action: "pause" },
+      { kind: "effects", action: "resume" },
+    ]);
+  });
+
+  it("holds a beep asked for before the pause that starts after it", async () => {
+    const t = await createTestGame({ seed: 11 });
+    t.liftBlackScreen();
+    await t.game.startRun(false);
+    // The beep's start is still on its way.
+    expect(t.game.pauseRun()).toBe(true);
+    await t.settle();
+    expect(t.game.runner.beep).not.toBeNull();
+    expect(held(t)).toContain(SFX.robotFriendBeep);
+    t.game.resumeRun();
+    expect(sounding(t)).toContain(SFX.robotFriendBeep);
+  });
+
+  it("leaves nothing held when MAIN MENU ends the paused run, and the next run's pause holds its beep", async () => {
+    const t = await floating();
+    const beep = t.game.runner.beep;
+    t.game.pauseRun();
+    await t.game.quitRun();
+    await t.settle();
+    expect(held(t)).toEqual([]);
+    expect(t.audio.activeLoops).toEqual([]);
+    // The beep was not heard again between the pause and its end.
+    const events = t.audio.events;
+    const resumed = events.findIndex((e) => e.kind === "effects" && e.action === "resume");
+    const stopped = events.findIndex((e) => e.kind === "stop" && e.path === SFX.robotFriendBeep);
+    expect(stopped).toBeGreaterThan(-1);
+    expect(stopped).toBeLessThan(resumed);
+    expect(t.audio.players.find((p) => p === beep)?.stopped).toBe(true);
+    await t.startRun();
+    t.step(1 / 60, 3);
+    expect(t.game.pauseRun()).toBe(true);
+    expect(t.audio.activeLoops.map((p) => [p.path, p.held])).toEqual([[SFX.robotFriendBeep, true]]);
+  });
+});

@@ -590,12 +590,15 @@ export class MyGame extends Game<OverlayName> implements World {
     // Before loading has laid out the first course there is nothing to end, and a run ends once.
     if (!this.runActive) return;
     this.runActive = false;
+    const wasPaused = this.runPaused;
     this.runPaused = false;
     const run = this.runSerial;
     const moves = movesText(this.moveSet);
     if (this.runner.dead) this.markKiller();
     this.gameState.setPaused();
     this.runner.beep?.stop();
+    // Cues held by a pause that the run ends in no longer wait for a resume.
+    if (wasPaused) this.platform.audio.resumeEffects();
     // REPLAY or START comes next: its course builds while the game-over screen is up.
     this.prepareNextPractice();
     const { preferences } = this.platform;
@@ -620,12 +623,16 @@ export class MyGame extends Game<OverlayName> implements World {
     );
   }
 
-  /** Stops the run where it stands: its clock and its music wait until `resumeRun`. */
+  /**
+   * Stops the run where it stands: its clock, its music and every sound playing (the beep loop, the
+   * jet) wait until `resumeRun`.
+   */
   pauseRun(): boolean {
     if (!this.inRun || this.runPaused) return false;
     this.runPaused = true;
     this.gameState.hold();
     this.platform.audio.music.pause();
+    this.platform.audio.pauseEffects();
     return true;
   }
 
@@ -634,10 +641,13 @@ export class MyGame extends Game<OverlayName> implements World {
     this.runPaused = false;
     this.gameState.release();
     this.platform.audio.music.resume();
+    this.platform.audio.resumeEffects();
   }
 
   /** MAIN MENU from the pause screen: the run ends as a death would end it, then the menu. */
   async quitRun(): Promise<void> {
+    // The beep ends with the run: it is not to sound again on the way out.
+    this.runner.beep?.stop();
     this.resumeRun();
     await this.die();
     this.mainMenu();

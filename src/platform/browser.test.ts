@@ -360,6 +360,64 @@ describe("WebAudio", () => {
     expect([musicVolume.gain.value, effectsVolume.gain.value]).toEqual([0.3, 1]);
   });
 
+  it("holds the sounds playing at a pause where they stand and plays them on from there", async () => {
+    const { audio } = setUp();
+    await audio.preload(["sfx/beep.mp3", "sfx/jet.mp3", "sfx/land.mp3", "sfx/click.mp3"]);
+    const ctx = FakeAudioContext.last!;
+    await ctx.resume();
+    const ours = () => FakeSource.all.filter((src) => src.owner === ctx);
+    // Every buffer of the fake is 10 s long.
+    const beep = await audio.play("sfx/beep.mp3", 0.25, { loop: true });
+    ctx.currentTime = 2;
+    await audio.play("sfx/jet.mp3");
+    const landing = await audio.play("sfx/land.mp3");
+    const [beepSource, jetSource, landSource] = ours();
+    const beepGain = beepSource?.connected[0];
+    ctx.currentTime = 23;
+    // The landing ended on its own; the jet ran out too, 21 s into its 10.
+    landSource?.onended?.();
+    audio.pauseEffects();
+    expect([beepSource?.stopped, jetSource?.stopped]).toEqual([true, true]);
+    // A cue asked for while paused (the pause screen's button) plays at once.
+    await audio.play("sfx/click.mp3");
+    expect(ours()).toHaveLength(4);
+    expect(ours()[3]?.started).toEqual([0]);
+    audio.pauseEffects();
+    ctx.currentTime = 100;
+    audio.resumeEffects();
+    // Only the loop comes back, at its place: 23 s into a 10 s loop.
+    expect(ours()).toHaveLength(5);
+    const again = ours()[4];
+    expect([again?.loop, again?.started]).toEqual([true, [3]]);
+    // Through its own gain still, at its volume.
+    expect(again?.connected[0]).toBe(beepGain);
+    expect((beepGain as FakeGain).gain.value).toBe(0.25);
+    landing.stop();
+    ctx.currentTime = 104;
+    audio.pauseEffects();
+    expect(again?.stopped).toBe(true);
+    // Stopped while held, it stays silent.
+    beep.stop();
+    audio.resumeEffects();
+    expect(ours()).toHaveLength(5);
+  });
+
+  it("starts held a cue asked for before a pause that comes while it loads", async () => {
+    const { audio } = setUp();
+    audio.initMusic();
+    const ctx = FakeAudioContext.last!;
+    await ctx.resume();
+    const ours = () => FakeSource.all.filter((src) => src.owner === ctx);
+    const starting = audio.play("sfx/beep.mp3", 1, { loop: true });
+    audio.pauseEffects();
+    const beep = await starting;
+    expect(ours()).toHaveLength(0);
+    audio.resumeEffects();
+    expect(ours().map((src) => [src.loop, src.started])).toEqual([[true, [0]]]);
+    beep.stop();
+    expect(ours()[0]?.stopped).toBe(true);
+  });
+
   it("mutes every sound and the music through the master gain, for the session", async () => {
     const { audio } = setUp();
     audio.muted = true;

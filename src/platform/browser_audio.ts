@@ -53,32 +53,82 @@ function limiterTrim(): number {
 
 const SILENT: AudioPlayer = { stop() {} };
 
-/** A started buffer source through its own gain node. */
+/**
+ * A started buffer through its own gain node. Held, it keeps its place and lets its source go; played
+ * on, a new source starts there (a buffer source cannot be restarted).
+ */
 class WebPlayer implements AudioPlayer {
   private stopped = false;
+  private source: AudioBufferSourceNode | null = null;
+  /** Context time at which the buffer's start would have played. */
+  private startedAt = 0;
+  /** Where a held sound stands in its buffer, in seconds. */
+  private offset = 0;
 
   constructor(
-    private readonly source: AudioBufferSourceNode,
+    private readonly ctx: BaseAudioContext,
+    private readonly buffer: AudioBuffer,
+    private readonly loop: boolean,
     private readonly gain: GainNode,
+    private readonly onDone: (player: WebPlayer) => void,
+    held: boolean,
   ) {
-    source.onended = () => this.release();
+    if (!held) this.play();
+  }
+
+  get done(): boolean {
+    return this.stopped;
   }
 
   stop(): void {
     if (this.stopped) return;
     this.stopped = true;
+    this.halt();
+    this.gain.disconnect();
+    this.onDone(this);
+  }
+
+  /** Keeps its place and stops its source; true while there is anything left to play. */
+  hold(): boolean {
+    if (this.stopped) return false;
+    if (this.source === null) return true;
+    const played = this.ctx.currentTime - this.startedAt;
+    const duration = this.buffer.duration;
+    if (!this.loop && played >= duration) {
+      this.stop();
+      return false;
+    }
+    this.offset = this.loop && duration > 0 ? played % duration : played;
+    this.halt();
+    return true;
+  }
+
+  /** Plays on from where it was held. */
+  play(): void {
+    if (this.stopped || this.source !== null) return;
+    const source = this.ctx.createBufferSource();
+    source.buffer = this.buffer;
+    source.loop = this.loop;
+    source.connect(this.gain);
+    source.onended = () => {
+      if (this.source === source) this.stop();
+    };
+    source.start(0, this.offset);
+    this.startedAt = this.ctx.currentTime - this.offset;
+    this.source = source;
+  }
+
+  private halt(): void {
+    const source = this.source;
+    this.source = null;
+    if (source === null) return;
+    source.onended = null;
     try {
-      this.source.stop();
+      source.stop();
     } catch {
       // Already ended.
     }
-    this.release();
-  }
-
-  private release(): void {
-    this.source.onended = null;
-    this.source.disconnect();
-    this.gain.disconnect();
+    source.disconnect();
   }
 }
 
@@ -99,6 +149,12 @@ export class WebAudio implements Audio {
   private _muted = false;
   private listening = false;
   private unavailableLogged = false;
+  /** Cues sounding now, loops included. */
+  private readonly playing = new Set<WebPlayer>();
+  /** Cues held by `pauseEffects`, to play on at `resumeEffects`. */
+  private held: WebPlayer[] | null = null;
+  /** Counts `pauseEffects` calls: a cue asked for before the latest one starts held. */
+  private holds = 0;
 
   constructor(
     private readonly base: string,
@@ -224,6 +280,7 @@ export class WebAudio implements Audio {
     const ctx = this.context();
     const out = this.effectsGain;
     if (!ctx || !out) return SILENT;
+    const asked = this.holds;
     let buffer: AudioBuffer;
     try {
       buffer = await this.buffer(path);
@@ -235,15 +292,27 @@ export class WebAudio implements Audio {
     const loop = options.loop ?? false;
     // A one-shot cue asked for while audio is suspended would burst out late on unlock: drop it.
     if (!loop && ctx.state !== "running") return SILENT;
+    // Asked for before the game paused, it waits with the cues that were already sounding.
+    const held = this.held !== null && asked !== this.holds;
     const gain = ctx.createGain();
     gain.gain.value = Math.max(0, Math.min(1, volume));
     gain.connect(out);
-    const source = ctx.createBufferSource();
-    source.buffer = buffer;
-    source.loop = loop;
-    source.connect(gain);
-    source.start();
-    return new WebPlayer(source, gain);
+    const player = new WebPlayer(ctx, buffer, loop, gain, (p) => this.playing.delete(p), held);
+    this.playing.add(player);
+    if (held) this.held?.push(player);
+    return player;
+  }
+
+  pauseEffects(): void {
+    if (this.held !== null) return;
+    this.holds++;
+    this.held = [...this.playing].filter((p) => p.hold());
+  }
+
+  resumeEffects(): void {
+    const held = this.held;
+    this.held = null;
+    for (const p of held ?? []) p.play();
   }
 
   /** Resumes the context on gestures and on return to the page; pauses it while hidden. */

@@ -134,11 +134,14 @@ export type AudioEvent =
   | { kind: "stop"; id: number; path: string }
   | { kind: "music"; action: "play"; path: string }
   | { kind: "music"; action: "stop" | "pause" | "resume" }
+  | { kind: "effects"; action: "pause" | "resume" }
   | { kind: "mute"; muted: boolean };
 
 /** A started headless sound. */
 export class RecordedPlayer implements AudioPlayer {
   stopped = false;
+  /** Held by the game's pause: silent, keeping its place. */
+  held = false;
 
   constructor(
     readonly id: number,
@@ -150,6 +153,7 @@ export class RecordedPlayer implements AudioPlayer {
   stop(): void {
     if (this.stopped) return;
     this.stopped = true;
+    this.held = false;
     this.audio.events.push({ kind: "stop", id: this.id, path: this.path });
   }
 }
@@ -215,6 +219,10 @@ export class RecordingAudio implements Audio {
   private _muted = false;
   private nextId = 1;
   private readonly known = new Set<string>();
+  /** Effects are held (between `pauseEffects` and `resumeEffects`). */
+  effectsHeld = false;
+  /** Counts pauses: a play asked for before the latest one starts held, as in the browser. */
+  private holds = 0;
 
   constructor(
     readonly root: string,
@@ -250,6 +258,7 @@ export class RecordingAudio implements Audio {
   }
 
   async play(path: string, volume = 1, options: PlayOptions = {}): Promise<AudioPlayer> {
+    const asked = this.holds;
     const id = this.nextId++;
     const loop = options.loop ?? false;
     this.events.push({
@@ -262,8 +271,24 @@ export class RecordingAudio implements Audio {
     });
     if (!(await this.exists(path))) throw new Error(`audio file missing: ${path}`);
     const player = new RecordedPlayer(id, path, loop, this);
+    player.held = this.effectsHeld && asked !== this.holds;
     this.players.push(player);
     return player;
+  }
+
+  pauseEffects(): void {
+    if (this.effectsHeld) return;
+    this.effectsHeld = true;
+    this.holds++;
+    this.events.push({ kind: "effects", action: "pause" });
+    for (const p of this.players) if (!p.stopped) p.held = true;
+  }
+
+  resumeEffects(): void {
+    if (!this.effectsHeld) return;
+    this.effectsHeld = false;
+    this.events.push({ kind: "effects", action: "resume" });
+    for (const p of this.players) p.held = false;
   }
 
   /** The paths of the plays so far, in order. */

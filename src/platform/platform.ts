@@ -71,6 +71,13 @@ export interface Audio {
   /** Plays a preloaded file at `volume` (0..1); resolves with its player once started. */
   play(path: string, volume?: number, options?: PlayOptions): Promise<AudioPlayer>;
   readonly music: MusicChannel;
+  /**
+   * Holds every cue sounding now, loops included, where it stands (the game's pause); a cue asked
+   * for before and starting after joins them. Cues asked for later play at once.
+   */
+  pauseEffects(): void;
+  /** Plays on the cues `pauseEffects` held, from where they stood. */
+  resumeEffects(): void;
   /** Mute for every sound. */
   muted: boolean;
   /** The player's volumes (0..1): the music channel's, and every cue's on top of its own. */

@@ -227,6 +227,15 @@ describe("The runner and the bug fill the boxes they are hit in", () => {
     },
   );
 
+  // The shield guards from above (debris): nothing stands before the feet, where a wall, a wire or a
+  // bug still kills the ducking robot.
+  it.each(DUCKS)("%s: nothing is drawn before the tucked body, below the head", async (name) => {
+    const before = { left: 190 / 256, top: 192 / 256, right: 1, bottom: 1 };
+    for (const [k, frame] of (await sheetFrames(sheetNamed(name))).entries()) {
+      expect(coverShare(frame, before), `frame ${k}`).toBe(0);
+    }
+  });
+
   // A kicked bug is no longer hit, but its break starts from the same body.
   it.each([
     ["bug", "every frame"],

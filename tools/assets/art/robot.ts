@@ -388,7 +388,7 @@ const CROUCH: Pose = grounded({
   antenna: -6,
 });
 
-const DUCK_HEAD_DY = 21;
+const DUCK_HEAD_DY = 31;
 const DUCK_SHIFT = 0;
 
 const TUCK: Pose = {
@@ -498,102 +498,127 @@ function hoverFrames(tier: number): string[] {
   });
 }
 
-/** The ducking robot's shield: a glowing crescent held out in front of its tucked head. */
-function shieldPath(inset = 0): string {
-  const top = 109 + inset;
-  const bottom = GROUND - inset;
-  const back = 184 + inset;
-  const front = 216 - inset;
-  const mid = (top + bottom) / 2;
-  return (
-    `M${f(back)} ${f(top)} Q${f(front)} ${f(top + 8)} ${f(front)} ${f(mid)} ` +
-    `Q${f(front)} ${f(bottom - 8)} ${f(back)} ${f(bottom)} ` +
-    `Q${f(back + 16)} ${f(mid)} ${f(back)} ${f(top)} Z`
-  );
+/**
+ * The ducking robot's shield: a glowing canopy raised over its tucked head, wider than the head at
+ * both ends, for debris comes from above; nothing stands in front of it, where walls, wires and bugs
+ * still reach it. The canopy's top stays under the duck wall line.
+ */
+export const CANOPY = { left: 58, right: 216, top: 107, rim: 126 } as const;
+
+function canopyPath(inset = 0): string {
+  const { left, right, top, rim } = CANOPY;
+  const l = left + inset;
+  const r = right - inset;
+  const t = top + inset;
+  const mid = (l + r) / 2;
+  // The dome, then a scalloped hem back along the rim, one scallop per rib.
+  let d = `M${f(l)} ${f(rim)} C${f(l + 6)} ${f(t + 2)} ${f(mid - 50)} ${f(t)} ${f(mid)} ${f(t)} `;
+  d += `C${f(mid + 50)} ${f(t)} ${f(r - 6)} ${f(t + 2)} ${f(r)} ${f(rim)} `;
+  const ribs = 5;
+  for (let k = ribs - 1; k >= 0; k--) {
+    const x0 = l + ((k + 1) * (r - l)) / ribs;
+    const x1 = l + (k * (r - l)) / ribs;
+    d += `Q${f((x0 + x1) / 2)} ${f(rim - 7)} ${f(x1)} ${f(rim)} `;
+  }
+  return `${d}Z`;
 }
 
 function shieldSvg(tier: number, i: number, n: number, accent: string): string {
   const phi = (2 * Math.PI * i) / n;
+  const { left, right, top, rim } = CANOPY;
+  const mid = (left + right) / 2;
   const out: string[] = [];
   out.push(
-    `<path d="${shieldPath()}" fill="none" stroke="${accent}" stroke-width="14" opacity="0.3" filter="url(#halo)"/>`,
-    `<clipPath id="sh${i}"><path d="${shieldPath()}"/></clipPath>`,
-    `<path d="${shieldPath()}" fill="${accent}" fill-opacity="${f(0.3 + 0.06 * Math.sin(phi))}"/>`,
+    `<path d="${canopyPath()}" fill="none" stroke="${accent}" stroke-width="10" opacity="0.3" filter="url(#halo)"/>`,
+    `<clipPath id="sh${i}"><path d="${canopyPath()}"/></clipPath>`,
+    `<path d="${canopyPath()}" fill="${accent}" fill-opacity="${f(0.62 + 0.05 * Math.sin(phi))}"/>`,
   );
+  // Ribs from the crown to the hem.
+  for (let k = 1; k < 5; k++) {
+    const x = left + (k * (right - left)) / 5;
+    out.push(
+      `<path d="M${f(mid)} ${f(top + 2)} Q${f((mid + x) / 2)} ${f(top + 4)} ${f(x)} ${f(rim - 1)}" stroke="#ffffff" stroke-opacity="0.45" stroke-width="2" fill="none" clip-path="url(#sh${i})"/>`,
+    );
+  }
   // Inner rims, one per tier.
   for (let k = 1; k < tier; k++) {
     out.push(
-      `<path d="${shieldPath(k * 5)}" fill="none" stroke="#ffffff" stroke-opacity="${f(0.35 + 0.1 * Math.sin(phi + k))}" stroke-width="2" clip-path="url(#sh${i})"/>`,
+      `<path d="${canopyPath(k * 4)}" fill="none" stroke="#ffffff" stroke-opacity="${f(0.35 + 0.1 * Math.sin(phi + k))}" stroke-width="2" clip-path="url(#sh${i})"/>`,
     );
   }
-  // A bright band sweeps down the shield.
-  const by = 80 + (i / n) * 150;
+  // A bright band sweeps across the canopy.
+  const bx = left - 20 + (i / n) * (right - left + 40);
   out.push(
-    `<rect x="180" y="${f(by)}" width="40" height="12" fill="#ffffff" opacity="0.45" clip-path="url(#sh${i})"/>`,
+    `<rect x="${f(bx)}" y="${top}" width="14" height="${rim - top}" fill="#ffffff" opacity="0.45" clip-path="url(#sh${i})"/>`,
   );
   if (tier >= 2) {
-    // Hex cells on the shield face.
+    // Hex cells on the canopy.
     const cells: string[] = [];
-    for (let row = 0; row < 9; row++) {
-      for (let col = 0; col < 3; col++) {
-        const hx = 190 + col * 11 + (row % 2) * 5.5;
-        const hy = 104 + row * 13;
+    for (let row = 0; row < 2; row++) {
+      for (let col = 0; col < 13; col++) {
+        const hx = left + 8 + col * 12 + (row % 2) * 6;
+        const hy = top + 7 + row * 10;
         const pts = Array.from({ length: 6 }, (_, k) => {
           const a = (Math.PI / 3) * k + Math.PI / 6;
-          return `${f(hx + 6.5 * Math.cos(a))},${f(hy + 6.5 * Math.sin(a))}`;
+          return `${f(hx + 6 * Math.cos(a))},${f(hy + 6 * Math.sin(a))}`;
         }).join(" ");
         cells.push(
-          `<polygon points="${pts}" fill="none" stroke="#ffffff" stroke-opacity="${f(0.25 + 0.2 * Math.sin(phi * 2 + row))}" stroke-width="1.5"/>`,
+          `<polygon points="${pts}" fill="none" stroke="#ffffff" stroke-opacity="${f(0.25 + 0.2 * Math.sin(phi * 2 + col))}" stroke-width="1.5"/>`,
         );
       }
     }
     out.push(`<g clip-path="url(#sh${i})">${cells.join("")}</g>`);
   }
   out.push(
-    `<path d="${shieldPath()}" fill="none" stroke="${accent}" stroke-width="4" stroke-linejoin="round" filter="url(#eyeGlow)"/>`,
+    `<path d="${canopyPath()}" fill="none" stroke="${accent}" stroke-width="3.5" stroke-linejoin="round" filter="url(#eyeGlow)"/>`,
   );
   if (tier >= 3) {
+    // Sparks running along the crown.
     for (let k = 0; k < 3; k++) {
-      const a = phi * 2 + (k * 2 * Math.PI) / 3;
-      out.push(
-        `<circle cx="${f(204 + 6 * Math.cos(a))}" cy="${f(156 + 46 * Math.sin(a))}" r="3.2" fill="#ffffff" filter="url(#eyeGlow)"/>`,
-      );
+      const t = (i / n + k / 3) % 1;
+      const x = lerp(left + 14, right - 14, t);
+      const y = top + 3 + 14 * Math.pow(2 * t - 1, 2);
+      out.push(`<circle cx="${f(x)}" cy="${f(y)}" r="3.2" fill="#ffffff" filter="url(#eyeGlow)"/>`);
     }
   }
   return out.join("");
 }
 
-function duckFrames(tier: number): string[] {
-  const n = 38;
+/** Frame i of n of the ducking robot at a coin tier, with or without its canopy. */
+export function duckFrame(tier: number, i: number, n: number, shield = true): string {
   const style = tierStyle(tier);
-  return Array.from({ length: n }, (_, i) => {
-    const phi = (2 * Math.PI * i) / n;
-    // Folded low, the head pulled in level under the wall line, arms out to the shield.
-    const p = grounded({
-      ...STAND,
-      lean: 20,
-      hipA: 84,
-      kneeA: 140,
-      hipB: 72,
-      kneeB: 134,
-      shA: 92 + 3 * Math.sin(phi),
-      elA: 6,
-      shB: 80 + 3 * Math.sin(phi),
-      elB: 10,
-      headDy: DUCK_HEAD_DY,
-      head: -20,
-      eyes: "squint",
-      antenna: 0,
-      antennaFold: 1,
-      glow: 0.7 + 0.3 * Math.sin(phi * 2),
-    });
-    const shadow = groundShadow(p.hx + 14, 96, 0.35);
-    return frameSvg(
-      shadow +
-        robotSvg({ ...p, hx: p.hx + DUCK_SHIFT }, style) +
-        shieldSvg(tier, i, n, style.accent),
-    );
+  const phi = (2 * Math.PI * i) / n;
+  // Folded low, the head pulled in under the canopy, arms out in front.
+  const p = grounded({
+    ...STAND,
+    lean: 20,
+    hipA: 84,
+    kneeA: 140,
+    hipB: 72,
+    kneeB: 134,
+    shA: 92 + 3 * Math.sin(phi),
+    elA: 6,
+    shB: 80 + 3 * Math.sin(phi),
+    elB: 10,
+    headDy: DUCK_HEAD_DY,
+    head: -20,
+    eyes: "squint",
+    antenna: 0,
+    antennaFold: 1,
+    glow: 0.7 + 0.3 * Math.sin(phi * 2),
   });
+  const shadow = groundShadow(p.hx + 14, 96, 0.35);
+  return frameSvg(
+    shadow +
+      robotSvg({ ...p, hx: p.hx + DUCK_SHIFT }, style) +
+      (shield ? shieldSvg(tier, i, n, style.accent) : ""),
+  );
+}
+
+export const DUCK_FRAMES = 38;
+
+function duckFrames(tier: number): string[] {
+  return Array.from({ length: DUCK_FRAMES }, (_, i) => duckFrame(tier, i, DUCK_FRAMES));
 }
 
 function kickPose(t: number): Pose {

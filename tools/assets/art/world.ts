@@ -536,27 +536,27 @@ export function debrisFrame(i: number, n: number): string {
 // ---- Wall: 163 x 1000 sheet frames, drawn squeezed to about 0.93 wide per tall ---------------
 
 const WALL_DESIGN_H = 175;
+/** Hazard amber: a hue the night scene never shows, so a wall never passes for a lit window. */
+const WALL_AMBER = "#FFC21A";
+const WALL_INK = "#0A0A10";
 
+/**
+ * A barrier in hazard stripes inside a white rim and a black edge: the rim is lighter than anything
+ * lit behind it and the edge darker, so it stands out over dark sky and bright windows alike. The
+ * stripes march across it over the frames.
+ */
 export function wallFrame(i: number, n: number): string {
-  const pulse = 0.5 + 0.5 * Math.sin((2 * Math.PI * i) / n);
-  const defs =
-    glowFilter("fglow", 4, 2) +
-    `<linearGradient id="wcore" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#FF9AB5"/><stop offset="1" stop-color="${PALETTE.dangerDeep}"/></linearGradient>`;
-  const stripes = Array.from({ length: 9 }, (_, k) => {
-    const x = -60 + k * 30 + (i / n) * 30;
-    return `<path d="M${f(x)} 175 L${f(x + 60)} 0 L${f(x + 75)} 0 L${f(x + 15)} 175 Z" fill="${PALETTE.sand}"/>`;
+  const stripes = Array.from({ length: 10 }, (_, k) => {
+    const x = -90 + k * 48 + (i / n) * 48;
+    return `<path d="M${f(x)} 175 L${f(x + 70)} 0 L${f(x + 94)} 0 L${f(x + 24)} 175 Z" fill="${WALL_INK}"/>`;
   }).join("");
   // Designed at 163 x 175 (its aspect on screen), stretched into the tall frame.
   const body =
-    `<rect x="6" y="6" width="151" height="163" rx="18" fill="${PALETTE.danger}" opacity="${f(0.35 + 0.3 * pulse)}" filter="url(#fglow)"/>` +
-    `<rect x="10" y="10" width="143" height="155" rx="16" fill="#1A1420" stroke="#07080E" stroke-width="8"/>` +
-    `<clipPath id="wc"><rect x="14" y="14" width="135" height="147" rx="12"/></clipPath>` +
-    `<g clip-path="url(#wc)"><rect x="0" y="0" width="163" height="175" fill="${PALETTE.dangerDeep}"/>${stripes}</g>` +
-    `<rect x="34" y="54" width="95" height="67" rx="12" fill="#07080E"/>` +
-    `<rect x="42" y="62" width="79" height="51" rx="8" fill="url(#wcore)" opacity="${f(0.7 + 0.3 * pulse)}" filter="url(#fglow)"/>` +
-    `<path d="M81.5 70 L81.5 92" stroke="#07080E" stroke-width="11" stroke-linecap="round"/><circle cx="81.5" cy="104" r="6" fill="#07080E"/>` +
-    `<rect x="10" y="10" width="143" height="155" rx="16" fill="none" stroke="${PALETTE.danger}" stroke-width="5"/>`;
-  return svgDoc(163, 1000, `<defs>${defs}</defs>${body}`, `0 0 163 ${WALL_DESIGN_H}`);
+    `<rect x="1" y="1" width="161" height="173" rx="22" fill="${WALL_INK}"/>` +
+    `<clipPath id="wc"><rect x="22" y="22" width="119" height="131" rx="8"/></clipPath>` +
+    `<g clip-path="url(#wc)"><rect x="0" y="0" width="163" height="175" fill="${WALL_AMBER}"/>${stripes}</g>` +
+    `<rect x="14" y="14" width="135" height="147" rx="14" fill="none" stroke="#FFFFFF" stroke-width="16"/>`;
+  return svgDoc(163, 1000, body, `0 0 163 ${WALL_DESIGN_H}`);
 }
 
 // ---- Firework: 512 x 512 cells, a burst that blooms and fades; the last cell is empty ----------
