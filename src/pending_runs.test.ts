@@ -173,10 +173,10 @@ describe("A finished tournament run sent to the server", () => {
       logged: /not settled.*unreadable/,
     },
     {
-      reply: "an object without a verdict (the server answers 200 only once it has one)",
+      reply: "an object without a verdict",
       answer: async () => jsonResponse({ ok: true }),
-      kept: false,
-      logged: /unstated: answered without a verdict: \{"ok":true\}/,
+      kept: true,
+      logged: /not settled.*answered without a verdict: \{"ok":true\}/,
     },
     {
       reply: "a list",

@@ -225,13 +225,13 @@ export function finishedRun(
 /**
  * What a "newscore" exchange settled, or that it settled nothing yet, so the same run goes again.
  * The server answers 200 only once the attempt has its verdict: an object with a "score" text
- * (accepted), one with an "error" text (refused), and any other object is logged but settles the
- * run too, as sending it again could only be refused. A 4xx is final as well: the same request
- * would get it again. Time-outs, lost connections, 5xx, a rate limit (429, 408), a body that does
- * not decode or parse, or one that is no object settle nothing: the server keeps the attempt open.
+ * (accepted) or one with an "error" text (refused). A 4xx is final as well: the same request would
+ * get it again. Time-outs, lost connections, 5xx, a rate limit (429, 408), and a reply of another
+ * shape (a body that does not decode or parse, no object, an object without a verdict) settle
+ * nothing: the reply is logged and the run kept, as the server keeps the attempt open.
  */
 export type SubmitOutcome =
-  | { settled: true; verdict: "accepted" | "refused" | "unstated"; reason: string }
+  | { settled: true; verdict: "accepted" | "refused"; reason: string }
   | { settled: false; reason: string };
 
 const RETRYABLE_STATUSES = new Set([408, 429]);
@@ -249,11 +249,7 @@ export function submitOutcome(result: Exchange): SubmitOutcome {
       if (typeof reply["error"] === "string") {
         return { settled: true, verdict: "refused", reason: reply["error"] };
       }
-      return {
-        settled: true,
-        verdict: "unstated",
-        reason: `answered without a verdict: ${JSON.stringify(reply)}`,
-      };
+      return { settled: false, reason: `answered without a verdict: ${JSON.stringify(reply)}` };
     }
     case "status":
       if (result.status >= 400 && result.status < 500 && !RETRYABLE_STATUSES.has(result.status)) {

@@ -153,8 +153,10 @@ export class CorpusServer {
     const command = url.slice(url.lastIndexOf("/") + 1);
     if (command === "getseed") return jsonResponse({ seed: this.seed });
     if (command === "newscore") {
-      this.submissions.push(JSON.parse(body) as Record<string, unknown>);
-      return jsonResponse({ ok: "ok" });
+      const run = JSON.parse(body) as Record<string, unknown>;
+      this.submissions.push(run);
+      // As the real server answers an accepted run: the verdict is the corpus's own to make.
+      return jsonResponse({ score: String(run["score"]) });
     }
     if (command === "gettries") return jsonResponse({ Tries: "1000000" });
     return jsonResponse({ error: "error" }, 404);
