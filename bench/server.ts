@@ -301,6 +301,8 @@ async function benchStore(store: string, env: Record<string, string>): Promise<B
       },
     );
 
+    const burst = ONLY && ONLY !== "burst" ? null : await burstOf(child, honest);
+
     // After the runs, so that the board is read from a round with many players.
     const leaderboard = await twice("leaderboard", (seconds) =>
       load(child.url, "leaderboard", userBody, (reply) => reply.startsWith('[{"name":'), seconds),
@@ -310,10 +312,71 @@ async function benchStore(store: string, env: Record<string, string>): Promise<B
       ...rows(store, "gettries", gettries, GETTRIES_TARGET),
       ...rows(store, "leaderboard", leaderboard),
       ...rows(store, "verified newscore", newscore, NEWSCORE_TARGET),
+      ...(burst === null
+        ? []
+        : [
+            {
+              name: `server ${store}: ${BURST} verified newscore at once, slowest answer`,
+              figure: `${(burst.slowestMs / 1000).toFixed(2)} s`,
+              ratio: `${burst.answered} of ${BURST} answered with a verdict (${burst.accepted} accepted, the rest refused as copies of the first); median ${(burst.medianMs / 1000).toFixed(2)} s`,
+              target: `all answered, none over ${BURST_LIMIT_S} s`,
+              ok: burst.answered === BURST && burst.slowestMs <= BURST_LIMIT_S * 1000,
+            },
+          ]),
     ];
   } finally {
     await child.stop();
   }
+}
+
+/** Submissions posted together, each from an account of its own, and the slowest answer allowed. */
+const BURST = 100;
+const BURST_LIMIT_S = 5;
+
+/**
+ * BURST honest runs posted at the same moment: every one is verified in full, so the verdict pool
+ * and its queue take them all at once. The log is the same, so all but the first accepted are
+ * refused as copies, after their verdict.
+ */
+async function burstOf(
+  child: Child,
+  honest: { score: number; coins: number; moves: string },
+): Promise<{ answered: number; accepted: number; slowestMs: number; medianMs: number }> {
+  const prepared = await child.request({ type: "prepare", prefix: "burst_", count: BURST });
+  if (prepared.type !== "prepared") throw new Error("no attempts prepared");
+  const times: number[] = [];
+  let answered = 0;
+  let accepted = 0;
+  await Promise.all(
+    prepared.names.map(async (user) => {
+      const t0 = performance.now();
+      const reply = await fetch(`${child.url}/newscore`, {
+        method: "POST",
+        headers: {
+          "content-type": "application/json; charset=UTF-8",
+          cookie: `device=${prepared.device}`,
+        },
+        body: JSON.stringify({
+          user,
+          score: honest.score,
+          coins: honest.coins,
+          moves: honest.moves,
+        }),
+      });
+      const text = await reply.text();
+      times.push(performance.now() - t0);
+      if (reply.status !== 200) return;
+      if (text.startsWith('{"score":')) accepted++;
+      if (text.startsWith('{"score":') || refusalReason(text) !== null) answered++;
+    }),
+  );
+  times.sort((a, b) => a - b);
+  return {
+    answered,
+    accepted,
+    slowestMs: times[times.length - 1]!,
+    medianMs: times[times.length >> 1]!,
+  };
 }
 
 async function sqliteBench(): Promise<BenchRow[]> {
