@@ -78,6 +78,38 @@ export function contactFor(kind: KindRow, state: RunnerAction): Contact {
   return LIVING.has(state) ? kind.contact[state as LivingState] : kind.contact.run;
 }
 
+/**
+ * What meeting one object of a kind does to a runner in `state`, where the object's hit box meets
+ * the runner's test rectangle from `side`: nothing, a coin caught, a bug kicked, or the kind's
+ * death. "second": the object is deadly only if it also meets the kind's second test rectangle
+ * (`SECOND_TESTS`); `deathOf` then says what it does.
+ */
+export type Meeting = "none" | "collect" | "kick" | DeathAction;
+
+export function meeting(
+  name: KindName,
+  kind: KindRow,
+  state: RunnerAction,
+  side: Side,
+): Meeting | "second" {
+  const contact = contactFor(kind, state);
+  if (contact === "pass") return "none";
+  if (side === "none") {
+    const second = SECOND_TESTS[name];
+    if (second === undefined) return "none";
+    return (second.spares as readonly RunnerAction[]).includes(state) ? "none" : "second";
+  }
+  if (contact === "collect") return "collect";
+  // Met from its left with the kick out: broken for good.
+  if (contact === "kickable" && side === "left") return "kick";
+  return deathOf(kind);
+}
+
+/** What touching a deadly kind does, or nothing for a harmless one. */
+export function deathOf(kind: KindRow): Meeting {
+  return kind.death ?? "none";
+}
+
 /** The runner's rectangle moved edge by edge as the table row gives it. */
 export function shiftedRect(
   x: number,

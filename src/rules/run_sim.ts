@@ -20,7 +20,8 @@ import type { Command } from "./witness";
 // Read once: where modules are compiled to CommonJS, every use of an imported name goes through a
 // getter, and these are read in every step of every chain the verifier searches.
 const { COURSE_COLUMNS, COURSE_ROWS } = courseRules;
-const { DEATH_ENDS_PASS, SECOND_TESTS, contactFor, shiftedRect, sideOf } = contacts;
+const { DEATH_ENDS_PASS, SECOND_TESTS, contactFor, deathOf, meeting, shiftedRect, sideOf } =
+  contacts;
 const { KIND_NAMES, KINDS, PLATFORM_KIND, TEST_RECTS, placementOf, wallTurnTop } = kinds;
 const {
   BATCH_COLUMNS,
@@ -1024,30 +1025,32 @@ export class RunSim {
     gone: number[] | null,
   ): "none" | "collected" | "endPass" {
     const state = this.state;
-    const contact = contactFor(kind, state);
-    if (contact === "pass") return "none";
     const box = this.hitRect(o, kind, this.rectC);
     const side = sideOf(box, rect);
     if (side === "none" && second === undefined) return "none";
     // What this run caught or kicked is no longer there for it.
     if (gone !== null && gone.length > 0 && gone.includes(o.id)) return "none";
-    if (side === "none") {
-      if (second === undefined || secondRect === null) return "none";
-      if (sideOf(box, secondRect) === "none") return "none";
-      if ((second.spares as readonly RunnerAction[]).includes(state)) return "none";
-    } else if (contact === "collect") {
-      this.coins += 1;
-      if (gone !== null) gone.push(o.id);
-      return "collected";
-    } else if (contact === "kickable" && side === "left") {
-      if (gone !== null) gone.push(o.id);
-      this.spawnCoin(o.x + this.block);
-      return "none";
+    let met = meeting(name, kind, state, side);
+    if (met === "second") {
+      met = secondRect !== null && sideOf(box, secondRect) !== "none" ? deathOf(kind) : "none";
     }
-    const death = kind.death;
-    if (death === null) return "none";
-    this.event(death, { kind: name, state });
-    return DEATH_ENDS_PASS[death] ? "endPass" : "none";
+    switch (met) {
+      case "none":
+        return "none";
+      case "collect":
+        this.coins += 1;
+        if (gone !== null) gone.push(o.id);
+        return "collected";
+      case "kick":
+        if (gone !== null) gone.push(o.id);
+        this.spawnCoin(o.x + this.block);
+        return "none";
+      case "die":
+      case "electrocute":
+      case "glitch":
+        this.event(met, { kind: name, state });
+        return DEATH_ENDS_PASS[met] ? "endPass" : "none";
+    }
   }
 
   /** A kicked bug's coin, in the runner's row, kept by this run. */

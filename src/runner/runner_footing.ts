@@ -5,7 +5,14 @@ import type { AudioPlayer } from "../platform/platform";
 import { SFX, VOLUME } from "../sound";
 import { FALL_OUT_ROW, fallDuration, fallOutDuration } from "../rules/motion";
 import { FALL_CURVE, FALL_END, type MoveEnd } from "../rules/moves";
-import { DEATH_ENDS_PASS, SECOND_TESTS, contactFor, shiftedRect } from "../rules/contacts";
+import {
+  DEATH_ENDS_PASS,
+  SECOND_TESTS,
+  contactFor,
+  deathOf,
+  meeting,
+  shiftedRect,
+} from "../rules/contacts";
 import {
   KIND_NAMES,
   KINDS,
@@ -87,7 +94,7 @@ export function intersecting(runner: FootingRunner): void {
       let i = 0;
       while (i < row.length) {
         const object = row[i]!;
-        const met = meet(runner, kind, object, object.intersect(rect), second, secondRect);
+        const met = meet(runner, name, kind, object, object.intersect(rect), secondRect);
         if (met === "collected") {
           object.remove();
           row.splice(i, 1);
@@ -111,39 +118,40 @@ export function intersecting(runner: FootingRunner): void {
 /** One object met in the pass: what its kind's contact does in the runner's state now. */
 function meet(
   runner: FootingRunner,
+  name: KindName,
   kind: KindRow,
   object: KindObjectView,
   side: Side,
-  second: (typeof SECOND_TESTS)[KindName],
   secondRect: Rect | null,
 ): "none" | "collected" | "endPass" {
   if (object.broken) return "none";
-  const state = runner.state;
-  const contact = contactFor(kind, state);
-  if (contact === "pass") return "none";
-  if (side === "none") {
-    if (second === undefined || secondRect === null) return "none";
-    if (object.intersect(secondRect) === "none") return "none";
-    if ((second.spares as readonly RunnerAction[]).includes(state)) return "none";
-  } else if (contact === "collect") {
-    const game = runner.gameRef;
-    game.gameState.coins += 1;
-    void runner.playOnce(SFX.coinCatch, VOLUME.coinCatch);
-    return "collected";
-  } else if (contact === "kickable" && side === "left") {
-    // Met from its left with the kick out: broken for good, leaving a coin a block to its right.
-    const game = runner.gameRef;
-    void runner.playOnce(SFX.bugDeath);
-    object.breakUp();
-    game.holders.coin.generateCoin(game, runner.level, object.sprite.x + game.blockSize);
-    return "none";
+  let met = meeting(name, kind, runner.state, side);
+  if (met === "second") {
+    met = secondRect !== null && object.intersect(secondRect) !== "none" ? deathOf(kind) : "none";
   }
-  const death = kind.death;
-  if (death === null) return "none";
-  const effect = DEATH_CONTACT[death];
-  if (effect.sound !== null) void runner.playOnce(effect.sound);
-  runner.event(death);
-  return effect.endsPass ? "endPass" : "none";
+  const game = runner.gameRef;
+  switch (met) {
+    case "none":
+      return "none";
+    case "collect":
+      game.gameState.coins += 1;
+      void runner.playOnce(SFX.coinCatch, VOLUME.coinCatch);
+      return "collected";
+    case "kick":
+      // Broken for good, leaving a coin a block to its right.
+      void runner.playOnce(SFX.bugDeath);
+      object.breakUp();
+      game.holders.coin.generateCoin(game, runner.level, object.sprite.x + game.blockSize);
+      return "none";
+    case "die":
+    case "electrocute":
+    case "glitch": {
+      const effect = DEATH_CONTACT[met];
+      if (effect.sound !== null) void runner.playOnce(effect.sound);
+      runner.event(met);
+      return effect.endsPass ? "endPass" : "none";
+    }
+  }
 }
 
 function platforms(runner: FootingRunner): readonly (readonly WorldObject[])[] {

@@ -3,7 +3,7 @@
 // then stepped frame by frame in the game's own order: collision pass, effects, world motion.
 import { Curves, type Curve, type Rect } from "../../src/engine/index";
 import type { MyGame } from "../../src/my_game";
-import { SECOND_TESTS, contactFor, sideOf } from "../../src/rules/contacts";
+import { SECOND_TESTS, contactFor, deathOf, meeting, sideOf } from "../../src/rules/contacts";
 import { Wall } from "../../src/moving_objects/wall";
 import type { RunnerAction, RunnerCommand } from "../../src/runner/runner";
 import {
@@ -556,24 +556,24 @@ export class RunnerModel {
       if (left > near) break;
       if (left + o.width < s.runnerX - b) continue;
       const kind = KINDS[o.kind];
-      const contact = contactFor(kind, state);
-      if (contact === "pass") continue;
+      if (contactFor(kind, state) === "pass") continue;
       const box = this.objectRect(o, i);
       const side = sideOf(
         box,
         this.testRect(this.fixed[state === "duck" ? kind.duckingTestRect : kind.testRect], r),
       );
-      if (side === "none") {
-        const second = SECOND_TESTS[o.kind];
-        if (second === undefined || (second.spares as readonly string[]).includes(state)) continue;
-        if (!this.hits(box, this.fixed[second.rect])) continue;
-      } else if (contact === "collect" || (contact === "kickable" && side === "left")) {
+      let met = meeting(o.kind, kind, state, side);
+      if (met === "second") {
+        met = this.hits(box, this.fixed[SECOND_TESTS[o.kind]!.rect]) ? deathOf(kind) : "none";
+      }
+      if (met === "none") continue;
+      if (met === "collect" || met === "kick") {
         // A kicked bug leaves a coin in the runner's row, which the runner runs into.
         this.markGone(i);
         this.coins += 1;
         continue;
       }
-      if (kind.death !== null) return this.kill(kind.death);
+      return this.kill(met);
     }
     if (standing) return;
     if (state === "run" || state === "kick" || state === "duck") {
