@@ -125,5 +125,23 @@ export function migrations(d: Dialect): string[][] {
         PRIMARY KEY (round_id, shape)
       )`,
     ],
+    [
+      // The codes that link a new device, kept only as slow hashes: one live code per account and
+      // kind, a new one replacing the last. A recovery code does not expire.
+      `CREATE TABLE link_codes (
+        account_key TEXT NOT NULL REFERENCES accounts (key),
+        kind TEXT NOT NULL CHECK (kind IN ('device', 'operator', 'recovery')),
+        code_hash TEXT NOT NULL,
+        issued_at ${d.bigint} NOT NULL,
+        expires_at ${d.bigint},
+        PRIMARY KEY (account_key, kind)
+      )`,
+      // How each device was linked, and up to when it has been told of the account's other new
+      // devices; the devices linked before are taken as told.
+      `ALTER TABLE device_keys ADD COLUMN linked_by TEXT`,
+      `ALTER TABLE device_keys ADD COLUMN links_seen_at ${d.bigint} NOT NULL DEFAULT 0`,
+      `UPDATE device_keys SET links_seen_at = (SELECT MAX(d.linked_at) FROM device_keys d
+         WHERE d.account_key = device_keys.account_key)`,
+    ],
   ];
 }
