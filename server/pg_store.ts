@@ -279,9 +279,13 @@ export class PgStore implements Store {
     now: number,
     by: LinkedBy | null,
   ): Promise<void> {
-    if (device.replacing !== null)
+    if (device.replacing !== null) {
       await c.query(SQL.rekeyDevice, [device.keyHash, device.replacing]);
-    await c.query(SQL.linkDevice, [device.keyHash, accountKey, now, now, by, now]);
+    }
+    // The account's row lock taken here orders its links.
+    const counted = await this.one(SQL.countLink, [accountKey], c);
+    const number = Number(counted?.links ?? 0);
+    await c.query(SQL.linkDevice, [device.keyHash, accountKey, now, now, by, number, number]);
   }
 
   async liveCodes(accountKey: string, now: number): Promise<LinkCode[]> {
@@ -323,12 +327,10 @@ export class PgStore implements Store {
   }
 
   async newLinks(accountKey: string, keyHash: string): Promise<NewLink[]> {
-    const links = (await this.all(SQL.newLinks, [accountKey, keyHash, accountKey, keyHash])).map(
-      toNewLink,
-    );
+    const links = (await this.all(SQL.newLinks, [keyHash, accountKey])).map(toNewLink);
     const last = links[links.length - 1];
-    if (last) await this.one(SQL.markLinksSeen, [last.linkedAt, accountKey, keyHash]);
-    return links;
+    if (last) await this.one(SQL.markLinksTold, [last.linkNo, accountKey, keyHash]);
+    return links.map(({ linkedAt, linkedBy }) => ({ linkedAt, linkedBy }));
   }
 
   async useDevice(accountKey: string, keyHash: string, now: number): Promise<boolean> {

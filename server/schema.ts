@@ -136,12 +136,12 @@ export function migrations(d: Dialect): string[][] {
         expires_at ${d.bigint},
         PRIMARY KEY (account_key, kind)
       )`,
-      // How each device was linked, and up to when it has been told of the account's other new
-      // devices; the devices linked before are taken as told.
+      // How each device was linked, its place among the account's links, and the last of those it
+      // has been told of; the devices linked before count as told.
+      `ALTER TABLE accounts ADD COLUMN links INTEGER NOT NULL DEFAULT 0`,
       `ALTER TABLE device_keys ADD COLUMN linked_by TEXT`,
-      `ALTER TABLE device_keys ADD COLUMN links_seen_at ${d.bigint} NOT NULL DEFAULT 0`,
-      `UPDATE device_keys SET links_seen_at = (SELECT MAX(d.linked_at) FROM device_keys d
-         WHERE d.account_key = device_keys.account_key)`,
+      `ALTER TABLE device_keys ADD COLUMN link_no INTEGER NOT NULL DEFAULT 0`,
+      `ALTER TABLE device_keys ADD COLUMN told_up_to INTEGER NOT NULL DEFAULT 0`,
     ],
   ];
 }

@@ -193,7 +193,9 @@ export class SqliteStore implements Store {
 
   private link(accountKey: string, device: NewDevice, now: number, by: LinkedBy | null): void {
     if (device.replacing !== null) this.sql(SQL.rekeyDevice).run(device.keyHash, device.replacing);
-    this.sql(SQL.linkDevice).run(device.keyHash, accountKey, now, now, by, now);
+    const counted = this.sql(SQL.countLink).get(accountKey) as Row | undefined;
+    const number = Number(counted?.links ?? 0);
+    this.sql(SQL.linkDevice).run(device.keyHash, accountKey, now, now, by, number, number);
   }
 
   async liveCodes(accountKey: string, now: number): Promise<LinkCode[]> {
@@ -231,14 +233,12 @@ export class SqliteStore implements Store {
   }
 
   async newLinks(accountKey: string, keyHash: string): Promise<NewLink[]> {
-    const links = (
-      this.sql(SQL.newLinks).all(accountKey, keyHash, accountKey, keyHash) as Row[]
-    ).map(toNewLink);
+    const links = (this.sql(SQL.newLinks).all(keyHash, accountKey) as Row[]).map(toNewLink);
     const last = links[links.length - 1];
     if (last) {
-      await this.write(() => this.sql(SQL.markLinksSeen).run(last.linkedAt, accountKey, keyHash));
+      await this.write(() => this.sql(SQL.markLinksTold).run(last.linkNo, accountKey, keyHash));
     }
-    return links;
+    return links.map(({ linkedAt, linkedBy }) => ({ linkedAt, linkedBy }));
   }
 
   async useDevice(accountKey: string, keyHash: string, now: number): Promise<boolean> {

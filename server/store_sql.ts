@@ -61,10 +61,12 @@ export function storeSql(d: Dialect) {
 
     /** Parameters: new key hash, replaced key hash. */
     rekeyDevice: "UPDATE device_keys SET key_hash = ? WHERE key_hash = ?",
-    /** Parameters: key hash, account, linked at, last used at, linked by, links seen at. */
+    /** The number of the account's next link. */
+    countLink: "UPDATE accounts SET links = links + 1 WHERE key = ? RETURNING links",
+    /** Parameters: key hash, account, linked at, last used at, linked by, link number (twice). */
     linkDevice: `INSERT INTO device_keys (key_hash, account_key, linked_at, last_used_at, linked_by,
-        links_seen_at)
-      VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+        link_no, told_up_to)
+      VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
     deviceLastUse: "SELECT last_used_at FROM device_keys WHERE key_hash = ? AND account_key = ?",
     /** Parameters: now, key hash, account. */
     touchDevice: "UPDATE device_keys SET last_used_at = ? WHERE key_hash = ? AND account_key = ?",
@@ -83,13 +85,12 @@ export function storeSql(d: Dialect) {
     /** Parameters: account, kind, hash, now. */
     useCode: `DELETE FROM link_codes WHERE account_key = ? AND kind = ? AND code_hash = ?
       AND (expires_at IS NULL OR expires_at > ?) RETURNING kind`,
-    /** The links after the device's mark, itself left out. Parameters: account, key, account, key. */
-    newLinks: `SELECT linked_at, linked_by FROM device_keys
-      WHERE account_key = ? AND key_hash <> ? AND linked_at > (SELECT links_seen_at
-        FROM device_keys WHERE account_key = ? AND key_hash = ?)
-      ORDER BY linked_at`,
-    /** Parameters: seen up to, account, key. */
-    markLinksSeen: `UPDATE device_keys SET links_seen_at = ${d.greatest}(links_seen_at, ?)
+    /** The links after the last one the device was told of, oldest first. Parameters: account, key. */
+    newLinks: `SELECT d.linked_at, d.linked_by, d.link_no FROM device_keys d
+      JOIN device_keys me ON me.account_key = d.account_key AND me.key_hash = ?
+      WHERE d.account_key = ? AND d.link_no > me.told_up_to ORDER BY d.link_no`,
+    /** Parameters: the last link told of, account, key. */
+    markLinksTold: `UPDATE device_keys SET told_up_to = ${d.greatest}(told_up_to, ?)
       WHERE account_key = ? AND key_hash = ?`,
 
     latestRound: "SELECT * FROM rounds ORDER BY id DESC LIMIT 1",
@@ -245,8 +246,9 @@ export function toLinkCode(r: Row): LinkCode {
   return { kind: String(r.kind) as CodeKind, hash: String(r.code_hash) };
 }
 
-export function toNewLink(r: Row): NewLink {
+export function toNewLink(r: Row): NewLink & { linkNo: number } {
   return {
+    linkNo: Number(r.link_no),
     linkedAt: Number(r.linked_at),
     linkedBy: typeof r.linked_by === "string" ? (r.linked_by as LinkedBy) : null,
   };
