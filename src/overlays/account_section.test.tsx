@@ -52,9 +52,8 @@ describe("The account part of the settings screen", () => {
     expect(test.platform.log.lines.join("\n")).not.toContain(RECOVERY);
     expect(test.platform.preferences.getString("username")).toBe("player9");
     expect([...test.platform.preferences.values.values()]).not.toContain(RECOVERY);
-    expect(
-      localStorage.length === 0 || !JSON.stringify({ ...localStorage }).includes(RECOVERY),
-    ).toBe(true);
+    // Nor does the browser's storage, where the settings live.
+    expect(JSON.stringify({ ...localStorage })).not.toContain(RECOVERY);
   });
 
   it.each([
