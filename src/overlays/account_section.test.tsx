@@ -95,6 +95,28 @@ describe("The account part of the settings screen", () => {
     expect(gear(test).querySelector(".cr-settings-news")).toBeNull();
   });
 
+  it.each([
+    ["not a list", "soon", 'gettries: "newDevices" is not a list: "soon"'],
+    [
+      "an entry without a time",
+      [{ linkedBy: "device" }],
+      'gettries: a new device without "linkedAt"',
+    ],
+    ["a time as text", [{ linkedAt: "yesterday" }], 'gettries: a new device without "linkedAt"'],
+  ])(
+    "logs and ignores a new-device member that is %s, and still takes the tries",
+    async (_l, listed, line) => {
+      const test = await signedIn(async (url) => {
+        if (url.endsWith("/newuser")) return jsonResponse({ user: "player9" });
+        return jsonResponse({ Tries: "5", newDevices: listed });
+      });
+      expect(test.game.tries).toBe(5);
+      expect(test.game.accountNotes.newDevices).toEqual([]);
+      expect(test.platform.log.lines.some((l) => l.startsWith(line))).toBe(true);
+      expect(gear(test).querySelector(".cr-settings-news")).toBeNull();
+    },
+  );
+
   it("keeps a settings screen without an account part while nobody is signed in", async () => {
     t = await openScreens();
     await t.tap(gear(t));
