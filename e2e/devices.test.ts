@@ -72,7 +72,9 @@ describe("An account on two browsers", () => {
 
     await signInWith(owner, NAME, RECEIVING_ADDRESS);
     expect((await owner.snapshot()).tries).toBe(3);
-    // The sign-up shows its recovery code once, on the settings screen.
+    // The sign-up's recovery code is shown once, on the settings screen, which the marked gear opens.
+    await owner.page.locator(".cr-settings-open .cr-settings-news").waitFor({ timeout: 10_000 });
+    await owner.page.locator(".cr-settings-open").click();
     const recovery = owner.page.locator(".cr-account-recovery");
     await recovery.waitFor({ timeout: 10_000 });
     expect(await recovery.textContent()).toMatch(/[1-9A-HJ-NP-Za-km-z]{34}/);

@@ -36,17 +36,21 @@ const gear = (test: ScreenTest) =>
   test.layer.querySelector<HTMLButtonElement>(".cr-settings-open")!;
 
 describe("The account part of the settings screen", () => {
-  it("shows the recovery code of a sign-up at once, once, and never logs or stores it", async () => {
+  it("shows the recovery code of a sign-up, marking the gear until it is written down, and never logs or stores it", async () => {
     const test = await signedIn(async (url) => {
       if (url.endsWith("/newuser")) return jsonResponse({ user: "player9", recovery: RECOVERY });
       return jsonResponse({ Tries: "3" });
     }, "T".repeat(34));
-    expect(test.shown()).toEqual(["mainMenu", "settings"]);
+    // The menu comes back as after any sign-in; its gear says there is news.
+    expect(test.shown()).toEqual(["mainMenu"]);
+    expect(gear(test).querySelector(".cr-settings-news")).not.toBeNull();
+    await test.tap(gear(test));
     expect(text(test, "settings")).toContain(RECOVERY);
     expect(text(test, "settings")).toContain(ACCOUNT_TEXT.recoveryHow);
     await test.tap(test.layer.querySelector(".cr-account-recovery-done")!);
     expect(text(test, "settings")).not.toContain(RECOVERY);
     await test.tap(test.layer.querySelector(".cr-settings-close")!);
+    expect(gear(test).querySelector(".cr-settings-news")).toBeNull();
     await test.tap(gear(test));
     expect(text(test, "settings")).not.toContain(RECOVERY);
     expect(test.platform.log.lines.join("\n")).not.toContain(RECOVERY);

@@ -130,8 +130,6 @@ export function SignInOverlay({ ctx }: { ctx: ScreenContext }) {
     setProblem(null);
     void signIn(game, name, address, focusGame).then(() => {
       if (game.overlays.isActive("signin")) setProblem(game.signInProblem);
-      // A recovery code is shown at once, on the settings screen's account part.
-      else if (game.accountNotes.recovery !== null) ctx.openSettings?.();
     });
   };
 
