@@ -1,5 +1,6 @@
 // One account on two browsers: the device that signed up plays; another that signs in with the name
-// alone sees it but can spend nothing, until it is linked with the account's receiving address.
+// alone, or with the account's receiving address, sees it but can spend nothing, until it is linked
+// with a link code that the first one shows.
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
@@ -29,12 +30,18 @@ function pagePost(page: Page, command: string, body: unknown): Promise<unknown> 
   );
 }
 
-async function signInWith(gp: GamePage, name: string, receive: string): Promise<void> {
+/** Signs in through the form; `user` is the name the game then holds ("" when it was refused). */
+async function signInWith(
+  gp: GamePage,
+  name: string,
+  receive: string,
+  user: string = name,
+): Promise<void> {
   await gp.button("signin").click();
   await gp.page.getByPlaceholder("Enter your account name").fill(name);
   await gp.page.getByPlaceholder("Enter your receiving Tovik address.").fill(receive);
   await gp.unlessErrors(gp.page.getByRole("button", { name: "Sign In", exact: true }).click());
-  await gp.until((s, n) => s.user === n && s.overlays.length === 1, name, 10_000);
+  await gp.until((s, n) => s.user === n && s.overlays.length === 1, user, 10_000);
 }
 
 /** What the server holds for the account: its tries and its open attempt. */
@@ -65,6 +72,14 @@ describe("An account on two browsers", () => {
 
     await signInWith(owner, NAME, RECEIVING_ADDRESS);
     expect((await owner.snapshot()).tries).toBe(3);
+    // The sign-up's recovery code is shown once, on the settings screen, which the marked gear opens.
+    await owner.page.locator(".cr-settings-open .cr-settings-news").waitFor({ timeout: 10_000 });
+    await owner.page.locator(".cr-settings-open").click();
+    const recovery = owner.page.locator(".cr-account-recovery");
+    await recovery.waitFor({ timeout: 10_000 });
+    expect(await recovery.textContent()).toMatch(/[1-9A-HJ-NP-Za-km-z]{34}/);
+    await owner.page.locator(".cr-account-recovery-done").click();
+    await owner.page.locator(".cr-settings-close").click();
 
     // The other browser, with the name and "dud" (an empty address field).
     await signInWith(other, NAME, "");
@@ -115,11 +130,23 @@ describe("An account on two browsers", () => {
     expect(board).toEqual([{ name: NAME, score: String(over.score) }]);
     expect(accountState(databasePath)).toEqual({ tries: 2, open: [] });
 
-    // Linked with the receiving address, the other browser plays.
+    // The receiving address links nothing: the form closes with the other browser as it was.
     await signInWith(other, NAME, RECEIVING_ADDRESS);
+    expect(await pagePost(other.page, "gettries", { user: NAME })).toEqual({ Tries: "0" });
+    // A link code shown on the owner's browser links it.
+    await owner.unlessErrors(owner.button("mainMenu").click());
+    await owner.until(atMainMenu, null, 10_000);
+    await owner.page.locator(".cr-settings-open").click();
+    await owner.page.locator(".cr-account-link").click();
+    const shown = owner.page.locator(".cr-account-code");
+    await shown.waitFor({ timeout: 10_000 });
+    const code = /[1-9A-HJ-NP-Za-km-z]{34}/.exec((await shown.textContent()) ?? "")?.[0] ?? "";
+    await owner.shot("31-link-code-shown");
+    await owner.page.locator(".cr-settings-close").click();
+    await signInWith(other, NAME, code);
     expect((await other.snapshot()).tries).toBe(2);
     expect(await other.button("tournament").isEnabled()).toBe(true);
-    await other.shot("31-other-device-linked");
+    await other.shot("32-other-device-linked");
     const judged = other.page.waitForResponse((r) => new URL(r.url()).pathname === "/newscore", {
       timeout: 90_000,
     });
@@ -132,8 +159,19 @@ describe("An account on two browsers", () => {
     );
     expect(await (await judged).json()).toEqual({ score: String(second.score) });
     expect(accountState(databasePath)).toEqual({ tries: 1, open: [] });
-    // The owner's browser stays linked too.
+    // The owner's browser stays linked too, and is told of the new device once.
+    expect(await pagePost(owner.page, "gettries", { user: NAME })).toEqual({
+      Tries: "1",
+      newDevices: [{ linkedAt: expect.any(Number) as unknown, linkedBy: "device" }],
+    });
     expect(await pagePost(owner.page, "gettries", { user: NAME })).toEqual({ Tries: "1" });
+    // A code links once: a third browser typing it again is not linked.
+    const third = await openGame(shared.browser, url);
+    await third.until(atMainMenu, null, 30_000);
+    await signInWith(third, NAME, code, "");
+    expect(await pagePost(third.page, "gettries", { user: NAME })).toEqual({ Tries: "0" });
+    expect(third.errors).toEqual([]);
+    await third.close();
 
     expect(owner.errors).toEqual([]);
     expect(other.errors).toEqual([]);

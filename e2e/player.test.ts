@@ -7,7 +7,7 @@ import { describe, it } from "vitest";
 import type { BrowserContext, Locator, Request } from "playwright-core";
 import { linkDevice, openGame, serveGame, type GamePage, shareBrowserAndGame } from "./harness";
 import type { GameSnapshot } from "../src/host/test_hook";
-import { signIn } from "../src/server_client";
+import { requestLinkCode, signIn } from "../src/server_client";
 import { createTestGame } from "../src/testing/harness";
 
 /** 34 characters of the address alphabet, as the server wants a receiving address. */
@@ -170,9 +170,9 @@ describe.concurrent("A player in Chromium", () => {
     const gp = await openGame(shared.browser, shared.served.url, undefined, {
       initScript: `localStorage.setItem("username", ${JSON.stringify(name)});`,
       beforeLoad: async (context) => {
-        expect(await linkDevice(context, shared.served.url, name, RECEIVING_ADDRESS)).toEqual({
-          user: name,
-        });
+        expect(await linkDevice(context, shared.served.url, name, RECEIVING_ADDRESS)).toMatchObject(
+          { user: name },
+        );
       },
     });
     const { page } = gp;
@@ -274,11 +274,13 @@ describe.concurrent("A player in Chromium", () => {
       const board = (await post(own.url, "leaderboard", { user: "value" })) as unknown[];
       expect(board).toEqual([{ name, score: String(score) }]);
 
-      // The browser is the account's second device, linked with the receiving address.
+      // The browser is the account's second device, linked with a code the first one asks for.
+      const linkCode = await requestLinkCode(t.game);
+      if (!linkCode.ok) throw new Error(`no link code: ${linkCode.reason}`);
       const gp = await openGame(shared.browser, own.url, undefined, {
         initScript: `localStorage.setItem("username", ${JSON.stringify(name)});`,
         beforeLoad: async (context) => {
-          await linkDevice(context, own.url, name, RECEIVING_ADDRESS);
+          expect(await linkDevice(context, own.url, name, linkCode.code)).toEqual({ user: name });
         },
       });
       const { page } = gp;

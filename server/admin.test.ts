@@ -25,17 +25,22 @@ import {
 } from "./testing/fixtures";
 
 const DAY = 24 * 60 * 60 * 1000;
+/** A code as the server gives it: 34 characters an address could hold. */
+const A_CODE: unknown = expect.stringMatching(/^\w{34}$/);
 const FAULTY = new URL("./testing/faulty_verdict_worker.ts", import.meta.url);
 const kind = storeKinds()[0]!;
 
 describe("The admin command line", () => {
   let store: Store;
   let lines: string[];
+  /** The admin command's clock; a test that links devices shares it with its app. */
+  let adminNow: () => number;
   const admin = (...args: string[]) =>
-    runAdmin(args, { store, out: (l) => lines.push(l), now: () => T0 + 1000, roundPeriodMs: DAY });
+    runAdmin(args, { store, out: (l) => lines.push(l), now: adminNow, roundPeriodMs: DAY });
   beforeEach(async () => {
     store = await kind.make();
     lines = [];
+    adminNow = () => T0 + 1000;
     return () => store.close();
   });
   afterAll(() => kind.cleanUp());
@@ -92,12 +97,20 @@ describe("The admin command line", () => {
 
   it("shows an account's devices without their keys and unlinks them all", async () => {
     const clock = new TestClock(T0);
+    adminNow = clock.now;
     const app = await testApp(store, { now: clock.now });
     const phone = new Device();
     const laptop = new Device();
-    await call(app, "newuser", { user: "Alice", receive: receiveAddress() }, phone);
+    const signedUp = await call(
+      app,
+      "newuser",
+      { user: "Alice", receive: receiveAddress() },
+      phone,
+    );
+    const { recovery } = signedUp.body as { recovery: string };
     clock.advance(DAY);
-    await call(app, "newuser", { user: "alice", receive: receiveAddress() }, laptop);
+    const shown = (await call(app, "linkcode", { user: "alice" }, phone)).body as { code: string };
+    await call(app, "newuser", { user: "alice", receive: shown.code }, laptop);
     clock.advance(DAY);
     await call(app, "gettries", { user: "alice" }, phone);
     const at = (ms: number) => new Date(ms).toISOString();
@@ -114,7 +127,7 @@ describe("The admin command line", () => {
 
     lines = [];
     expect(await admin("unlink", "alice")).toBe(0);
-    expect(lines).toEqual(["Alice: 2 device(s) unlinked"]);
+    expect(lines).toEqual(["Alice: 2 device(s) unlinked, every link and recovery code ended"]);
     for (const device of [phone, laptop]) {
       expect((await call(app, "getseed", { user: "alice" }, device)).body).toEqual({
         error: "this device is not signed in to this account",
@@ -123,10 +136,35 @@ describe("The admin command line", () => {
     lines = [];
     expect(await admin("devices", "alice")).toBe(0);
     expect(lines).toEqual(["Alice has 0 device(s)"]);
-    // The owner gets back in with the receiving address.
-    await call(app, "newuser", { user: "alice", receive: receiveAddress() }, phone);
+    // Neither the address nor a code from before links a device again.
+    const phoneCode = (await call(app, "linkcode", { user: "alice" }, phone)).body;
+    expect(phoneCode).toEqual({ error: "this device is not signed in to this account" });
+    for (const text of [receiveAddress(), recovery, shown.code]) {
+      expect((await call(app, "newuser", { user: "alice", receive: text }, phone)).body).toEqual({
+        user: "error: name taken",
+      });
+    }
+    // The owner gets back in with a code the operator issues, once, and is given a new recovery code.
+    lines = [];
+    expect(await admin("linkcode", "ALICE")).toBe(0);
+    expect(lines).toHaveLength(1);
+    const issued = /^link code for ALICE: (\w{34}) \(.* before (\S+);/.exec(lines[0]!);
+    expect(issued?.[2]).toBe(at(T0 + 2 * DAY + 10 * 60_000));
+    const back = await call(app, "newuser", { user: "alice", receive: issued![1] }, phone);
+    expect(back.body).toEqual({ user: "Alice", recovery: A_CODE });
     expect((await call(app, "getseed", { user: "alice" }, phone)).body).toHaveProperty("seed");
-    for (const command of ["devices", "unlink"]) {
+    expect(
+      (await call(app, "newuser", { user: "alice", receive: issued![1] }, laptop)).body,
+    ).toEqual({ user: "error: name taken" });
+    // Nothing of a code stays in the store but its slow hash.
+    if (store instanceof SqliteStore) {
+      const stored = JSON.stringify(store.db.prepare("SELECT * FROM link_codes").all());
+      for (const code of [issued![1]!, (back.body as { recovery: string }).recovery, recovery]) {
+        expect(stored).not.toContain(code);
+      }
+      expect(stored).toMatch(/scrypt1:/);
+    }
+    for (const command of ["devices", "unlink", "linkcode"]) {
       lines = [];
       expect(await admin(command, "nobody")).toBe(1);
       expect(lines).toEqual(["no account named nobody"]);

@@ -6,6 +6,7 @@ import { pathToFileURL } from "node:url";
 import { pino } from "pino";
 import { readWitness } from "../src/rules/witness";
 import { nameKey } from "./accounts";
+import { issueLinkCode } from "./devices";
 import { inlineVerdicts, type Verdicts } from "./judge";
 import { createLog } from "./log";
 import { parseVerifyWorkers } from "./settings";
@@ -30,8 +31,10 @@ export const USAGE = `usage: npm run admin -- <command>
   accounts                 list every account with its tries and deposit address
   credit <name> <tries>    add tries to an account (a negative number takes them away)
   devices <name>           show how many devices are linked to an account and when each was last used
-  unlink <name>            unlink every device of an account (its owner signs in again with the
-                           receiving address)
+  unlink <name>            unlink every device of an account and end its codes, the recovery
+                           code too (its owner then needs a code from linkcode)
+  linkcode <name>          issue a link code for an account, to be typed in the sign-in form's
+                           address field within 10 minutes; only after checking who asks
   rounds                   list the latest rounds
   new-round [--seed <n>]   end the running round now and start a new one
   round [<id>]             show a round's submissions and refusals (default: the running round),
@@ -219,7 +222,22 @@ export async function runAdmin(args: string[], ctx: AdminContext): Promise<numbe
         return 1;
       }
       const dropped = await store.unlinkDevices(account.key);
-      out(`${account.name}: ${dropped} device(s) unlinked`);
+      out(`${account.name}: ${dropped} device(s) unlinked, every link and recovery code ended`);
+      return 0;
+    }
+    case "linkcode": {
+      const [name] = rest;
+      if (!name || rest.length !== 1) break;
+      const now = ctx.now();
+      const issued = await issueLinkCode(store, nameKey(name), "operator", now);
+      if (!issued) {
+        out(`no account named ${name}`);
+        return 1;
+      }
+      // The one place the code is ever written: for the operator to hand to the account's owner.
+      out(
+        `link code for ${name}: ${issued.code} (type it in the address field of the sign-in form with the name, once, before ${time(issued.expiresAt)}; it replaces any earlier operator code)`,
+      );
       return 0;
     }
     case "rounds": {

@@ -78,9 +78,7 @@ for (const target of targets) {
             user: name,
             receive: receiveAddress(i),
           }),
-        ).toEqual({
-          user: name,
-        });
+        ).toMatchObject({ user: name });
       }
 
       const acknowledged: [string, number, boolean][] = [];

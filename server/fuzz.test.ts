@@ -16,6 +16,7 @@ const SHAPES: Record<string, Shape> = {
   newscore: { user: "text", score: "integer", coins: "integer", moves: "text" },
   leaderboard: { user: "text" },
   deposit: { user: "text" },
+  linkcode: { user: "text" },
 };
 
 /** What the schema lets through, written out independently of it. */

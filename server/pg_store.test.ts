@@ -69,4 +69,39 @@ describe.skipIf(!PG_URL)("The PostgreSQL store's pool", () => {
       await store.close();
     }
   });
+
+  it("keeps the devices of a database made before link codes, their earlier links counted as told", async () => {
+    await admin(async (c) => {
+      await c.query(`CREATE SCHEMA ${name}`);
+      await c.query(`SET search_path = ${name}`);
+      await c.query("CREATE TABLE schema_version (version INTEGER NOT NULL)");
+      for (const step of migrations(POSTGRES).slice(0, 5)) {
+        for (const sql of step) await c.query(sql);
+      }
+      await c.query("INSERT INTO schema_version (version) VALUES (1), (2), (3), (4), (5)");
+      await c.query("INSERT INTO accounts VALUES ('old', 'Old', 'r', 'addr-old', 2, 1000)");
+      await c.query(
+        "INSERT INTO device_keys VALUES ('h1', 'old', 1000, 1000), ('h2', 'old', 1005, 1005)",
+      );
+    });
+    const joiner = url.includes("?") ? "&" : "?";
+    const store = new PgStore(`${url}${joiner}options=-c%20search_path%3D${name}`, 1);
+    try {
+      await store.migrate();
+      expect(await store.findAccount("old")).toMatchObject({ name: "Old", tries: 2, receive: "r" });
+      expect(await store.listDevices("old")).toHaveLength(2);
+      expect(await store.newLinks("old", "h1")).toEqual([]);
+      await store.issueCode("old", { kind: "operator", hash: "o1" }, 1007, 1100);
+      await store.linkWithCode(
+        "old",
+        { kind: "operator", hash: "o1" },
+        { keyHash: "h3", replacing: null },
+        1008,
+        "r1",
+      );
+      expect(await store.newLinks("old", "h2")).toEqual([{ linkedAt: 1008, linkedBy: "operator" }]);
+    } finally {
+      await store.close();
+    }
+  });
 });

@@ -16,8 +16,12 @@ import {
   type CloseResult,
   type IssueResult,
   type LeaderboardRow,
+  type LinkCode,
+  type LinkedBy,
   type LinkedDevice,
   type NewAccount,
+  type NewDevice,
+  type NewLink,
   type OpenAttempt,
   type RefusalBounds,
   type RefusalCount,
@@ -38,7 +42,9 @@ import {
   toAccount,
   toCopyCandidate,
   toLeaderboardRow,
+  toLinkCode,
   toLinkedDevice,
+  toNewLink,
   toOpenAttempt,
   toRound,
   toSubmission,
@@ -228,17 +234,23 @@ export class PgStore implements Store {
   }
 
   async createAccount(a: NewAccount): Promise<"created" | "name taken" | "address taken"> {
-    const made = await this.tx((c) =>
-      c.query(`${SQL.insertAccount} ON CONFLICT DO NOTHING RETURNING key`, [
+    const made = await this.tx(async (c) => {
+      const inserted = await c.query(`${SQL.insertAccount} ON CONFLICT DO NOTHING RETURNING key`, [
         a.key,
         a.name,
         a.receive,
         a.depositAddress,
         a.tries,
         a.now,
-      ]),
-    );
-    if (made.rowCount === 1) return "created";
+      ]);
+      if (inserted.rowCount !== 1) return false;
+      if (a.device) await this.link(c, a.key, a.device, a.now, "sign-up");
+      if (a.recoveryHash !== undefined) {
+        await c.query(SQL.issueCode, [a.key, "recovery", a.recoveryHash, a.now, null]);
+      }
+      return true;
+    });
+    if (made) return "created";
     return (await this.findAccount(a.key)) ? "name taken" : "address taken";
   }
 
@@ -257,10 +269,68 @@ export class PgStore implements Store {
     replacing: string | null,
     now: number,
   ): Promise<void> {
-    await this.tx(async (c) => {
-      if (replacing !== null) await c.query(SQL.rekeyDevice, [keyHash, replacing]);
-      await c.query(SQL.linkDevice, [keyHash, accountKey, now, now]);
+    await this.tx((c) => this.link(c, accountKey, { keyHash, replacing }, now, null));
+  }
+
+  private async link(
+    c: Client,
+    accountKey: string,
+    device: NewDevice,
+    now: number,
+    by: LinkedBy | null,
+  ): Promise<void> {
+    if (device.replacing !== null) {
+      await c.query(SQL.rekeyDevice, [device.keyHash, device.replacing]);
+    }
+    // The account's row lock taken here orders its links.
+    const counted = await this.one(SQL.countLink, [accountKey], c);
+    const number = Number(counted?.links ?? 0);
+    await c.query(SQL.linkDevice, [device.keyHash, accountKey, now, now, by, number, number]);
+  }
+
+  async liveCodes(accountKey: string, now: number): Promise<LinkCode[]> {
+    return (await this.all(SQL.liveCodes, [accountKey, now])).map(toLinkCode);
+  }
+
+  async issueCode(
+    accountKey: string,
+    code: LinkCode,
+    now: number,
+    expiresAt: number | null,
+  ): Promise<boolean> {
+    return this.tx(async (c) => {
+      // The account's row lock orders this and an unlink running meanwhile.
+      if (!(await this.one(`${SQL.accountExists} FOR UPDATE`, [accountKey], c))) return false;
+      await c.query(SQL.issueCode, [accountKey, code.kind, code.hash, now, expiresAt]);
+      return true;
     });
+  }
+
+  async linkWithCode(
+    accountKey: string,
+    code: LinkCode,
+    device: NewDevice,
+    now: number,
+    recoveryHash: string | null,
+  ): Promise<boolean> {
+    return this.tx(async (c) => {
+      // The account's row lock first, as an unlink takes it: of two uses racing, or a use and an
+      // unlink, the second finds the code gone.
+      if (!(await this.one(`${SQL.accountExists} FOR UPDATE`, [accountKey], c))) return false;
+      if (!(await this.one(SQL.useCode, [accountKey, code.kind, code.hash, now], c))) return false;
+      await this.link(c, accountKey, device, now, code.kind);
+      if (recoveryHash !== null) {
+        await c.query(SQL.issueCode, [accountKey, "recovery", recoveryHash, now, null]);
+      }
+      return true;
+    });
+  }
+
+  async newLinks(accountKey: string, keyHash: string): Promise<NewLink[]> {
+    const links = (await this.all(SQL.newLinks, [keyHash, accountKey])).map(toNewLink);
+    const last = links[links.length - 1];
+    if (last) await this.one(SQL.markLinksTold, [last.linkNo, accountKey, keyHash]);
+    return links.map(({ linkedAt, linkedBy }) => ({ linkedAt, linkedBy }));
   }
 
   async useDevice(accountKey: string, keyHash: string, now: number): Promise<boolean> {
@@ -278,7 +348,11 @@ export class PgStore implements Store {
   }
 
   async unlinkDevices(accountKey: string): Promise<number> {
-    return this.tx(async (c) => (await c.query(SQL.unlinkDevices, [accountKey])).rowCount ?? 0);
+    return this.tx(async (c) => {
+      await this.one(`${SQL.accountExists} FOR UPDATE`, [accountKey], c);
+      await c.query(SQL.dropCodes, [accountKey]);
+      return (await c.query(SQL.unlinkDevices, [accountKey])).rowCount ?? 0;
+    });
   }
 
   async creditTries(key: string, amount: number): Promise<Account | null> {

@@ -4,7 +4,7 @@ import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { isAddressText } from "./address";
 import type { Store } from "./store";
 import { verifyRun } from "./verify";
-import { DEVICE_MAX_AGE_SECONDS } from "./devices";
+import { DEVICE_MAX_AGE_SECONDS, issueLinkCode } from "./devices";
 import { SqliteStore } from "./sqlite_store";
 import { VerdictPool } from "./verdict_pool";
 import { LAST_USE_STEP_MS, REFUSAL_BOUNDS } from "./store";
@@ -22,6 +22,8 @@ import {
 } from "./testing/fixtures";
 
 const DAY = 24 * 60 * 60 * 1000;
+/** A code as the server gives it: 34 characters an address could hold. */
+const A_CODE: unknown = expect.stringMatching(/^\w{34}$/);
 const OTHER_ORIGIN = "https://play.example";
 /** Time between a seed and its run's submission: longer than any test run takes to play. */
 const PLAY_MS = 60 * 60 * 1000;
@@ -58,7 +60,10 @@ for (const kind of storeKinds()) {
     }
 
     it('signs a new player up with a receiving address and in again with "dud"', async () => {
-      expect(await signUp("alice")).toEqual({ status: 200, body: { user: "alice" } });
+      expect(await signUp("alice")).toEqual({
+        status: 200,
+        body: { user: "alice", recovery: A_CODE },
+      });
       expect(deviceOf(app).lastSetCookie).toHaveLength(1);
       expect(await call(app, "newuser", { user: "alice", receive: "dud" })).toEqual({
         status: 200,
@@ -68,8 +73,8 @@ for (const kind of storeKinds()) {
       expect((await call(app, "newuser", { user: "ALICE", receive: "dud" })).body).toEqual({
         user: "alice",
       });
-      // Typing the same address again signs in rather than failing.
-      expect((await signUp("alice")).body).toEqual({ user: "alice" });
+      // The address is no secret: typed again, it is refused as any other taken name's.
+      expect((await signUp("alice")).body).toEqual({ user: "error: name taken" });
     });
 
     it.each([
@@ -437,7 +442,7 @@ for (const kind of storeKinds()) {
             device,
             headers,
           );
-          expect(reply.body).toEqual({ user: "alice" });
+          expect(reply.body).toMatchObject({ user: "alice" });
           expect(device.lastSetCookie).toHaveLength(1);
           const attributes = device.lastSetCookie[0]!.split("; ");
           expect(attributes[0]).toMatch(/^device=[A-Za-z0-9_-]{43}$/);
@@ -521,28 +526,35 @@ for (const kind of storeKinds()) {
       });
     });
 
-    it("links a new device given the account's receiving address, and refuses a wrong one", async () => {
+    it("links a new device with a code shown on a linked one, and never with the address", async () => {
       const owner = new Device();
       await call(app, "newuser", { user: "alice", receive: receiveAddress(1) }, owner);
       const second = new Device();
-      expect(
-        (await call(app, "newuser", { user: "alice", receive: receiveAddress(2) }, second)).body,
-      ).toEqual({ user: "error: name taken" });
+      for (const address of [receiveAddress(1), receiveAddress(2)]) {
+        expect(
+          (await call(app, "newuser", { user: "ALICE", receive: address }, second)).body,
+        ).toEqual({ user: "error: name taken" });
+      }
       expect(second.lastSetCookie).toEqual([]);
       expect((await call(app, "getseed", { user: "alice" }, second)).body).toEqual({
         error: "this device is not signed in to this account",
       });
-      expect(
-        (await call(app, "newuser", { user: "ALICE", receive: receiveAddress(1) }, second)).body,
-      ).toEqual({ user: "alice" });
+      const shown = await call(app, "linkcode", { user: "alice" }, owner);
+      expect(shown.body).toEqual({ code: A_CODE, validMinutes: 10 });
+      const { code } = shown.body as { code: string };
+      expect((await call(app, "newuser", { user: "ALICE", receive: code }, second)).body).toEqual({
+        user: "alice",
+      });
       expect(second.cookies.get("device")).not.toBe(owner.cookies.get("device"));
       expect((await play(second)).body).toHaveProperty("score");
       // Both devices are linked.
-      expect((await call(app, "gettries", { user: "alice" }, owner)).body).toEqual({ Tries: "2" });
+      expect((await call(app, "gettries", { user: "alice" }, owner)).body).toMatchObject({
+        Tries: "2",
+      });
       expect(await store.listDevices("alice")).toHaveLength(2);
     });
 
-    it("lets an account made before device keys be linked by its owner", async () => {
+    it("lets an account made before device keys be linked with an operator's code, not its address", async () => {
       await store.createAccount({
         name: "Old",
         key: "old",
@@ -555,7 +567,12 @@ for (const kind of storeKinds()) {
       expect((await call(app, "gettries", { user: "old" }, device)).body).toEqual({ Tries: "0" });
       expect(
         (await call(app, "newuser", { user: "old", receive: receiveAddress(7) }, device)).body,
-      ).toEqual({ user: "Old" });
+      ).toEqual({ user: "error: name taken" });
+      const issued = await issueLinkCode(store, "old", "operator", clock.now());
+      // Its first link gives it a recovery code, which it had none of.
+      expect(
+        (await call(app, "newuser", { user: "old", receive: issued!.code }, device)).body,
+      ).toEqual({ user: "Old", recovery: A_CODE });
       expect((await call(app, "gettries", { user: "old" }, device)).body).toEqual({ Tries: "2" });
       expect((await call(app, "deposit", { user: "old" }, device)).body).toEqual({
         address: receiveAddress(8),

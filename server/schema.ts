@@ -125,5 +125,23 @@ export function migrations(d: Dialect): string[][] {
         PRIMARY KEY (round_id, shape)
       )`,
     ],
+    [
+      // The codes that link a new device, kept only as slow hashes: one live code per account and
+      // kind, a new one replacing the last. A recovery code does not expire.
+      `CREATE TABLE link_codes (
+        account_key TEXT NOT NULL REFERENCES accounts (key),
+        kind TEXT NOT NULL CHECK (kind IN ('device', 'operator', 'recovery')),
+        code_hash TEXT NOT NULL,
+        issued_at ${d.bigint} NOT NULL,
+        expires_at ${d.bigint},
+        PRIMARY KEY (account_key, kind)
+      )`,
+      // How each device was linked, its place among the account's links, and the last of those it
+      // has been told of; the devices linked before count as told.
+      `ALTER TABLE accounts ADD COLUMN links INTEGER NOT NULL DEFAULT 0`,
+      `ALTER TABLE device_keys ADD COLUMN linked_by TEXT`,
+      `ALTER TABLE device_keys ADD COLUMN link_no INTEGER NOT NULL DEFAULT 0`,
+      `ALTER TABLE device_keys ADD COLUMN told_up_to INTEGER NOT NULL DEFAULT 0`,
+    ],
   ];
 }

@@ -121,4 +121,37 @@ describe("The SQLite store's upgrade", () => {
     await store.close();
     rmSync(dir, { recursive: true, force: true });
   });
+
+  it("keeps the devices of a database made before link codes, their earlier links counted as told", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "circuit-runner-sqlite-"));
+    const path = join(dir, "old.db");
+    const old = new Database(path);
+    old.exec("CREATE TABLE schema_version (version INTEGER NOT NULL)");
+    for (const step of migrations(SQLITE).slice(0, 5)) for (const sql of step) old.exec(sql);
+    old.exec("INSERT INTO schema_version (version) VALUES (1), (2), (3), (4), (5)");
+    old.exec(`INSERT INTO accounts VALUES ('old', 'Old', 'r', 'addr-old', 2, ${T0})`);
+    old.exec(
+      `INSERT INTO device_keys VALUES ('h1', 'old', ${T0}, ${T0}), ('h2', 'old', ${T0 + 5}, ${T0 + 5})`,
+    );
+    old.close();
+
+    const store = new SqliteStore(path);
+    await store.migrate();
+    expect(await store.findAccount("old")).toMatchObject({ name: "Old", tries: 2, receive: "r" });
+    expect(await store.listDevices("old")).toHaveLength(2);
+    expect(await store.useDevice("old", "h1", T0 + 6)).toBe(true);
+    expect(await store.newLinks("old", "h1")).toEqual([]);
+    expect(await store.liveCodes("old", T0)).toEqual([]);
+    await store.issueCode("old", { kind: "operator", hash: "o1" }, T0 + 7, T0 + 100);
+    await store.linkWithCode(
+      "old",
+      { kind: "operator", hash: "o1" },
+      { keyHash: "h3", replacing: null },
+      T0 + 8,
+      "r1",
+    );
+    expect(await store.newLinks("old", "h2")).toEqual([{ linkedAt: T0 + 8, linkedBy: "operator" }]);
+    await store.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
 });

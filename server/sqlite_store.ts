@@ -18,8 +18,12 @@ import {
   type CloseResult,
   type IssueResult,
   type LeaderboardRow,
+  type LinkCode,
+  type LinkedBy,
   type LinkedDevice,
   type NewAccount,
+  type NewDevice,
+  type NewLink,
   type OpenAttempt,
   type RefusalBounds,
   type RefusalCount,
@@ -40,7 +44,9 @@ import {
   toAccount,
   toCopyCandidate,
   toLeaderboardRow,
+  toLinkCode,
   toLinkedDevice,
+  toNewLink,
   toOpenAttempt,
   toRound,
   toSubmission,
@@ -159,6 +165,10 @@ export class SqliteStore implements Store {
         return "address taken";
       }
       this.sql(SQL.insertAccount).run(a.key, a.name, a.receive, a.depositAddress, a.tries, a.now);
+      if (a.device) this.link(a.key, a.device, a.now, "sign-up");
+      if (a.recoveryHash !== undefined) {
+        this.sql(SQL.issueCode).run(a.key, "recovery", a.recoveryHash, a.now, null);
+      }
       return "created";
     });
   }
@@ -178,10 +188,57 @@ export class SqliteStore implements Store {
     replacing: string | null,
     now: number,
   ): Promise<void> {
-    await this.write(() => {
-      if (replacing !== null) this.sql(SQL.rekeyDevice).run(keyHash, replacing);
-      this.sql(SQL.linkDevice).run(keyHash, accountKey, now, now);
+    await this.write(() => this.link(accountKey, { keyHash, replacing }, now, null));
+  }
+
+  private link(accountKey: string, device: NewDevice, now: number, by: LinkedBy | null): void {
+    if (device.replacing !== null) this.sql(SQL.rekeyDevice).run(device.keyHash, device.replacing);
+    const counted = this.sql(SQL.countLink).get(accountKey) as Row | undefined;
+    const number = Number(counted?.links ?? 0);
+    this.sql(SQL.linkDevice).run(device.keyHash, accountKey, now, now, by, number, number);
+  }
+
+  async liveCodes(accountKey: string, now: number): Promise<LinkCode[]> {
+    return (this.sql(SQL.liveCodes).all(accountKey, now) as Row[]).map(toLinkCode);
+  }
+
+  async issueCode(
+    accountKey: string,
+    code: LinkCode,
+    now: number,
+    expiresAt: number | null,
+  ): Promise<boolean> {
+    return this.write(() => {
+      if (!this.sql(SQL.accountExists).get(accountKey)) return false;
+      this.sql(SQL.issueCode).run(accountKey, code.kind, code.hash, now, expiresAt);
+      return true;
     });
+  }
+
+  async linkWithCode(
+    accountKey: string,
+    code: LinkCode,
+    device: NewDevice,
+    now: number,
+    recoveryHash: string | null,
+  ): Promise<boolean> {
+    return this.write(() => {
+      if (!this.sql(SQL.useCode).get(accountKey, code.kind, code.hash, now)) return false;
+      this.link(accountKey, device, now, code.kind);
+      if (recoveryHash !== null) {
+        this.sql(SQL.issueCode).run(accountKey, "recovery", recoveryHash, now, null);
+      }
+      return true;
+    });
+  }
+
+  async newLinks(accountKey: string, keyHash: string): Promise<NewLink[]> {
+    const links = (this.sql(SQL.newLinks).all(keyHash, accountKey) as Row[]).map(toNewLink);
+    const last = links[links.length - 1];
+    if (last) {
+      await this.write(() => this.sql(SQL.markLinksTold).run(last.linkNo, accountKey, keyHash));
+    }
+    return links.map(({ linkedAt, linkedBy }) => ({ linkedAt, linkedBy }));
   }
 
   async useDevice(accountKey: string, keyHash: string, now: number): Promise<boolean> {
@@ -198,7 +255,10 @@ export class SqliteStore implements Store {
   }
 
   async unlinkDevices(accountKey: string): Promise<number> {
-    return this.write(() => this.sql(SQL.unlinkDevices).run(accountKey).changes);
+    return this.write(() => {
+      this.sql(SQL.dropCodes).run(accountKey);
+      return this.sql(SQL.unlinkDevices).run(accountKey).changes;
+    });
   }
 
   async creditTries(key: string, amount: number): Promise<Account | null> {

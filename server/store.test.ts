@@ -74,6 +74,138 @@ for (const kind of storeKinds()) {
       expect(await store.unlinkDevices("nobody")).toBe(0);
     });
 
+    it("signs up with the first device and the recovery code in the same transaction", async () => {
+      const base = { receive: "r", tries: 3, now: T0, recoveryHash: "R1" };
+      const device = { keyHash: "h1", replacing: null };
+      expect(
+        await store.createAccount({
+          ...base,
+          name: "alice",
+          key: "alice",
+          depositAddress: "A1",
+          device,
+        }),
+      ).toBe("created");
+      expect(await store.useDevice("alice", "h1", T0)).toBe(true);
+      expect(await store.liveCodes("alice", T0)).toEqual([{ kind: "recovery", hash: "R1" }]);
+      // A refused sign-up links nothing and keeps no code.
+      const again = { ...base, recoveryHash: "R2", device: { keyHash: "h2", replacing: "h1" } };
+      for (const taken of [
+        { ...again, name: "ALICE", key: "alice", depositAddress: "A2" },
+        { ...again, name: "bob", key: "bob", depositAddress: "A1" },
+      ]) {
+        expect(await store.createAccount(taken)).not.toBe("created");
+      }
+      expect(await store.useDevice("alice", "h1", T0)).toBe(true);
+      expect(await store.useDevice("alice", "h2", T0)).toBe(false);
+      expect(await store.liveCodes("alice", T0)).toEqual([{ kind: "recovery", hash: "R1" }]);
+      expect(await store.liveCodes("bob", T0)).toEqual([]);
+    });
+
+    it("keeps one live code per kind, uses a code up once, and ends every code on unlink", async () => {
+      await addAccount(store, "alice");
+      await addAccount(store, "bob");
+      const device = (keyHash: string) => ({ keyHash, replacing: null });
+      expect(await store.issueCode("nobody", { kind: "device", hash: "x" }, T0, T0 + 10)).toBe(
+        false,
+      );
+      expect(await store.issueCode("alice", { kind: "device", hash: "d1" }, T0, T0 + 10)).toBe(
+        true,
+      );
+      // A newer code of a kind replaces the older one; other kinds stay.
+      await store.issueCode("alice", { kind: "device", hash: "d2" }, T0, T0 + 10);
+      await store.issueCode("alice", { kind: "operator", hash: "o1" }, T0, T0 + 5);
+      await store.issueCode("alice", { kind: "recovery", hash: "r1" }, T0, null);
+      expect(await store.liveCodes("alice", T0 + 4)).toEqual([
+        { kind: "device", hash: "d2" },
+        { kind: "operator", hash: "o1" },
+        { kind: "recovery", hash: "r1" },
+      ]);
+      expect((await store.liveCodes("alice", T0 + 5)).map((c) => c.hash)).toEqual(["d2", "r1"]);
+      const cases: [
+        string,
+        { kind: "device" | "operator" | "recovery"; hash: string },
+        number,
+        boolean,
+      ][] = [
+        ["a replaced code", { kind: "device", hash: "d1" }, T0, false],
+        ["a code of another kind's hash", { kind: "operator", hash: "d2" }, T0, false],
+        ["an expired code", { kind: "operator", hash: "o1" }, T0 + 5, false],
+        ["another account's code", { kind: "device", hash: "d2" }, T0, false],
+        ["the live code", { kind: "device", hash: "d2" }, T0 + 9, true],
+        ["the same code again", { kind: "device", hash: "d2" }, T0 + 9, false],
+      ];
+      for (const [label, code, now, linked] of cases) {
+        const account = label === "another account's code" ? "bob" : "alice";
+        expect(
+          await store.linkWithCode(account, code, device(`k-${label}`), now, null),
+          label,
+        ).toBe(linked);
+      }
+      expect((await store.listDevices("alice")).length).toBe(1);
+      expect((await store.listDevices("bob")).length).toBe(0);
+      // A recovery code used is replaced in the same transaction.
+      expect(
+        await store.linkWithCode("alice", { kind: "recovery", hash: "r1" }, device("k2"), T0, "r2"),
+      ).toBe(true);
+      expect(await store.liveCodes("alice", T0)).toEqual([
+        { kind: "operator", hash: "o1" },
+        { kind: "recovery", hash: "r2" },
+      ]);
+      expect(await store.unlinkDevices("alice")).toBe(2);
+      expect(await store.liveCodes("alice", T0)).toEqual([]);
+      expect(
+        await store.linkWithCode("alice", { kind: "operator", hash: "o1" }, device("k3"), T0, null),
+      ).toBe(false);
+      expect(await store.listDevices("alice")).toEqual([]);
+    });
+
+    it("links one device of 20 that use one code at once", async () => {
+      await addAccount(store, "alice");
+      await store.issueCode("alice", { kind: "device", hash: "d1" }, T0, T0 + 10);
+      const results = await Promise.all(
+        Array.from({ length: 20 }, (_, i) =>
+          store.linkWithCode(
+            "alice",
+            { kind: "device", hash: "d1" },
+            { keyHash: `k${i}`, replacing: null },
+            T0,
+            null,
+          ),
+        ),
+      );
+      expect(results.filter(Boolean)).toHaveLength(1);
+      expect(await store.listDevices("alice")).toHaveLength(1);
+    });
+
+    it("tells a device once of every device linked after it, and never of itself", async () => {
+      await addAccount(store, "alice");
+      await addAccount(store, "bob");
+      const link = async (account: string, keyHash: string, now: number) => {
+        const code = { kind: "device" as const, hash: `c-${keyHash}` };
+        await store.issueCode(account, code, now, now + 1000);
+        expect(
+          await store.linkWithCode(account, code, { keyHash, replacing: null }, now, null),
+        ).toBe(true);
+      };
+      await link("alice", "phone", T0 + 1);
+      expect(await store.newLinks("alice", "phone")).toEqual([]);
+      await link("alice", "laptop", T0 + 2);
+      await link("alice", "tablet", T0 + 3);
+      // Bob's new device is not alice's business.
+      await link("bob", "other", T0 + 4);
+      expect(await store.newLinks("alice", "phone")).toEqual([
+        { linkedAt: T0 + 2, linkedBy: "device" },
+        { linkedAt: T0 + 3, linkedBy: "device" },
+      ]);
+      expect(await store.newLinks("alice", "phone")).toEqual([]);
+      expect(await store.newLinks("alice", "laptop")).toEqual([
+        { linkedAt: T0 + 3, linkedBy: "device" },
+      ]);
+      expect(await store.newLinks("alice", "tablet")).toEqual([]);
+      expect(await store.newLinks("alice", "unknown")).toEqual([]);
+    });
+
     it("keeps refusals without an attempt within their bounds per client and per round", async () => {
       const bounds = { perClient: 3, bytesPerClient: 100, perRound: 6 };
       await store.startRound(T0, DAY, 1);

@@ -93,6 +93,37 @@ export interface NewAccount {
   depositAddress: string;
   tries: number;
   now: number;
+  /** The device that signs up, linked in the same transaction. */
+  device?: NewDevice;
+  /** The hash of the account's first recovery code. */
+  recoveryHash?: string;
+}
+
+/** A device key to link: its hash, and the key the device carried before, which it gives up. */
+export interface NewDevice {
+  keyHash: string;
+  replacing: string | null;
+}
+
+/**
+ * What a code that links a device was issued by: a signed-in device, the operator, or the sign-up
+ * (the recovery code).
+ */
+export type CodeKind = "device" | "operator" | "recovery";
+
+/** How a device came to be linked; null for a device linked before this was kept. */
+export type LinkedBy = "sign-up" | CodeKind;
+
+/** A live code of an account, as its hash. */
+export interface LinkCode {
+  kind: CodeKind;
+  hash: string;
+}
+
+/** A device linked to an account that its other devices have not been told of yet. */
+export interface NewLink {
+  linkedAt: number;
+  linkedBy: LinkedBy | null;
 }
 
 export type IssueResult =
@@ -191,8 +222,37 @@ export interface Store {
   useDevice(accountKey: string, keyHash: string, now: number): Promise<boolean>;
   /** The account's devices, the most recently used first. */
   listDevices(accountKey: string): Promise<LinkedDevice[]>;
-  /** Drops every device key of the account; the number dropped. */
+  /** Drops every device key of the account and every code of it; the number of devices dropped. */
   unlinkDevices(accountKey: string): Promise<number>;
+  /** The account's codes that are live at `now`. */
+  liveCodes(accountKey: string, now: number): Promise<LinkCode[]>;
+  /**
+   * Keeps the hash of a new code in place of the account's earlier one of its kind, live until
+   * `expiresAt` (null: until used); false for an unknown account.
+   */
+  issueCode(
+    accountKey: string,
+    code: LinkCode,
+    now: number,
+    expiresAt: number | null,
+  ): Promise<boolean>;
+  /**
+   * In one transaction: uses up the code, if it is still live, links the device, and keeps
+   * `recoveryHash` as the account's new recovery code when given. False, changing nothing, when the
+   * code was used, replaced, ended or expired meanwhile.
+   */
+  linkWithCode(
+    accountKey: string,
+    code: LinkCode,
+    device: NewDevice,
+    now: number,
+    recoveryHash: string | null,
+  ): Promise<boolean>;
+  /**
+   * The devices linked to the account after the device `keyHash` was last told, oldest first; they
+   * count as told from then on.
+   */
+  newLinks(accountKey: string, keyHash: string): Promise<NewLink[]>;
   /** Adds tries (never letting the count go below zero); null for an unknown account. */
   creditTries(key: string, amount: number): Promise<Account | null>;
   /** The round running at `clock.now`, starting the next one when the last has ended. */

@@ -5,8 +5,12 @@ import type { Dialect } from "./schema";
 import type {
   AcceptedRun,
   Account,
+  CodeKind,
   LeaderboardRow,
+  LinkCode,
+  LinkedBy,
   LinkedDevice,
+  NewLink,
   OpenAttempt,
   Round,
   Submission,
@@ -57,14 +61,37 @@ export function storeSql(d: Dialect) {
 
     /** Parameters: new key hash, replaced key hash. */
     rekeyDevice: "UPDATE device_keys SET key_hash = ? WHERE key_hash = ?",
-    linkDevice: `INSERT INTO device_keys (key_hash, account_key, linked_at, last_used_at)
-      VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+    /** The number of the account's next link. */
+    countLink: "UPDATE accounts SET links = links + 1 WHERE key = ? RETURNING links",
+    /** Parameters: key hash, account, linked at, last used at, linked by, link number (twice). */
+    linkDevice: `INSERT INTO device_keys (key_hash, account_key, linked_at, last_used_at, linked_by,
+        link_no, told_up_to)
+      VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
     deviceLastUse: "SELECT last_used_at FROM device_keys WHERE key_hash = ? AND account_key = ?",
     /** Parameters: now, key hash, account. */
     touchDevice: "UPDATE device_keys SET last_used_at = ? WHERE key_hash = ? AND account_key = ?",
     listDevices: `SELECT linked_at, last_used_at FROM device_keys WHERE account_key = ?
       ORDER BY last_used_at DESC, linked_at DESC`,
     unlinkDevices: "DELETE FROM device_keys WHERE account_key = ?",
+    dropCodes: "DELETE FROM link_codes WHERE account_key = ?",
+    /** Parameters: account, now. */
+    liveCodes: `SELECT kind, code_hash FROM link_codes
+      WHERE account_key = ? AND (expires_at IS NULL OR expires_at > ?) ORDER BY kind`,
+    /** Parameters: account, kind, hash, issued at, expires at. */
+    issueCode: `INSERT INTO link_codes (account_key, kind, code_hash, issued_at, expires_at)
+      VALUES (?, ?, ?, ?, ?) ON CONFLICT (account_key, kind) DO UPDATE SET
+        code_hash = excluded.code_hash, issued_at = excluded.issued_at,
+        expires_at = excluded.expires_at`,
+    /** Parameters: account, kind, hash, now. */
+    useCode: `DELETE FROM link_codes WHERE account_key = ? AND kind = ? AND code_hash = ?
+      AND (expires_at IS NULL OR expires_at > ?) RETURNING kind`,
+    /** The links after the last one the device was told of, oldest first. Parameters: account, key. */
+    newLinks: `SELECT d.linked_at, d.linked_by, d.link_no FROM device_keys d
+      JOIN device_keys me ON me.account_key = d.account_key AND me.key_hash = ?
+      WHERE d.account_key = ? AND d.link_no > me.told_up_to ORDER BY d.link_no`,
+    /** Parameters: the last link told of, account, key. */
+    markLinksTold: `UPDATE device_keys SET told_up_to = ${d.greatest}(told_up_to, ?)
+      WHERE account_key = ? AND key_hash = ?`,
 
     latestRound: "SELECT * FROM rounds ORDER BY id DESC LIMIT 1",
     lastRoundId: "SELECT MAX(id) AS id FROM rounds",
@@ -213,6 +240,18 @@ export function toAcceptedRun(r: Row): AcceptedRun {
 
 export function toLeaderboardRow(r: Row): LeaderboardRow {
   return { name: String(r.name), score: Number(r.score) };
+}
+
+export function toLinkCode(r: Row): LinkCode {
+  return { kind: String(r.kind) as CodeKind, hash: String(r.code_hash) };
+}
+
+export function toNewLink(r: Row): NewLink & { linkNo: number } {
+  return {
+    linkNo: Number(r.link_no),
+    linkedAt: Number(r.linked_at),
+    linkedBy: typeof r.linked_by === "string" ? (r.linked_by as LinkedBy) : null,
+  };
 }
 
 export function toLinkedDevice(r: Row): LinkedDevice {

@@ -58,7 +58,7 @@ for (const kind of storeKinds()) {
     const signUp = async (user: string) =>
       expect(
         (await call(app, "newuser", { user, receive: receiveAddress(accounts++) })).body,
-      ).toEqual({ user });
+      ).toMatchObject({ user });
     /** A seed for each player, then, a play time later, each one's submission as one sends it. */
     async function submit(runs: [user: string, log: Move[]][]) {
       for (const [user] of runs) {

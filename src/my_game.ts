@@ -39,6 +39,7 @@ import {
   finishedRun,
   refreshTries,
   submitRun,
+  type AccountNotes,
   type Command,
   type Json,
   type JsonObject,
@@ -182,6 +183,8 @@ export class MyGame extends Game<OverlayName> implements World {
   leaderboardAnswered = false;
   /** Why the last sign-in failed, for the form to say; null when it did not fail. */
   signInProblem: string | null = null;
+  /** A recovery code to show once, and devices newly linked to the account. */
+  readonly accountNotes: AccountNotes = { recovery: null, newDevices: [] };
   /** Files of the download done and in all, for the loading screen. */
   readonly loadProgress = { done: 0, total: GAME_IMAGES.length + PRELOAD_LIST.length };
   /** Called whenever `loadProgress` moves. */

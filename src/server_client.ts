@@ -12,7 +12,8 @@ export const PREF_TRIES = "tries";
 /** A hung server must not freeze the end of a run. */
 export const REQUEST_TIMEOUT_MS = 15_000;
 
-export type Command = "gettries" | "getseed" | "newscore" | "leaderboard" | "deposit" | "newuser";
+export type Command =
+  "gettries" | "getseed" | "newscore" | "leaderboard" | "deposit" | "newuser" | "linkcode";
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type JsonObject = { [key: string]: Json };
@@ -32,7 +33,24 @@ export interface ServerGame {
   readonly overlays: OverlaySet<OverlayName>;
   readonly gameState: { getScore(): number; readonly coins: number };
   readonly moveSet: readonly MoveEntry[];
+  /** What the server told this device of its account, for the settings screen to show. */
+  readonly accountNotes?: AccountNotes;
   connectServer(command: Command, body: JsonObject): Promise<Json>;
+}
+
+/** Kept in memory only: a recovery code is shown once and never stored on the device. */
+export interface AccountNotes {
+  /** The recovery code the last sign-up or link gave, until the player has written it down. */
+  recovery: string | null;
+  /** Devices linked to the account since this one last asked, not yet seen by the player. */
+  newDevices: NewDevice[];
+}
+
+export interface NewDevice {
+  /** Milliseconds since 1970. */
+  linkedAt: number;
+  /** "device", "operator", "recovery", "sign-up", or null when the server did not say. */
+  linkedBy: string | null;
 }
 
 const ERROR_REPLY = "error";
@@ -89,6 +107,11 @@ export function decodeBody(body: Uint8Array, contentType: string | undefined): s
   return new TextDecoder(charset ?? "utf-8", { fatal: true }).decode(body);
 }
 
+/** A reply as logged: the codes that link a device are secrets, and the log keeps every reply. */
+export function withoutCodes(text: string): string {
+  return text.replace(/"(code|recovery)"(\s*):(\s*)"[^"]*"/g, '"$1"$2:$3"(not logged)"');
+}
+
 function describe(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
@@ -130,7 +153,7 @@ export async function exchange(
   if (reply.status !== 200) return { kind: "status", status: reply.status };
   try {
     const text = decodeBody(reply.body, reply.headers["content-type"]);
-    log.line(text);
+    log.line(withoutCodes(text));
     return { kind: "reply", value: JSON.parse(text) as Json };
   } catch (error) {
     log.line(`${command}: ${describe(error)}`);
@@ -194,6 +217,7 @@ export async function refreshTries(game: ServerGame, name: string): Promise<void
   const reply = await game.connectServer("gettries", { user: name });
   if (hasError(reply)) return;
   applyTries(game, reply);
+  noteNewDevices(game, reply);
 }
 
 /** The seed of a tournament run, or null when the server gave none. */
@@ -360,8 +384,54 @@ export async function signIn(
   await preferences.open();
   storeString(game, PREF_USERNAME, user);
   game.user = user;
+  noteRecovery(game, reply);
   // Same test as at loading: a reply without an "error" member carries the tries.
   await refreshTries(game, name);
   game.overlays.remove("signin");
   focus();
+}
+
+/** A "recovery" text in a sign-in's reply: the code is shown to the player, once. */
+function noteRecovery(game: ServerGame, reply: Json): void {
+  const recovery = isJsonObject(reply) ? reply["recovery"] : undefined;
+  if (game.accountNotes && typeof recovery === "string") game.accountNotes.recovery = recovery;
+}
+
+/** The devices a "gettries" reply says were linked since this one last asked. */
+function noteNewDevices(game: ServerGame, reply: Json): void {
+  const listed = isJsonObject(reply) ? reply["newDevices"] : undefined;
+  if (listed === undefined || !game.accountNotes) return;
+  if (!Array.isArray(listed)) {
+    game.platform.log.line(`gettries: "newDevices" is not a list: ${JSON.stringify(listed)}`);
+    return;
+  }
+  for (const entry of listed) {
+    const linkedAt = isJsonObject(entry) ? entry["linkedAt"] : undefined;
+    const linkedBy = isJsonObject(entry) ? entry["linkedBy"] : undefined;
+    if (typeof linkedAt !== "number") {
+      game.platform.log.line(`gettries: a new device without "linkedAt": ${JSON.stringify(entry)}`);
+      continue;
+    }
+    game.accountNotes.newDevices.push({
+      linkedAt,
+      linkedBy: typeof linkedBy === "string" ? linkedBy : null,
+    });
+  }
+}
+
+export type LinkCodeAnswer =
+  | { ok: true; code: string; validMinutes: number }
+  | { ok: false; reason: "not signed in" | "no answer" };
+
+/** Asks for a code that links another device to the signed-in account. */
+export async function requestLinkCode(game: ServerGame): Promise<LinkCodeAnswer> {
+  const reply = await game.connectServer("linkcode", { user: game.user });
+  const code = isJsonObject(reply) ? reply["code"] : undefined;
+  const minutes = isJsonObject(reply) ? reply["validMinutes"] : undefined;
+  if (typeof code === "string" && typeof minutes === "number") {
+    return { ok: true, code, validMinutes: minutes };
+  }
+  // The code is a secret: a reply carrying one is not written to the log.
+  const failed = !isJsonObject(reply) || reply["error"] === ERROR_REPLY;
+  return { ok: false, reason: failed ? "no answer" : "not signed in" };
 }

@@ -9,6 +9,7 @@ import { loadQrEncoder } from "./qr_encoder";
 import type { ScreenContext } from "./screen_context";
 import { COLOR, FONT_SCALE, PICTURE, css } from "./theme";
 import { SETTINGS_TEXT } from "./settings_overlay";
+import { hasAccountNews } from "./account_section";
 
 export const MAIN_MENU_LABEL = {
   start: "      START      ",
@@ -51,13 +52,13 @@ export function startRun(ctx: ScreenContext, tournament: boolean): Promise<void>
 }
 
 /** The small gear in the menu's top right corner that opens the settings. */
-function SettingsGear({ onTap }: { onTap: () => void }) {
+function SettingsGear({ onTap, news }: { onTap: () => void; news: boolean }) {
   return (
     <button
       type="button"
       class="cr-settings-open cr-button"
       data-button="settings"
-      aria-label={SETTINGS_TEXT.open}
+      aria-label={news ? `${SETTINGS_TEXT.open}: ${SETTINGS_TEXT.news}` : SETTINGS_TEXT.open}
       onClick={(event) => {
         event.stopPropagation();
         onTap();
@@ -84,6 +85,21 @@ function SettingsGear({ onTap }: { onTap: () => void }) {
           transform="translate(-1 0)"
         />
       </svg>
+      {news && (
+        <span
+          class="cr-settings-news"
+          aria-hidden="true"
+          style={{
+            position: "absolute",
+            right: "4px",
+            top: "4px",
+            width: "10px",
+            height: "10px",
+            borderRadius: "5px",
+            background: css(COLOR.pink),
+          }}
+        />
+      )}
     </button>
   );
 }
@@ -165,7 +181,9 @@ export function MainMenuOverlay({ ctx }: { ctx: ScreenContext }) {
         </div>
         <PendingNote game={game} fontSize={FONT_SCALE.card * 0.5 * screen.width} placed />
         {/* Last in the order of the keys: the menu's own buttons come first. */}
-        {ctx.openSettings !== undefined && <SettingsGear onTap={ctx.openSettings} />}
+        {ctx.openSettings !== undefined && (
+          <SettingsGear onTap={ctx.openSettings} news={hasAccountNews(game)} />
+        )}
       </CanvasBox>
     </ScreenLayer>
   );

@@ -1,6 +1,8 @@
 // The settings screen, opened from the main menu's gear: music and effects volume, mute, reduced
-// motion, and the hint layer shown again. Every change applies and is stored at once.
+// motion, and the hint layer shown again. Every change applies and is stored at once. A signed-in
+// player also finds the account here: link codes, the recovery code, newly linked devices.
 import type { Settings } from "../host/settings";
+import { AccountSection } from "./account_section";
 import { CanvasBox, ScreenLayer } from "./frame";
 import type { ScreenContext } from "./screen_context";
 import { COLOR, css } from "./theme";
@@ -16,6 +18,8 @@ export const SETTINGS_TEXT = {
   close: "Close",
   /** What the main menu's gear is called. */
   open: "Settings",
+  /** Added to the gear's name while the account has news. */
+  news: "news about your account",
 } as const;
 
 const PERCENT = 100;
@@ -133,6 +137,7 @@ export function SettingsOverlay({
                 {SETTINGS_TEXT.hintsShown}
               </div>
             )}
+            {game.user !== "" && <AccountSection game={game} buttonStyle={button} />}
             <div style={{ ...row, justifyContent: "flex-end" }}>
               <button
                 type="button"
