@@ -13,6 +13,7 @@ const COMMANDS = new Set([
   "getseed",
   "newscore",
   "leaderboard",
+  "linkcode",
   "healthz",
   "readyz",
 ]);
