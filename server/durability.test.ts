@@ -113,7 +113,12 @@ for (const target of targets) {
           }
         }
       });
-      await new Promise((r) => setTimeout(r, 1500));
+      // Killed once enough is acknowledged to tell, with the load still going: a busy machine takes
+      // longer to get there, not a different verdict.
+      for (const giveUp = Date.now() + 30_000; acknowledged.length <= 20 && Date.now() < giveUp;) {
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      await new Promise((r) => setTimeout(r, 200));
       killed = true;
       await stopChild(first.child, "SIGKILL");
       await Promise.all(loops);
@@ -149,6 +154,6 @@ for (const target of targets) {
       } finally {
         await stopChild(second.child, "SIGTERM");
       }
-    }, 40_000);
+    }, 60_000);
   });
 }
