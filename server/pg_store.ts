@@ -31,6 +31,7 @@ import {
   type StoredVerdict,
   type Submission,
   type SubmissionRecord,
+  REPEAT_SEED_MS,
 } from "./store";
 import {
   ALL_CLIENTS,
@@ -405,9 +406,25 @@ export class PgStore implements Store {
     return r ? toRound(r) : null;
   }
 
-  async issueSeed(key: string, clock: RoundClock): Promise<IssueResult> {
+  async issueSeed(key: string, clock: RoundClock, device?: string): Promise<IssueResult> {
     const round = await this.ensureRound(clock);
     return this.tx(async (c): Promise<IssueResult> => {
+      if (device !== undefined) {
+        // Under the account's row lock, so that a repeat and its original are taken in turn.
+        await this.one(`${SQL.accountExists} FOR UPDATE`, [key], c);
+        const since = clock.now - REPEAT_SEED_MS;
+        const again = await this.one(SQL.repeatedAttempt, [key, device, round.id, since], c);
+        if (again) {
+          const attemptId = Number(again.id);
+          return {
+            ok: true,
+            seed: round.seed,
+            attemptId,
+            roundId: round.id,
+            triesLeft: Number(again.tries),
+          };
+        }
+      }
       // The row lock taken here queues concurrent requests of one account behind each other.
       const spent = await this.one(SQL.spendTry, [key], c);
       if (!spent) {
@@ -415,7 +432,7 @@ export class PgStore implements Store {
         return { ok: false, reason: known ? "no tries left" : "unknown user" };
       }
       await c.query(SQL.abandonOpenAttempts, [clock.now, key]);
-      const made = await this.one(SQL.insertAttempt, [key, round.id, clock.now], c);
+      const made = await this.one(SQL.insertAttempt, [key, round.id, clock.now, device ?? null], c);
       return {
         ok: true,
         seed: round.seed,

@@ -7,7 +7,7 @@ import { verifyRun } from "./verify";
 import { DEVICE_MAX_AGE_SECONDS, issueLinkCode } from "./devices";
 import { SqliteStore } from "./sqlite_store";
 import { VerdictPool } from "./verdict_pool";
-import { LAST_USE_STEP_MS, REFUSAL_BOUNDS } from "./store";
+import { LAST_USE_STEP_MS, REFUSAL_BOUNDS, REPEAT_SEED_MS } from "./store";
 import {
   Device,
   TestClock,
@@ -135,6 +135,8 @@ for (const kind of storeKinds()) {
         expect(seed.status).toBe(200);
         expect(Number.isSafeInteger((seed.body as { seed: number }).seed)).toBe(true);
         seeds.push(seed.body);
+        // Past the moment within which a repeat gets the same attempt again.
+        clock.advance(REPEAT_SEED_MS + 1);
       }
       expect((await call(app, "gettries", { user: "alice" })).body).toEqual({ Tries: "0" });
       expect(await call(app, "getseed", { user: "alice" })).toEqual({
@@ -354,16 +356,21 @@ for (const kind of storeKinds()) {
       }
     });
 
-    it("issues exactly 3 seeds to 50 simultaneous getseed calls with 3 tries", async () => {
+    it("answers 50 simultaneous getseed calls from one browser with one attempt and one try", async () => {
       await signUp("alice");
       const replies = await Promise.all(
         Array.from({ length: 50 }, () => call(app, "getseed", { user: "alice" })),
       );
-      expect(replies.filter((r) => "seed" in (r.body as object))).toHaveLength(3);
-      expect(
-        replies.filter((r) => (r.body as { error?: string }).error === "no tries left"),
-      ).toHaveLength(47);
-      expect((await call(app, "gettries", { user: "alice" })).body).toEqual({ Tries: "0" });
+      expect(new Set(replies.map((r) => JSON.stringify(r.body))).size).toBe(1);
+      expect(replies[0]!.body).toHaveProperty("seed");
+      expect((await call(app, "gettries", { user: "alice" })).body).toEqual({ Tries: "2" });
+      // Its run lost, the same browser asks again within seconds: the same attempt, no try spent.
+      clock.advance(REPEAT_SEED_MS - 1);
+      expect((await call(app, "getseed", { user: "alice" })).body).toEqual(replies[0]!.body);
+      expect((await call(app, "gettries", { user: "alice" })).body).toEqual({ Tries: "2" });
+      clock.advance(2);
+      await call(app, "getseed", { user: "alice" });
+      expect((await call(app, "gettries", { user: "alice" })).body).toEqual({ Tries: "1" });
     });
 
     it("accepts exactly one of 50 simultaneous submissions of one run", async () => {

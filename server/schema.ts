@@ -143,5 +143,9 @@ export function migrations(d: Dialect): string[][] {
       `ALTER TABLE device_keys ADD COLUMN link_no INTEGER NOT NULL DEFAULT 0`,
       `ALTER TABLE device_keys ADD COLUMN told_up_to INTEGER NOT NULL DEFAULT 0`,
     ],
+    [
+      // The device an attempt was issued to, so that a repeat from it gets the same attempt.
+      `ALTER TABLE attempts ADD COLUMN device_hash TEXT`,
+    ],
   ];
 }

@@ -33,6 +33,7 @@ import {
   type StoredVerdict,
   type Submission,
   type SubmissionRecord,
+  REPEAT_SEED_MS,
 } from "./store";
 import {
   ALL_CLIENTS,
@@ -303,8 +304,24 @@ export class SqliteStore implements Store {
     return r ? toRound(r) : null;
   }
 
-  async issueSeed(key: string, clock: RoundClock): Promise<IssueResult> {
+  async issueSeed(key: string, clock: RoundClock, device?: string): Promise<IssueResult> {
     return this.write((): IssueResult => {
+      if (device !== undefined) {
+        const round = this.ensureRound(clock);
+        const since = clock.now - REPEAT_SEED_MS;
+        const again = this.sql(SQL.repeatedAttempt).get(key, device, round.id, since) as
+          Row | undefined;
+        if (again) {
+          const attemptId = Number(again.id);
+          return {
+            ok: true,
+            seed: round.seed,
+            attemptId,
+            roundId: round.id,
+            triesLeft: Number(again.tries),
+          };
+        }
+      }
       const spent = this.sql(SQL.spendTry).get(key) as Row | undefined;
       if (!spent) {
         const known = this.sql(SQL.accountExists).get(key);
@@ -312,7 +329,7 @@ export class SqliteStore implements Store {
       }
       const round = this.ensureRound(clock);
       this.sql(SQL.abandonOpenAttempts).run(clock.now, key);
-      const made = this.sql(SQL.insertAttempt).get(key, round.id, clock.now) as Row;
+      const made = this.sql(SQL.insertAttempt).get(key, round.id, clock.now, device ?? null) as Row;
       return {
         ok: true,
         seed: round.seed,

@@ -1,6 +1,12 @@
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { COPY_REASON, runShape } from "./copies";
-import type { RoundClock, Store, StoredVerdict, SubmissionRecord } from "./store";
+import {
+  REPEAT_SEED_MS,
+  type RoundClock,
+  type Store,
+  type StoredVerdict,
+  type SubmissionRecord,
+} from "./store";
 import { TWELVE_ENTRY_LOG, movesText, storeKinds, T0, type Move } from "./testing/fixtures";
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -313,6 +319,31 @@ for (const kind of storeKinds()) {
       const open = await store.openAttempt("alice");
       expect(open?.id).toBe(b.ok ? b.attemptId : -1);
       expect(await store.countOpenAttempts()).toBe(1);
+      expect((await store.findAccount("alice"))?.tries).toBe(0);
+    });
+
+    it("gives a device's repeat within seconds its open attempt again, spending nothing", async () => {
+      await addAccount(store, "alice", 5);
+      const first = await store.issueSeed("alice", clockAt(T0), "phone");
+      if (!first.ok) throw new Error("no seed");
+      expect(first.triesLeft).toBe(4);
+      // Its answer lost: the same device asks again within the window.
+      const again = await store.issueSeed("alice", clockAt(T0 + REPEAT_SEED_MS), "phone");
+      expect(again).toEqual(first);
+      // Another device, a repeat after the window, and one after a submission each spend a try.
+      const other = await store.issueSeed("alice", clockAt(T0 + 1), "laptop");
+      expect(other).toMatchObject({ ok: true, triesLeft: 3 });
+      const late = await store.issueSeed("alice", clockAt(T0 + REPEAT_SEED_MS + 2), "laptop");
+      expect(late).toMatchObject({ ok: true, triesLeft: 2 });
+      if (!late.ok) throw new Error("no seed");
+      await store.closeAttempt(late.attemptId, submission("alice", T0 + REPEAT_SEED_MS + 3), {
+        accepted: true,
+      });
+      const after = await store.issueSeed("alice", clockAt(T0 + REPEAT_SEED_MS + 4), "laptop");
+      expect(after).toMatchObject({ ok: true, triesLeft: 1 });
+      // The first device, asking again long after, spends a try too.
+      const back = await store.issueSeed("alice", clockAt(T0 + REPEAT_SEED_MS + 5), "phone");
+      expect(back).toMatchObject({ ok: true, triesLeft: 0 });
       expect((await store.findAccount("alice"))?.tries).toBe(0);
     });
 

@@ -126,6 +126,9 @@ export interface NewLink {
   linkedBy: LinkedBy | null;
 }
 
+/** How long after a "getseed" the same device's repeat gets the same attempt. */
+export const REPEAT_SEED_MS = 10_000;
+
 export type IssueResult =
   | { ok: true; seed: number; attemptId: number; roundId: number; triesLeft: number }
   | { ok: false; reason: "unknown user" | "no tries left" };
@@ -260,8 +263,12 @@ export interface Store {
   /** Ends the running round now and starts a new one with its own seed. */
   startRound(now: number, periodMs: number, seed: number): Promise<Round>;
   findRound(id: number): Promise<Round | null>;
-  /** Spends one try and opens an attempt on the current round; an older open attempt is abandoned. */
-  issueSeed(key: string, clock: RoundClock): Promise<IssueResult>;
+  /**
+   * Spends one try and opens an attempt on the current round; an older open attempt is abandoned.
+   * A repeat from the same `device` within `REPEAT_SEED_MS` of its still open attempt, on the same
+   * round, gets that attempt again and spends nothing: its answer may have been lost on the way.
+   */
+  issueSeed(key: string, clock: RoundClock, device?: string): Promise<IssueResult>;
   openAttempt(key: string): Promise<OpenAttempt | null>;
   /** Attempts issued and not yet closed, across every account. */
   countOpenAttempts(): Promise<number>;

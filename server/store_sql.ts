@@ -103,8 +103,12 @@ export function storeSql(d: Dialect) {
 
     abandonOpenAttempts: `UPDATE attempts SET status = 'abandoned', closed_at = ?
       WHERE account_key = ? AND status = 'open'`,
-    insertAttempt: `INSERT INTO attempts (account_key, round_id, issued_at, status)
-      VALUES (?, ?, ?, 'open') RETURNING id`,
+    insertAttempt: `INSERT INTO attempts (account_key, round_id, issued_at, status, device_hash)
+      VALUES (?, ?, ?, 'open', ?) RETURNING id`,
+    /** An open attempt of one device on a round, issued since a moment. Parameters: account, device, round, since. */
+    repeatedAttempt: `SELECT a.id, acc.tries FROM attempts a JOIN accounts acc ON acc.key = a.account_key
+      WHERE a.account_key = ? AND a.device_hash = ? AND a.round_id = ? AND a.status = 'open'
+        AND a.issued_at >= ?`,
     openAttempt: `SELECT a.id, a.account_key, a.round_id, a.issued_at, r.seed FROM attempts a
       JOIN rounds r ON r.id = a.round_id WHERE a.account_key = ? AND a.status = 'open'`,
     countOpenAttempts: "SELECT COUNT(*) AS n FROM attempts WHERE status = 'open'",

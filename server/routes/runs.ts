@@ -5,7 +5,7 @@ import type { FastifyRequest } from "fastify";
 import { randomInt } from "node:crypto";
 import { nameKey } from "../accounts";
 import { NEWSCORE_BODY_LIMIT, NewScoreBody, UserBody } from "../bodies";
-import { deviceSignedIn, NOT_SIGNED_IN } from "../devices";
+import { deviceSignedIn, NOT_SIGNED_IN, signedInDevice } from "../devices";
 import { apiRoute } from "../http_setup";
 import type { ServerSettings } from "../settings";
 import type { BoardCache } from "../board_cache";
@@ -46,9 +46,13 @@ export const runRoutes: FastifyPluginAsyncTypebox<RunRoutesOptions> = async (
     "/getseed",
     { schema: { body: UserBody }, ...apiRoute(settings, perMinute) },
     async (request, reply) => {
-      const refused = await refusalFor(request.body.user, request);
-      if (refused) return reply.code(200).send({ error: refused });
-      const issued = await store.issueSeed(nameKey(request.body.user), clock());
+      const key = nameKey(request.body.user);
+      const device = await signedInDevice(store, key, request, settings.now());
+      if (device === null) {
+        const refused = (await store.findAccount(key)) ? NOT_SIGNED_IN : "unknown user";
+        return reply.code(200).send({ error: refused });
+      }
+      const issued = await store.issueSeed(key, clock(), device);
       return reply.code(200).send(issued.ok ? { seed: issued.seed } : { error: issued.reason });
     },
   );
