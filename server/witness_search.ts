@@ -140,6 +140,8 @@ function deathWords(cause: DeathCause | null): string {
   return `runs into ${ARTICLE[cause.kind]} while ${STATE_WORDS[cause.state]}`;
 }
 
+const NOTHING: readonly MoveEntry[] = [];
+
 const sameEntry = (a: MoveEntry, b: MoveEntry): boolean =>
   a[0] === b[0] && a[1] === b[1] && a[2] === b[2];
 
@@ -265,7 +267,7 @@ export function searchWitness(
     );
     for (const v of pending) {
       const sim = v.sim;
-      const written = sim.logged.splice(0);
+      const written = sim.logged.length === 0 ? NOTHING : sim.logged.splice(0);
       let alive = !sim.broken;
       for (const got of written) {
         const want = entries[v.k];
@@ -457,33 +459,41 @@ function spreadIndex(round: number, n: number): number {
  */
 function prune(chains: Chain[]): Chain[] {
   if (chains.length <= 1) return chains;
-  const seen = new Map<number, Chain[]>();
-  const groups = new Map<number, Chain[]>();
-  let distinct = 0;
+  const seen = new Map<number, Chain | Chain[]>();
+  const distinct: Chain[] = [];
   for (const c of chains) {
     const h = runnerHash(c);
-    let same = seen.get(h);
-    if (same === undefined) seen.set(h, (same = []));
-    const group = c.k * GROUP_STRIDE + c.sim.coins;
-    const match = same.findIndex((d) => sameRunner(c, d));
-    if (match >= 0) {
-      // Of two ducks alike, the one with more time left stays.
-      const d = same[match]!;
-      if (c.sim.state === "duck" && c.sim.phase() < d.sim.phase()) {
-        same[match] = c;
-        const list = groups.get(group)!;
-        list[list.indexOf(d)] = c;
-      }
+    const had = seen.get(h);
+    if (had === undefined) {
+      seen.set(h, c);
+      distinct.push(c);
       continue;
     }
-    same.push(c);
-    distinct++;
+    const same = Array.isArray(had) ? had : [had];
+    const match = same.findIndex((d) => sameRunner(c, d));
+    if (match < 0) {
+      if (!Array.isArray(had)) seen.set(h, same);
+      same.push(c);
+      distinct.push(c);
+      continue;
+    }
+    // Of two ducks alike, the one with more time left stays.
+    const d = same[match]!;
+    if (c.sim.state === "duck" && c.sim.phase() < d.sim.phase()) {
+      if (Array.isArray(had)) had[match] = c;
+      else seen.set(h, c);
+      distinct[distinct.indexOf(d)] = c;
+    }
+  }
+  if (distinct.length <= MAX_CHAINS) return distinct;
+  const groups = new Map<number, Chain[]>();
+  for (const c of distinct) {
+    const group = c.k * GROUP_STRIDE + c.sim.coins;
     let list = groups.get(group);
     if (list === undefined) groups.set(group, (list = []));
     list.push(c);
   }
   const lists = [...groups.values()];
-  if (distinct <= MAX_CHAINS) return lists.flat();
   // Each group in turn gives its next chain, so that a chain still waiting to press keeps its place
   // beside the many that pressed; within a group the chains are taken spread over their phases.
   for (const list of lists) list.sort((a, b) => a.sim.phase() - b.sim.phase() || a.sim.y - b.sim.y);
