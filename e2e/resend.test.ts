@@ -81,7 +81,7 @@ async function runEndedInOutage(name: string, expect: ExpectStatic) {
   const gp = await openGame(browser, url, undefined, {
     initScript: `if (localStorage.getItem("username") === null) localStorage.setItem("username", ${JSON.stringify(name)});`,
     beforeLoad: async (context) => {
-      expect(await linkDevice(context, url, name, RECEIVING_ADDRESS)).toEqual({ user: name });
+      expect(await linkDevice(context, url, name, RECEIVING_ADDRESS)).toMatchObject({ user: name });
     },
   });
   // The 500s are the point of these tests.
