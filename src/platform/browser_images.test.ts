@@ -127,7 +127,8 @@ describe("BrowserImages", () => {
   });
 
   it.each([
-    ["a phone at DPR 3, capped at 2", 3, 2],
+    ["a phone at DPR 3", 3, 3],
+    ["a screen at DPR 4, capped at 3", 4, 3],
     ["a desktop at DPR 1", 1, 1],
     ["a bad pixel ratio, as 1", Number.NaN, 1],
   ])("reports the canvas pixel ratio of %s", (_, ratio, expected) => {

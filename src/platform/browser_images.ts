@@ -12,8 +12,8 @@ import { shippedPicture, type PictureFormat } from "./picture_format";
 import { readPictureSize, SIZE_BYTES, type PictureSize } from "./picture_size";
 import type { ImageLoader, ImageLoadOptions } from "./platform";
 
-/** The host's cap on the canvas pixel ratio: the backing store is never finer than this. */
-const MAX_CANVAS_PIXEL_RATIO = 2;
+/** The host's cap on the canvas pixel ratio: the backing store is never finer than this (its governor may draw coarser). */
+const MAX_CANVAS_PIXEL_RATIO = 3;
 
 /** The decode scale asked for, as a number in (0, 1]; anything else decodes at full size. */
 function decodeScale(maxScale: number | undefined): number {
