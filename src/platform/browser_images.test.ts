@@ -184,13 +184,86 @@ describe("BrowserImages on demand", () => {
       resizeWidth: 256,
       resizeHeight: 192,
     });
-    // Asked for more than the file holds: the file as it is, a quarter of a pixel per logical pixel.
-    const full = await images.decode("coin/shipped-0.png", 1);
+    // Asked for a little more than the file holds: the file as it is, a quarter of a pixel per
+    // logical pixel, and no sharper tier.
+    const full = await images.decode("coin/shipped-0.png", 0.28);
     expect(full).toMatchObject({ width: 512, height: 384, scale: 0.25 });
     expect(createImageBitmap.mock.calls[1]).toHaveLength(1);
     expect(fetched).toEqual(["assets/images/coin/shipped-0.png"]);
     full.close();
     expect((full.source as FakeBitmap).close).toHaveBeenCalledOnce();
+  });
+
+  describe("with a sharper tier", () => {
+    /** The tier's file: 1024 x 768 pixels standing for the same 2048 x 1536, or what `tier` says. */
+    function serve(tier: (url: string) => Response) {
+      vi.stubGlobal("fetch", (url: string) => {
+        fetched.push(url);
+        if (url.includes(".2x")) return Promise.resolve(tier(url));
+        const first = url.includes("full") ? pngHeader(2048, 1536) : shipped();
+        return Promise.resolve(new Response(new Blob([first])));
+      });
+    }
+    const sharpBytes = (logical: string) =>
+      pngBytes(1024, 768, [
+        textChunk("logical-size", logical),
+        { type: "IDAT", data: new Uint8Array(8) },
+      ]);
+    const decodedFrom: string[] = [];
+    beforeEach(() => {
+      decodedFrom.length = 0;
+      createImageBitmap = vi.fn(async (blob: Blob, options?: ImageBitmapOptions) => {
+        const head = new Uint8Array(await blob.slice(16, 20).arrayBuffer());
+        const width = new DataView(head.buffer).getUint32(0);
+        decodedFrom.push(`${width}`);
+        return {
+          width: options?.resizeWidth ?? width,
+          height: options?.resizeHeight ?? (width * 3) / 4,
+          close: vi.fn(),
+        };
+      });
+      vi.stubGlobal("createImageBitmap", createImageBitmap);
+    });
+
+    it("fetches it once a decode needs more pixels than the first tier holds, and decodes from it after", async () => {
+      serve(() => new Response(new Blob([sharpBytes("2048x1536")])));
+      const images = new BrowserImages("");
+      await images.fetch("coin/shipped-0.png");
+      expect(await images.decode("coin/shipped-0.png", 0.5)).toMatchObject({
+        width: 1024,
+        height: 768,
+        scale: 0.5,
+      });
+      // Smaller again (the canvas shrank): from the sharper file's bytes, nothing fetched anew.
+      expect(await images.decode("coin/shipped-0.png", 0.125)).toMatchObject({ width: 256 });
+      expect(await images.decode("coin/shipped-0.png", 1)).toMatchObject({ scale: 0.5 });
+      expect(fetched).toEqual([
+        "assets/images/coin/shipped-0.png",
+        "assets/images/coin/shipped-0.2x.png",
+      ]);
+      expect(decodedFrom).toEqual(["1024", "1024", "1024"]);
+    });
+
+    it.each([
+      ["cannot be fetched", () => new Response("", { status: 404 })],
+      ["stands for another logical size", () => new Response(new Blob([sharpBytes("1024x768")]))],
+    ])("keeps drawing the first tier when the sharper one %s", async (_, tier) => {
+      serve(tier);
+      const images = new BrowserImages("");
+      await images.fetch("coin/shipped-0.png");
+      expect(await images.decode("coin/shipped-0.png", 0.5)).toMatchObject({ scale: 0.25 });
+      expect(await images.decode("coin/shipped-0.png", 0.5)).toMatchObject({ scale: 0.25 });
+      // Tried once, not on every decode.
+      expect(fetched.filter((url) => url.includes(".2x"))).toHaveLength(1);
+    });
+
+    it("is never asked for a picture shipped at its logical size", async () => {
+      serve(() => new Response(new Blob([sharpBytes("2048x1536")])));
+      const images = new BrowserImages("");
+      await images.fetch("coin/full-0.png");
+      await images.decode("coin/full-0.png", 1);
+      expect(fetched).toEqual(["assets/images/coin/full-0.png"]);
+    });
   });
 
   it("sent the WebP twins, fetches and shows them by the originals' names, at their logical size", async () => {

@@ -8,7 +8,7 @@ import type {
 } from "../engine/image";
 import { HeldImage } from "../engine/image_cache";
 import { assetUrl, fetchBytes } from "./asset_fetch";
-import { shippedPicture, type PictureFormat } from "./picture_format";
+import { sharpTier, shippedPicture, type PictureFormat } from "./picture_format";
 import { readPictureSize, SIZE_BYTES, type PictureSize } from "./picture_size";
 import type { ImageLoader, ImageLoadOptions } from "./platform";
 
@@ -64,6 +64,19 @@ function redraw(image: Decoded, width: number, height: number): CanvasImageSourc
   canvas.width = width;
   canvas.height = height;
   return draw(canvas.getContext("2d")) ? canvas : null;
+}
+
+/**
+ * How far past its first tier's pixels a picture may be drawn before its sharper tier is fetched: a
+ * phone's 1170-pixel-high canvas (8 % past the first tier's 1080) and its 3x heads-up coin stay on
+ * the first tier, 1440p and taller canvases take the sharper one.
+ */
+export const SHARP_TIER_SLACK = 1.15;
+
+/** Whether a decode at `k` of the logical size needs more pixels than a file shrunk to `sizes` holds. */
+export function needsSharpTier(sizes: PictureSize, k: number): boolean {
+  const fileScale = sizes.fileWidth / sizes.width;
+  return fileScale < 1 && k > fileScale * SHARP_TIER_SLACK;
 }
 
 /** A fetched file: its bytes, kept so that it can be decoded again at another size. */
@@ -190,6 +203,8 @@ export class BrowserImages implements ImageLoader {
   private readonly cache = new Map<string, Promise<GameImage>>();
   /** Fetched files by path: every decode on demand starts from these bytes. */
   private readonly files = new Map<string, Promise<ImageFile>>();
+  /** The sharper tier's files asked for, by the picture's path; each is fetched once. */
+  private readonly sharp = new Map<string, Promise<ImageFile>>();
   private worker: Worker | null | undefined;
   private nextJob = 1;
   private readonly jobs = new Map<
@@ -233,9 +248,40 @@ export class BrowserImages implements ImageLoader {
     return new HeldImage(sizes.width, sizes.height);
   }
 
-  /** A fetched picture decoded at `scale` of its logical size, off the frame. */
+  /**
+   * A fetched picture decoded at `scale` of its logical size, off the frame: from its sharper tier,
+   * fetched now, where the first tier's file holds too few pixels for that scale.
+   */
   async decode(path: string, scale: number): Promise<DecodedPicture> {
-    return decodeFile(await this.file(path), decodeScale(scale));
+    const k = decodeScale(scale);
+    const file = await this.file(path);
+    return decodeFile(needsSharpTier(file.sizes, k) ? await this.sharpFile(path, file) : file, k);
+  }
+
+  /**
+   * The sharper tier's file of a picture, which takes the first tier's place (same logical size):
+   * every later decode, at any scale, is made from it. The first tier's where it cannot be had.
+   */
+  private async sharpFile(path: string, first: ImageFile): Promise<ImageFile> {
+    const tier = sharpTier(path);
+    if (tier === null) return first;
+    let sharp = this.sharp.get(path);
+    if (sharp === undefined) {
+      sharp = readFile(this.pageUrl(tier)).then((file) => {
+        const same =
+          file.sizes.width === first.sizes.width && file.sizes.height === first.sizes.height;
+        if (!same) throw new Error(`${tier} is not the size of ${path}`);
+        this.files.set(path, Promise.resolve(file));
+        return file;
+      });
+      this.sharp.set(path, sharp);
+    }
+    try {
+      return await sharp;
+    } catch {
+      // Drawn a little soft, then, rather than not at all.
+      return first;
+    }
   }
 
   /** Where workers and off-screen canvases exist; `compose` rejects where they fail. */
