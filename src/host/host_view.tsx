@@ -3,7 +3,13 @@
 // active overlays whenever the overlay set changes. Only the top screen takes input: the focus
 // follows it and Tab stays inside it.
 import { render } from "preact";
-import { CanvasContext, FrameLoop, ResolutionGovernor, Vector2 } from "../engine/index";
+import {
+  CanvasContext,
+  FrameLoop,
+  ResolutionGovernor,
+  Vector2,
+  type GovernorOptions,
+} from "../engine/index";
 import type { MyGame } from "../my_game";
 import { shownOverlays } from "../overlays/overlays";
 import type { ScreenContext } from "../overlays/screen_context";
@@ -29,6 +35,8 @@ export interface HostOptions {
   testHook?: boolean;
   /** Runs the frame loop on animation frames (tests step the game by hand instead). */
   frames?: boolean;
+  /** How the resolution governor judges frames (tests shorten its window and hold). */
+  governor?: GovernorOptions;
 }
 
 /** Builds made for tests (and the unit tests) carry the test hook; others do not. */
@@ -128,7 +136,7 @@ export class HostView {
     this.settleMs = options.settleMs ?? DEFAULT_SETTLE_MS;
     this.frames = options.frames ?? true;
     const doc = mountPoint.ownerDocument;
-    this.governor = new ResolutionGovernor(pixelRatio(this.window));
+    this.governor = new ResolutionGovernor(pixelRatio(this.window), options.governor);
     this.frameDone = typeof MessageChannel === "function" ? new MessageChannel() : null;
     if (this.frameDone !== null) {
       this.frameDone.port1.onmessage = () => this.frameMeasured();
