@@ -124,7 +124,18 @@ describe("The resolution governor", () => {
     expect(play(device, stretches)).toEqual(expected);
   });
 
-  it("takes the display's frame from the shortest interval, so a missed frame does not hide", () => {
+  it("is not misled by a late frame and the early one that catches up after it", () => {
+    const governor = new ResolutionGovernor(3);
+    let t = 0;
+    for (let i = 0; i < 240; i++) {
+      t += i % 2 === 0 ? 1.5 * FRAME : 0.5 * FRAME;
+      governor.frame(t, 10, false);
+    }
+    expect(governor.displayFrameMs).toBeCloseTo(FRAME, 6);
+    expect(governor.ratio).toBe(3);
+  });
+
+  it("takes the display's frame from its steadiest stretch, so missed frames do not hide it", () => {
     // Frames at 30 Hz on a 60 Hz display (each missed once) after a moment at 60 Hz.
     const governor = new ResolutionGovernor(3);
     let t = 0;

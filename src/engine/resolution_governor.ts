@@ -35,6 +35,11 @@ const DEFAULT_DISPLAY_FRAME_MS = 1000 / 60;
 const SHORTEST_DISPLAY_FRAME_MS = 1000 / 240;
 /** Intervals longer than this are a pause or a hitch, never the display's frame. */
 const LONGEST_DISPLAY_FRAME_MS = 1000 / 20;
+/**
+ * The display's frame is read from the mean of this many intervals in a row: a late frame and the
+ * early one that catches up after it average out, where either alone would mislead.
+ */
+const DISPLAY_RUN = 8;
 
 /** The ratios a device of `deviceRatio` may be drawn at: its own (at most 3), then the lower steps. */
 export function ratioSteps(deviceRatio: number): number[] {
@@ -51,8 +56,15 @@ export class ResolutionGovernor {
   private readonly work: number[] = [];
   private lastChangeMs = Number.NEGATIVE_INFINITY;
   private lastFrameMs: number | null = null;
-  /** The shortest frame interval seen: the display's own frame (frames that miss it only lengthen it). */
+  /** The latest frame intervals, for the display's frame. */
+  private readonly intervals: number[] = [];
+  /**
+   * The shortest mean of DISPLAY_RUN intervals in a row seen: the display's own frame (frames that
+   * miss it only lengthen it).
+   */
   private displayFrame = Number.POSITIVE_INFINITY;
+  /** The work the last decision was made on, in milliseconds. */
+  judgedMs = 0;
 
   constructor(deviceRatio: number, options: GovernorOptions = {}) {
     this.options = { ...DEFAULTS, ...options };
@@ -77,6 +89,7 @@ export class ResolutionGovernor {
     this.index = 0;
     this.forget();
     this.displayFrame = Number.POSITIVE_INFINITY;
+    this.intervals.length = 0;
     this.lastFrameMs = null;
   }
 
@@ -96,7 +109,15 @@ export class ResolutionGovernor {
     if (last !== null) {
       const interval = startMs - last;
       if (interval >= SHORTEST_DISPLAY_FRAME_MS && interval <= LONGEST_DISPLAY_FRAME_MS) {
-        this.displayFrame = Math.min(this.displayFrame, interval);
+        this.intervals.push(interval);
+        if (this.intervals.length > DISPLAY_RUN) this.intervals.shift();
+        if (this.intervals.length === DISPLAY_RUN) {
+          const mean = this.intervals.reduce((a, b) => a + b, 0) / DISPLAY_RUN;
+          this.displayFrame = Math.min(this.displayFrame, mean);
+        }
+      } else {
+        // A pause or a hitch breaks the run.
+        this.intervals.length = 0;
       }
     }
     // A celebration's frames are no measure of play, and it is never interrupted by a change.
@@ -119,6 +140,7 @@ export class ResolutionGovernor {
     if (startMs - this.times[0]! < windowMs * 0.9) return this.ratio;
     if (startMs - this.lastChangeMs < holdMs) return this.ratio;
     const judged = quantile(this.work, this.options.quantile);
+    this.judgedMs = judged;
     const budget = this.displayFrameMs;
     const next = this.decide(judged, budget);
     if (next !== this.index) {

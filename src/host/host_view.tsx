@@ -679,8 +679,9 @@ export class HostView {
     const busy = game.loaded && game.fireworks.showing;
     const ratio = this.governor.frame(start, this.now() - start, busy);
     if (ratio === this.ratio) return;
+    const { judgedMs, displayFrameMs } = this.governor;
     game.platform.log.line(
-      `pixel ratio: ${ratio} (display frame ${this.governor.displayFrameMs.toFixed(1)} ms)`,
+      `pixel ratio: ${ratio} (frame work ${judgedMs.toFixed(1)} ms, display frame ${displayFrameMs.toFixed(1)} ms)`,
     );
     this.ratio = ratio;
     sizeCanvas(this.canvas, this.area, ratio);
