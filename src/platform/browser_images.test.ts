@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { BrowserImages, decodedSize, type ComposeJob, type ComposeReply } from "./browser_images";
+import {
+  BrowserImages,
+  decodedSize,
+  FETCHED_LATER,
+  type ComposeJob,
+  type ComposeReply,
+} from "./browser_images";
 import { pngBytes, textChunk, vp8lChunk, vp8xChunk, webpBytes, webpChunk } from "./png_fixture";
 
 /** The first bytes of a PNG of the given size: signature and IHDR. */
@@ -150,6 +156,25 @@ describe("Decode sizes", () => {
 });
 
 describe("BrowserImages on demand", () => {
+  /** What the test fetched itself, without the pictures fetched later in the background. */
+  const ofTest = () => fetched.filter((url) => !/\/(firework|runner)\//.test(url));
+
+  it("fetches no picture a run does not start with until the first decode, then all of them", async () => {
+    const images = new BrowserImages("");
+    const show = await images.fetch("firework/firework-0.png");
+    expect([show.width, show.height]).toEqual([2048, 1536]);
+    expect(await images.fetch("runner/hover3/hover3-0.png")).toMatchObject({ width: 2048 });
+    expect(fetched).toEqual([]);
+    await images.fetch("coin/shipped-0.png");
+    await images.decode("coin/shipped-0.png", 0.125);
+    expect(fetched.slice(1).sort()).toEqual(
+      [...FETCHED_LATER.keys()].map((path) => `assets/images/${path}`).sort(),
+    );
+    // Its decode uses the bytes already fetched.
+    await images.decode("firework/firework-0.png", 0.5);
+    expect(fetched).toHaveLength(1 + FETCHED_LATER.size);
+  });
+
   /** A sheet of 512 x 384 pixels that says it stands for 2048 x 1536. */
   const shipped = () =>
     pngBytes(512, 384, [
@@ -189,7 +214,7 @@ describe("BrowserImages on demand", () => {
     const full = await images.decode("coin/shipped-0.png", 0.28);
     expect(full).toMatchObject({ width: 512, height: 384, scale: 0.25 });
     expect(createImageBitmap.mock.calls[1]).toHaveLength(1);
-    expect(fetched).toEqual(["assets/images/coin/shipped-0.png"]);
+    expect(ofTest()).toEqual(["assets/images/coin/shipped-0.png"]);
     full.close();
     expect((full.source as FakeBitmap).close).toHaveBeenCalledOnce();
   });
@@ -237,7 +262,7 @@ describe("BrowserImages on demand", () => {
       // Smaller again (the canvas shrank): from the sharper file's bytes, nothing fetched anew.
       expect(await images.decode("coin/shipped-0.png", 0.125)).toMatchObject({ width: 256 });
       expect(await images.decode("coin/shipped-0.png", 1)).toMatchObject({ scale: 0.5 });
-      expect(fetched).toEqual([
+      expect(ofTest()).toEqual([
         "assets/images/coin/shipped-0.png",
         "assets/images/coin/shipped-0.2x.png",
       ]);
@@ -262,7 +287,7 @@ describe("BrowserImages on demand", () => {
       const images = new BrowserImages("");
       await images.fetch("coin/full-0.png");
       await images.decode("coin/full-0.png", 1);
-      expect(fetched).toEqual(["assets/images/coin/full-0.png"]);
+      expect(ofTest()).toEqual(["assets/images/coin/full-0.png"]);
     });
   });
 
@@ -281,7 +306,7 @@ describe("BrowserImages on demand", () => {
       scale: 0.125,
     });
     expect(await images.load("mm3.gif")).toMatchObject({ width: 2048, sourceScale: 0.25 });
-    expect(fetched).toEqual(["assets/images/coin/coin-0.webp", "assets/images/mm3.webp"]);
+    expect(ofTest()).toEqual(["assets/images/coin/coin-0.webp", "assets/images/mm3.webp"]);
     expect(images.pageUrl("button-new.png")).toBe("assets/images/button-new.webp");
     expect(new BrowserImages("game").pageUrl("button-new.png")).toBe(
       "game/assets/images/button-new.png",
@@ -322,7 +347,7 @@ describe("BrowserImages on demand", () => {
     expect(posted).toHaveLength(1);
     expect(posted[0]!.layers[0]).toMatchObject({ sx: 128, sy: 0, sw: 128, sh: 128, dw: 300 });
     expect(posted[0]!.layers[0]!.blob).toBeInstanceOf(Blob);
-    expect(fetched).toEqual(["assets/images/coin/shipped-0.png"]);
+    expect(ofTest()).toEqual(["assets/images/coin/shipped-0.png"]);
   });
 
   it("offers no composing where there is no worker", () => {

@@ -79,6 +79,21 @@ export function needsSharpTier(sizes: PictureSize, k: number): boolean {
   return fileScale < 1 && k > fileScale * SHARP_TIER_SLACK;
 }
 
+/**
+ * Pictures that no run starts with, by path, with their logical sizes: the level-up show and the
+ * runner's second and third coin tiers. Loading need not fetch them, so the menu comes sooner on a
+ * slow network; the game asks for their decode ahead of need (a level rise or a coin tier near).
+ */
+export const FETCHED_LATER: ReadonlyMap<string, { width: number; height: number }> = new Map([
+  ["firework/firework-0.png", { width: 2048, height: 1536 }],
+  ["runner/duck2/duck2-0.png", { width: 2048, height: 1280 }],
+  ["runner/duck3/duck3-0.png", { width: 2048, height: 1280 }],
+  ["runner/attack2/attack2-0.png", { width: 2048, height: 1280 }],
+  ["runner/attack3/attack3-0.png", { width: 2048, height: 1280 }],
+  ["runner/hover2/hover2-0.png", { width: 2048, height: 1536 }],
+  ["runner/hover3/hover3-0.png", { width: 2048, height: 1536 }],
+]);
+
 /** A fetched file: its bytes, kept so that it can be decoded again at another size. */
 interface ImageFile {
   readonly blob: Blob;
@@ -203,6 +218,8 @@ export class BrowserImages implements ImageLoader {
   private readonly cache = new Map<string, Promise<GameImage>>();
   /** Fetched files by path: every decode on demand starts from these bytes. */
   private readonly files = new Map<string, Promise<ImageFile>>();
+  /** The pictures loading left out are being fetched. */
+  private fetchingLater = false;
   /** The sharper tier's files asked for, by the picture's path; each is fetched once. */
   private readonly sharp = new Map<string, Promise<ImageFile>>();
   private worker: Worker | null | undefined;
@@ -242,8 +259,13 @@ export class BrowserImages implements ImageLoader {
     return p;
   }
 
-  /** Fetches a file once and keeps its bytes; the picture, at its logical size, holds no pixels yet. */
+  /**
+   * Fetches a file once and keeps its bytes; the picture, at its logical size, holds no pixels yet.
+   * A picture no run starts with is not fetched before its first decode.
+   */
   async fetch(path: string): Promise<GameImage> {
+    const later = FETCHED_LATER.get(path);
+    if (later !== undefined) return new HeldImage(later.width, later.height);
     const { sizes } = await this.file(path);
     return new HeldImage(sizes.width, sizes.height);
   }
@@ -253,9 +275,23 @@ export class BrowserImages implements ImageLoader {
    * fetched now, where the first tier's file holds too few pixels for that scale.
    */
   async decode(path: string, scale: number): Promise<DecodedPicture> {
+    this.fetchLater();
     const k = decodeScale(scale);
     const file = await this.file(path);
     return decodeFile(needsSharpTier(file.sizes, k) ? await this.sharpFile(path, file) : file, k);
+  }
+
+  /**
+   * The first decode comes once loading is done: the pictures it left out are fetched now, in the
+   * background, so that they are there well before a run needs them.
+   */
+  private fetchLater(): void {
+    if (this.fetchingLater) return;
+    this.fetchingLater = true;
+    for (const path of FETCHED_LATER.keys()) {
+      // A failed fetch is forgotten: the decode that needs the picture tries again.
+      this.file(path).catch(() => {});
+    }
   }
 
   /**
