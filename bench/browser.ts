@@ -71,7 +71,7 @@ const TARGETS = {
   imageDesktopMiB: 100,
   imagePhoneMiB: 64,
   bytesBeforeMenuMiB: 2.5,
-  fast3gMs: 15_000,
+  fast3gMs: 14_000,
   secondVisitMs: 1_000,
   bundleKb: 40,
 } as const;
