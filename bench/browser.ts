@@ -9,7 +9,7 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
-import type { Browser, BrowserContextOptions, Page } from "playwright-core";
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 import { launchBrowser } from "../e2e/harness";
 import { TEST_HOOK_NAME } from "../src/host/test_hook";
 import { installProbe, replacePlan, type ProbeState, type RunLog } from "./page_probe";
@@ -71,7 +71,7 @@ const TARGETS = {
   imageDesktopMiB: 100,
   imagePhoneMiB: 64,
   bytesBeforeMenuMiB: 2.5,
-  fast3gMs: 15_000,
+  fast3gMs: 14_000,
   secondVisitMs: 1_000,
   bundleKb: 40,
 } as const;
@@ -79,7 +79,7 @@ const TARGETS = {
 const HORIZON_S = 1.2;
 const MIN_LAG_S = 0.2;
 
-function percentile(values: readonly number[], p: number): number {
+export function percentile(values: readonly number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   if (sorted.length === 0) return NaN;
   const rank = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
@@ -106,7 +106,7 @@ export function build(mode: "production" | "test"): string {
   return outDir;
 }
 
-interface Served {
+export interface Served {
   url: string;
   close(): Promise<void>;
 }
@@ -170,7 +170,7 @@ function watchMenu(): void {
   }).observe(document, { childList: true, subtree: true });
 }
 
-interface Visit {
+export interface Visit {
   menuMs: number;
   /** Bytes received for the page and every resource finished by then, headers included. */
   bytes: number;
@@ -202,7 +202,7 @@ async function visit(page: Page, url: string, timeout: number): Promise<Visit> {
   });
 }
 
-async function freshPage(browser: Browser, options: BrowserContextOptions = DESKTOP) {
+async function freshPage(browser: Browser, options: BrowserContextOptions) {
   const context = await browser.newContext({ ...options, serviceWorkers: "allow" });
   const page = await context.newPage();
   const errors: string[] = [];
@@ -239,7 +239,7 @@ function fetchScript(
   });
 }
 
-interface LoadFigures {
+export interface LoadFigures {
   cold: Visit;
   loopbackMs: number[];
   fast3g: Visit;
@@ -252,16 +252,18 @@ export async function measureLoads(
   browser: Browser,
   url: string,
   distDir: string,
+  options: BrowserContextOptions = DESKTOP,
+  loopbackRuns = LOOPBACK_RUNS,
 ): Promise<LoadFigures> {
   const loopback: Visit[] = [];
-  for (let i = 0; i < LOOPBACK_RUNS; i++) {
-    const { context, page, errors } = await freshPage(browser);
+  for (let i = 0; i < loopbackRuns; i++) {
+    const { context, page, errors } = await freshPage(browser, options);
     loopback.push(await visit(page, url, 60_000));
     await context.close();
     if (errors.length > 0) throw new Error(`page errors while loading: ${errors.join("; ")}`);
   }
 
-  const slow = await freshPage(browser);
+  const slow = await freshPage(browser, options);
   const cdp = await slow.context.newCDPSession(slow.page);
   await cdp.send("Network.enable");
   await cdp.send("Network.emulateNetworkConditions", FAST_3G);
@@ -269,7 +271,7 @@ export async function measureLoads(
   await slow.context.close();
 
   // A first visit installs the service worker; the second is a new tab of the same browser.
-  const again = await freshPage(browser);
+  const again = await freshPage(browser, options);
   await visit(again.page, url, 60_000);
   await again.page.evaluate(async () => {
     await navigator.serviceWorker.ready;
@@ -342,8 +344,16 @@ function readPage(args: { hookName: string; runId: number; from: number }): Page
   };
 }
 
-interface Session {
+/** What a caller may do to a session's page: before it loads, and at the end of the play. */
+export interface SessionHooks {
+  onPage?: (page: Page, context: BrowserContext) => Promise<void>;
+  atEnd?: (page: Page) => Promise<Record<string, unknown>>;
+}
+
+export interface Session {
   state: ProbeState;
+  /** What `atEnd` read, while the page was still open. */
+  atEnd: Record<string, unknown>;
   /** Frame number of the first START. */
   firstFrame: number;
   runs: number;
@@ -373,9 +383,11 @@ export async function playSession(
   rises: number,
   deadlineMs: number,
   trace: boolean,
+  hooks: SessionHooks = {},
 ): Promise<Session> {
   const context = await browser.newContext(options);
   const page = await context.newPage();
+  await hooks.onPage?.(page, context);
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(error.message));
   // tsx names functions through a helper of its own, which the page lacks.
@@ -489,9 +501,11 @@ export async function playSession(
     }
     const traced = cdp !== null && sync !== null ? await endTrace(cdp, sync) : null;
     const state = await page.evaluate(() => (window as unknown as { __bench: ProbeState }).__bench);
+    const atEnd = (await hooks.atEnd?.(page)) ?? {};
     if (errors.length > 0) throw new Error(`page errors while playing: ${errors.join("; ")}`);
     return {
       state,
+      atEnd,
       firstFrame,
       runs,
       imageAtMenu,
@@ -508,7 +522,7 @@ export async function playSession(
   }
 }
 
-const ms = (v: number) => `${v.toFixed(2)} ms`;
+export const ms = (v: number) => `${v.toFixed(2)} ms`;
 const mib = (bytes: number) => `${(bytes / MIB).toFixed(2)} MiB`;
 
 /** What the steered runs passed, for the side column of every frame row. */

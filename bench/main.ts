@@ -1,5 +1,6 @@
 // `npm run bench`: every section's figures in one table, all measured in this one run.
 import { browserBench } from "./browser";
+import { screensBench } from "./browser_screens";
 import { courseBench } from "./course_bench";
 import { gameBench } from "./game";
 import { serverBench } from "./server";
@@ -13,6 +14,7 @@ const SECTIONS: readonly BenchSection[] = [
   verdictBench,
   gameBench,
   browserBench,
+  screensBench,
   serverBench,
   serverStartBench,
 ];

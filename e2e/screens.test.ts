@@ -101,13 +101,13 @@ describe("The screens in Chromium", () => {
     page.on("pageerror", (error) => errors.push(error.message));
     await page.goto(shared.served.url);
     await atMainMenu(page);
-    // The backing store follows the pixel ratio, capped at 2.
+    // The backing store follows the pixel ratio.
     expect(
       await page.evaluate(() => {
         const canvas = document.querySelector("canvas");
         return [canvas?.width, canvas?.height];
       }),
-    ).toEqual([844 * 2, 390 * 2]);
+    ).toEqual([844 * 3, 390 * 3]);
     expect(await page.locator(".cr-rotate-hint").count()).toBe(0);
 
     await button(page, "start").tap();

@@ -352,7 +352,7 @@ describe("The game as a web app in Chromium", () => {
     await context.close();
   });
 
-  it("draws at twice the CSS size on a screen with a device pixel ratio of 3", async () => {
+  it("draws at three times the CSS size on a screen with a device pixel ratio of 3", async () => {
     const { page, context, errors } = await openGame(
       shared.browser,
       shared.served.url,
@@ -365,7 +365,7 @@ describe("The game as a web app in Chromium", () => {
       const box = canvas?.getBoundingClientRect();
       return { width: canvas?.width, height: canvas?.height, css: [box?.width, box?.height] };
     });
-    expect(size).toEqual({ width: 1600, height: 900, css: [800, 450] });
+    expect(size).toEqual({ width: 2400, height: 1350, css: [800, 450] });
     expect((await gameSnapshot(page)).size).toEqual({ width: 800, height: 450 });
     expect(errors).toEqual([]);
     await context.close();

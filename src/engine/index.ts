@@ -32,3 +32,5 @@ export { HeldImage, ImageCache } from "./image_cache";
 export type { TextMeasureFn } from "./game";
 export { Game, Camera, Viewport } from "./game";
 export { FrameLoop } from "./frame_loop";
+export type { GovernorOptions } from "./resolution_governor";
+export { RATIO_STEPS, ResolutionGovernor, ratioSteps } from "./resolution_governor";

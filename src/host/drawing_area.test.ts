@@ -11,7 +11,8 @@ describe("The drawing area", () => {
     [1, 1],
     [1.5, 1.5],
     [2, 2],
-    [3, MAX_PIXEL_RATIO],
+    [3, 3],
+    [4, MAX_PIXEL_RATIO],
     [0, 1],
     [Number.NaN, 1],
   ])("draws at a pixel ratio of %s with a backing store ratio of %s", (device, used) => {

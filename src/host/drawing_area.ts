@@ -1,8 +1,8 @@
 // The drawing area's size and the canvas backing store. Sizes are whole CSS pixels, so sub-pixel
 // layout noise never reaches the game as a change of aspect ratio.
 
-/** Phones with a ratio of 3 would pay 9 times the pixels for little visible gain. */
-export const MAX_PIXEL_RATIO = 2;
+/** The sharpest the canvas is drawn; a frame-time governor lowers it where frames would miss. */
+export const MAX_PIXEL_RATIO = 3;
 
 export interface AreaSize {
   width: number;

@@ -199,6 +199,43 @@ describe("The host view of a loaded game", () => {
     visibility.mockRestore();
   });
 
+  describe("on a screen of pixel ratio 3", () => {
+    /** A page clock that every reading moves on by `stepMs`, so that each frame's work is heavy. */
+    function heavyFrames(stepMs: number) {
+      let now = 0;
+      return vi.spyOn(window.performance, "now").mockImplementation(() => (now += stepMs));
+    }
+    const backing = (host: HostView) => [host.canvas.width, host.canvas.height];
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
+
+    it.each([
+      ["steps the backing store down when frames are heavy", false, 2.5],
+      ["holds it through a level-up show, however heavy", true, 3],
+    ])("%s", async (_name, celebrating, ratio) => {
+      vi.spyOn(window, "devicePixelRatio", "get").mockReturnValue(3);
+      const test = await createTestGame({ width: 400, height: 300 });
+      const root = document.createElement("div");
+      document.body.append(root);
+      const host = new HostView(test.game, root, {
+        frames: true,
+        testHook: false,
+        governor: { windowMs: 100, minFrames: 2, holdMs: Number.POSITIVE_INFINITY },
+      });
+      hosts.push(host);
+      await host.start();
+      const { width, height } = host.area;
+      expect(backing(host)).toEqual([width * 3, height * 3]);
+      vi.spyOn(test.game.fireworks, "showing", "get").mockReturnValue(celebrating);
+      const clock = heavyFrames(30);
+      await settle();
+      clock.mockRestore();
+      expect(backing(host)).toEqual([Math.round(width * ratio), Math.round(height * ratio)]);
+      // The canvas's CSS size and the game's logical size stay as they were.
+      expect(host.canvas.style.width).toBe(`${width}px`);
+      expect(test.game.size.x).toBe(width);
+    });
+  });
+
   it("offers the game's state as plain data on window.__circuitRunner", async () => {
     const test = await hosted();
     const hook = (window as unknown as Record<string, unknown>)["__circuitRunner"] as Record<

@@ -3,7 +3,13 @@
 // active overlays whenever the overlay set changes. Only the top screen takes input: the focus
 // follows it and Tab stays inside it.
 import { render } from "preact";
-import { CanvasContext, FrameLoop, Vector2 } from "../engine/index";
+import {
+  CanvasContext,
+  FrameLoop,
+  ResolutionGovernor,
+  Vector2,
+  type GovernorOptions,
+} from "../engine/index";
 import type { MyGame } from "../my_game";
 import { shownOverlays } from "../overlays/overlays";
 import type { ScreenContext } from "../overlays/screen_context";
@@ -29,6 +35,8 @@ export interface HostOptions {
   testHook?: boolean;
   /** Runs the frame loop on animation frames (tests step the game by hand instead). */
   frames?: boolean;
+  /** How the resolution governor judges frames (tests shorten its window and hold). */
+  governor?: GovernorOptions;
 }
 
 /** Builds made for tests (and the unit tests) carry the test hook; others do not. */
@@ -78,7 +86,12 @@ export class HostView {
   readonly fullScreen: FullScreen;
   phase: HostPhase = "loading";
   area: AreaSize = { width: 0, height: 0 };
+  /** The canvas's pixel ratio now: the device's, or the governor's lower step. */
   private ratio = 1;
+  private readonly governor: ResolutionGovernor;
+  /** Tells when the main thread is next free after a frame: its work includes the canvas's paint. */
+  private readonly frameDone: MessageChannel | null;
+  private frameStartMs: number | null = null;
   private error = "";
   private portrait = false;
   private readonly window: Window;
@@ -123,6 +136,12 @@ export class HostView {
     this.settleMs = options.settleMs ?? DEFAULT_SETTLE_MS;
     this.frames = options.frames ?? true;
     const doc = mountPoint.ownerDocument;
+    this.governor = new ResolutionGovernor(pixelRatio(this.window), options.governor);
+    this.frameDone = typeof MessageChannel === "function" ? new MessageChannel() : null;
+    if (this.frameDone !== null) {
+      this.frameDone.port1.onmessage = () => this.frameMeasured();
+      this.cleanups.push(() => this.frameDone?.port1.close());
+    }
 
     this.element = doc.createElement("div");
     this.element.className = "cr-host";
@@ -246,7 +265,8 @@ export class HostView {
       this.settleTimer = null;
     }
     const area = measureArea(this.mountPoint, this.window);
-    const ratio = pixelRatio(this.window);
+    this.governor.setDeviceRatio(pixelRatio(this.window));
+    const ratio = this.governor.ratio;
     const portrait = this.window.matchMedia?.(PORTRAIT_PHONE).matches ?? false;
     const resized = !sameSize(area, this.area);
     const changed = resized || ratio !== this.ratio || portrait !== this.portrait;
@@ -627,6 +647,7 @@ export class HostView {
         this.lastFrameMs = dt > 0 && dt <= LONGEST_NORMAL_FRAME_MS ? dt : this.lastFrameMs;
       }
       this.lastTickMs = time;
+      this.frameStartMs = this.now();
       this.loop.tick(time);
       this.afterFrame();
     } catch (error) {
@@ -637,11 +658,38 @@ export class HostView {
     } finally {
       this.context?.endFrame();
     }
+    if (this.frameDone !== null) this.frameDone.port2.postMessage(null);
+    else this.frameMeasured();
     this.scheduleFrame();
+  }
+
+  private now(): number {
+    return this.window.performance?.now() ?? Date.now();
+  }
+
+  /**
+   * A frame's work is done, paint included: the governor hears of it, and a new ratio it chooses
+   * sizes the backing store for the next frame. A celebration is never interrupted by one.
+   */
+  private frameMeasured(): void {
+    const start = this.frameStartMs;
+    this.frameStartMs = null;
+    if (start === null) return;
+    const game = this.game;
+    const busy = game.loaded && game.fireworks.showing;
+    const ratio = this.governor.frame(start, this.now() - start, busy);
+    if (ratio === this.ratio) return;
+    const { judgedMs, displayFrameMs } = this.governor;
+    game.platform.log.line(
+      `pixel ratio: ${ratio} (frame work ${judgedMs.toFixed(1)} ms, display frame ${displayFrameMs.toFixed(1)} ms)`,
+    );
+    this.ratio = ratio;
+    sizeCanvas(this.canvas, this.area, ratio);
   }
 
   private visibilityChanged(): void {
     if (this.element.ownerDocument.visibilityState === "hidden") {
+      this.governor.forget();
       // A run does not go on by itself when the player comes back: it waits on the pause screen.
       this.pause("hidden");
       if (this.frameId !== null) this.window.cancelAnimationFrame(this.frameId);

@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { BrowserImages, decodedSize, type ComposeJob, type ComposeReply } from "./browser_images";
+import {
+  BrowserImages,
+  decodedSize,
+  FETCHED_LATER,
+  type ComposeJob,
+  type ComposeReply,
+} from "./browser_images";
 import { pngBytes, textChunk, vp8lChunk, vp8xChunk, webpBytes, webpChunk } from "./png_fixture";
 
 /** The first bytes of a PNG of the given size: signature and IHDR. */
@@ -127,7 +133,8 @@ describe("BrowserImages", () => {
   });
 
   it.each([
-    ["a phone at DPR 3, capped at 2", 3, 2],
+    ["a phone at DPR 3", 3, 3],
+    ["a screen at DPR 4, capped at 3", 4, 3],
     ["a desktop at DPR 1", 1, 1],
     ["a bad pixel ratio, as 1", Number.NaN, 1],
   ])("reports the canvas pixel ratio of %s", (_, ratio, expected) => {
@@ -149,6 +156,25 @@ describe("Decode sizes", () => {
 });
 
 describe("BrowserImages on demand", () => {
+  /** What the test fetched itself, without the pictures fetched later in the background. */
+  const ofTest = () => fetched.filter((url) => !/\/(firework|runner)\//.test(url));
+
+  it("fetches no picture a run does not start with until the first decode, then all of them", async () => {
+    const images = new BrowserImages("");
+    const show = await images.fetch("firework/firework-0.png");
+    expect([show.width, show.height]).toEqual([2048, 1536]);
+    expect(await images.fetch("runner/hover3/hover3-0.png")).toMatchObject({ width: 2048 });
+    expect(fetched).toEqual([]);
+    await images.fetch("coin/shipped-0.png");
+    await images.decode("coin/shipped-0.png", 0.125);
+    expect(fetched.slice(1).sort()).toEqual(
+      [...FETCHED_LATER.keys()].map((path) => `assets/images/${path}`).sort(),
+    );
+    // Its decode uses the bytes already fetched.
+    await images.decode("firework/firework-0.png", 0.5);
+    expect(fetched).toHaveLength(1 + FETCHED_LATER.size);
+  });
+
   /** A sheet of 512 x 384 pixels that says it stands for 2048 x 1536. */
   const shipped = () =>
     pngBytes(512, 384, [
@@ -183,13 +209,86 @@ describe("BrowserImages on demand", () => {
       resizeWidth: 256,
       resizeHeight: 192,
     });
-    // Asked for more than the file holds: the file as it is, a quarter of a pixel per logical pixel.
-    const full = await images.decode("coin/shipped-0.png", 1);
+    // Asked for a little more than the file holds: the file as it is, a quarter of a pixel per
+    // logical pixel, and no sharper tier.
+    const full = await images.decode("coin/shipped-0.png", 0.28);
     expect(full).toMatchObject({ width: 512, height: 384, scale: 0.25 });
     expect(createImageBitmap.mock.calls[1]).toHaveLength(1);
-    expect(fetched).toEqual(["assets/images/coin/shipped-0.png"]);
+    expect(ofTest()).toEqual(["assets/images/coin/shipped-0.png"]);
     full.close();
     expect((full.source as FakeBitmap).close).toHaveBeenCalledOnce();
+  });
+
+  describe("with a sharper tier", () => {
+    /** The tier's file: 1024 x 768 pixels standing for the same 2048 x 1536, or what `tier` says. */
+    function serve(tier: (url: string) => Response) {
+      vi.stubGlobal("fetch", (url: string) => {
+        fetched.push(url);
+        if (url.includes(".2x")) return Promise.resolve(tier(url));
+        const first = url.includes("full") ? pngHeader(2048, 1536) : shipped();
+        return Promise.resolve(new Response(new Blob([first])));
+      });
+    }
+    const sharpBytes = (logical: string) =>
+      pngBytes(1024, 768, [
+        textChunk("logical-size", logical),
+        { type: "IDAT", data: new Uint8Array(8) },
+      ]);
+    const decodedFrom: string[] = [];
+    beforeEach(() => {
+      decodedFrom.length = 0;
+      createImageBitmap = vi.fn(async (blob: Blob, options?: ImageBitmapOptions) => {
+        const head = new Uint8Array(await blob.slice(16, 20).arrayBuffer());
+        const width = new DataView(head.buffer).getUint32(0);
+        decodedFrom.push(`${width}`);
+        return {
+          width: options?.resizeWidth ?? width,
+          height: options?.resizeHeight ?? (width * 3) / 4,
+          close: vi.fn(),
+        };
+      });
+      vi.stubGlobal("createImageBitmap", createImageBitmap);
+    });
+
+    it("fetches it once a decode needs more pixels than the first tier holds, and decodes from it after", async () => {
+      serve(() => new Response(new Blob([sharpBytes("2048x1536")])));
+      const images = new BrowserImages("");
+      await images.fetch("coin/shipped-0.png");
+      expect(await images.decode("coin/shipped-0.png", 0.5)).toMatchObject({
+        width: 1024,
+        height: 768,
+        scale: 0.5,
+      });
+      // Smaller again (the canvas shrank): from the sharper file's bytes, nothing fetched anew.
+      expect(await images.decode("coin/shipped-0.png", 0.125)).toMatchObject({ width: 256 });
+      expect(await images.decode("coin/shipped-0.png", 1)).toMatchObject({ scale: 0.5 });
+      expect(ofTest()).toEqual([
+        "assets/images/coin/shipped-0.png",
+        "assets/images/coin/shipped-0.2x.png",
+      ]);
+      expect(decodedFrom).toEqual(["1024", "1024", "1024"]);
+    });
+
+    it.each([
+      ["cannot be fetched", () => new Response("", { status: 404 })],
+      ["stands for another logical size", () => new Response(new Blob([sharpBytes("1024x768")]))],
+    ])("keeps drawing the first tier when the sharper one %s", async (_, tier) => {
+      serve(tier);
+      const images = new BrowserImages("");
+      await images.fetch("coin/shipped-0.png");
+      expect(await images.decode("coin/shipped-0.png", 0.5)).toMatchObject({ scale: 0.25 });
+      expect(await images.decode("coin/shipped-0.png", 0.5)).toMatchObject({ scale: 0.25 });
+      // Tried once, not on every decode.
+      expect(fetched.filter((url) => url.includes(".2x"))).toHaveLength(1);
+    });
+
+    it("is never asked for a picture shipped at its logical size", async () => {
+      serve(() => new Response(new Blob([sharpBytes("2048x1536")])));
+      const images = new BrowserImages("");
+      await images.fetch("coin/full-0.png");
+      await images.decode("coin/full-0.png", 1);
+      expect(ofTest()).toEqual(["assets/images/coin/full-0.png"]);
+    });
   });
 
   it("sent the WebP twins, fetches and shows them by the originals' names, at their logical size", async () => {
@@ -207,7 +306,7 @@ describe("BrowserImages on demand", () => {
       scale: 0.125,
     });
     expect(await images.load("mm3.gif")).toMatchObject({ width: 2048, sourceScale: 0.25 });
-    expect(fetched).toEqual(["assets/images/coin/coin-0.webp", "assets/images/mm3.webp"]);
+    expect(ofTest()).toEqual(["assets/images/coin/coin-0.webp", "assets/images/mm3.webp"]);
     expect(images.pageUrl("button-new.png")).toBe("assets/images/button-new.webp");
     expect(new BrowserImages("game").pageUrl("button-new.png")).toBe(
       "game/assets/images/button-new.png",
@@ -248,7 +347,7 @@ describe("BrowserImages on demand", () => {
     expect(posted).toHaveLength(1);
     expect(posted[0]!.layers[0]).toMatchObject({ sx: 128, sy: 0, sw: 128, sh: 128, dw: 300 });
     expect(posted[0]!.layers[0]!.blob).toBeInstanceOf(Blob);
-    expect(fetched).toEqual(["assets/images/coin/shipped-0.png"]);
+    expect(ofTest()).toEqual(["assets/images/coin/shipped-0.png"]);
   });
 
   it("offers no composing where there is no worker", () => {

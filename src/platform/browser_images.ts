@@ -8,12 +8,12 @@ import type {
 } from "../engine/image";
 import { HeldImage } from "../engine/image_cache";
 import { assetUrl, fetchBytes } from "./asset_fetch";
-import { shippedPicture, type PictureFormat } from "./picture_format";
+import { sharpTier, shippedPicture, type PictureFormat } from "./picture_format";
 import { readPictureSize, SIZE_BYTES, type PictureSize } from "./picture_size";
 import type { ImageLoader, ImageLoadOptions } from "./platform";
 
-/** The host's cap on the canvas pixel ratio: the backing store is never finer than this. */
-const MAX_CANVAS_PIXEL_RATIO = 2;
+/** The host's cap on the canvas pixel ratio: the backing store is never finer than this (its governor may draw coarser). */
+const MAX_CANVAS_PIXEL_RATIO = 3;
 
 /** The decode scale asked for, as a number in (0, 1]; anything else decodes at full size. */
 function decodeScale(maxScale: number | undefined): number {
@@ -65,6 +65,34 @@ function redraw(image: Decoded, width: number, height: number): CanvasImageSourc
   canvas.height = height;
   return draw(canvas.getContext("2d")) ? canvas : null;
 }
+
+/**
+ * How far past its first tier's pixels a picture may be drawn before its sharper tier is fetched: a
+ * phone's 1170-pixel-high canvas (8 % past the first tier's 1080) and its 3x heads-up coin stay on
+ * the first tier, 1440p and taller canvases take the sharper one.
+ */
+export const SHARP_TIER_SLACK = 1.15;
+
+/** Whether a decode at `k` of the logical size needs more pixels than a file shrunk to `sizes` holds. */
+export function needsSharpTier(sizes: PictureSize, k: number): boolean {
+  const fileScale = sizes.fileWidth / sizes.width;
+  return fileScale < 1 && k > fileScale * SHARP_TIER_SLACK;
+}
+
+/**
+ * Pictures that no run starts with, by path, with their logical sizes: the level-up show and the
+ * runner's second and third coin tiers. Loading need not fetch them, so the menu comes sooner on a
+ * slow network; the game asks for their decode ahead of need (a level rise or a coin tier near).
+ */
+export const FETCHED_LATER: ReadonlyMap<string, { width: number; height: number }> = new Map([
+  ["firework/firework-0.png", { width: 2048, height: 1536 }],
+  ["runner/duck2/duck2-0.png", { width: 2048, height: 1280 }],
+  ["runner/duck3/duck3-0.png", { width: 2048, height: 1280 }],
+  ["runner/attack2/attack2-0.png", { width: 2048, height: 1280 }],
+  ["runner/attack3/attack3-0.png", { width: 2048, height: 1280 }],
+  ["runner/hover2/hover2-0.png", { width: 2048, height: 1536 }],
+  ["runner/hover3/hover3-0.png", { width: 2048, height: 1536 }],
+]);
 
 /** A fetched file: its bytes, kept so that it can be decoded again at another size. */
 interface ImageFile {
@@ -190,6 +218,10 @@ export class BrowserImages implements ImageLoader {
   private readonly cache = new Map<string, Promise<GameImage>>();
   /** Fetched files by path: every decode on demand starts from these bytes. */
   private readonly files = new Map<string, Promise<ImageFile>>();
+  /** The pictures loading left out are being fetched. */
+  private fetchingLater = false;
+  /** The sharper tier's files asked for, by the picture's path; each is fetched once. */
+  private readonly sharp = new Map<string, Promise<ImageFile>>();
   private worker: Worker | null | undefined;
   private nextJob = 1;
   private readonly jobs = new Map<
@@ -227,15 +259,65 @@ export class BrowserImages implements ImageLoader {
     return p;
   }
 
-  /** Fetches a file once and keeps its bytes; the picture, at its logical size, holds no pixels yet. */
+  /**
+   * Fetches a file once and keeps its bytes; the picture, at its logical size, holds no pixels yet.
+   * A picture no run starts with is not fetched before its first decode.
+   */
   async fetch(path: string): Promise<GameImage> {
+    const later = FETCHED_LATER.get(path);
+    if (later !== undefined) return new HeldImage(later.width, later.height);
     const { sizes } = await this.file(path);
     return new HeldImage(sizes.width, sizes.height);
   }
 
-  /** A fetched picture decoded at `scale` of its logical size, off the frame. */
+  /**
+   * A fetched picture decoded at `scale` of its logical size, off the frame: from its sharper tier,
+   * fetched now, where the first tier's file holds too few pixels for that scale.
+   */
   async decode(path: string, scale: number): Promise<DecodedPicture> {
-    return decodeFile(await this.file(path), decodeScale(scale));
+    this.fetchLater();
+    const k = decodeScale(scale);
+    const file = await this.file(path);
+    return decodeFile(needsSharpTier(file.sizes, k) ? await this.sharpFile(path, file) : file, k);
+  }
+
+  /**
+   * The first decode comes once loading is done: the pictures it left out are fetched now, in the
+   * background, so that they are there well before a run needs them.
+   */
+  private fetchLater(): void {
+    if (this.fetchingLater) return;
+    this.fetchingLater = true;
+    for (const path of FETCHED_LATER.keys()) {
+      // A failed fetch is forgotten: the decode that needs the picture tries again.
+      this.file(path).catch(() => {});
+    }
+  }
+
+  /**
+   * The sharper tier's file of a picture, which takes the first tier's place (same logical size):
+   * every later decode, at any scale, is made from it. The first tier's where it cannot be had.
+   */
+  private async sharpFile(path: string, first: ImageFile): Promise<ImageFile> {
+    const tier = sharpTier(path);
+    if (tier === null) return first;
+    let sharp = this.sharp.get(path);
+    if (sharp === undefined) {
+      sharp = readFile(this.pageUrl(tier)).then((file) => {
+        const same =
+          file.sizes.width === first.sizes.width && file.sizes.height === first.sizes.height;
+        if (!same) throw new Error(`${tier} is not the size of ${path}`);
+        this.files.set(path, Promise.resolve(file));
+        return file;
+      });
+      this.sharp.set(path, sharp);
+    }
+    try {
+      return await sharp;
+    } catch {
+      // Drawn a little soft, then, rather than not at all.
+      return first;
+    }
   }
 
   /** Where workers and off-screen canvases exist; `compose` rejects where they fail. */

@@ -17,6 +17,27 @@ export function webpTwin(path: string): string | null {
   return m === null ? null : `${m[1]}.webp`;
 }
 
+/**
+ * What the sharper tier's files carry before their ending: "coin-0.png" is "coin-0.2x.png" there
+ * (nothing a URL would have to escape).
+ */
+export const SHARP_TIER_MARK = ".2x";
+
+/**
+ * The sharper tier's file of a picture shipped smaller than its logical size, drawn for canvases up
+ * to twice as tall: ".png" (or ".webp") gains ".2x" before it; null for other paths.
+ */
+export function sharpTier(path: string): string | null {
+  const m = /^(.+)\.(png|webp)$/.exec(path);
+  if (m === null || m[1]!.endsWith(SHARP_TIER_MARK)) return null;
+  return `${m[1]}${SHARP_TIER_MARK}.${m[2]}`;
+}
+
+/** Whether a path (under the image root, or a URL path) names a sharper tier's file. */
+export function isSharpTier(path: string): boolean {
+  return /\.2x\.(png|webp)$/.test(path);
+}
+
 /** The file that travels for `path` in `format`. */
 export function shippedPicture(path: string, format: PictureFormat): string {
   return format === "webp" ? (webpTwin(path) ?? path) : path;

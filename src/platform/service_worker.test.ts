@@ -31,6 +31,9 @@ class MemoryCaches {
         }
       },
       match: async (url: string) => entries.get(url)?.clone(),
+      put: async (url: string, response: Response) => {
+        entries.set(url, response);
+      },
     };
   }
 
@@ -130,9 +133,12 @@ const PICTURES: OfflineBuild = {
     "assets/images/mm3.webp",
     "assets/images/overlay40.png",
     "assets/images/stray.webp",
+    "assets/images/coin/coin-0.2x.png",
+    "assets/images/coin/coin-0.2x.webp",
     "icons/icon-192.png",
   ],
   twins: [
+    ["assets/images/coin/coin-0.2x.png", "assets/images/coin/coin-0.2x.webp"],
     ["assets/images/bg.png", "assets/images/bg.webp"],
     ["assets/images/mm3.gif", "assets/images/mm3.webp"],
   ],
@@ -146,7 +152,7 @@ const UNPAIRED = [
 ];
 const WEBP_ONLY = [...UNPAIRED, "assets/images/bg.webp", "assets/images/mm3.webp"];
 const ORIGINALS_ONLY = [...UNPAIRED, "assets/images/bg.png", "assets/images/mm3.gif"];
-const BOTH = PICTURES.files;
+const BOTH = PICTURES.files.filter((file) => !file.includes(".2x."));
 
 const sorted = (files: Iterable<string>) => [...files].sort();
 
@@ -192,6 +198,7 @@ describe("Which pictures the offline cache keeps", () => {
     ).toEqual([
       ["assets/images/bg.png", "assets/images/bg.webp"],
       ["assets/images/mm3.gif", "assets/images/mm3.webp"],
+      ["assets/images/coin/coin-0.2x.png", "assets/images/coin/coin-0.2x.webp"],
       ["assets/images/runner/run%20fast-0.png", "assets/images/runner/run%20fast-0.webp"],
     ]);
   });
@@ -299,6 +306,31 @@ describe("The offline cache in its service worker", () => {
       expect(sorted(sw.caches.stores.get(cacheName("v3"))?.keys() ?? [])).toEqual(urls);
     },
   );
+
+  it("stores a sharper tier's picture when it is first fetched, and answers it from there", async () => {
+    const caches = new MemoryCaches();
+    const sw = worker(PICTURES, caches, bitmap(1));
+    await sw.lifecycle("install");
+    const tier = `${SCOPE}assets/images/coin/coin-0.2x.webp`;
+    expect(fetched).not.toContain(`GET ${tier}`);
+    fetched.length = 0;
+    expect(await sw.request(tier)).toBe("network /play/assets/images/coin/coin-0.2x.webp");
+    expect(await sw.request(tier)).toBe("network /play/assets/images/coin/coin-0.2x.webp");
+    expect(fetched).toEqual([`GET ${tier}`]);
+    expect(caches.stores.get(cacheName("v3"))?.has(tier)).toBe(true);
+  });
+
+  it("takes no earlier build's copy of a sharper tier's picture", async () => {
+    const caches = new MemoryCaches();
+    const tier = "assets/images/coin/coin-0.2x.webp";
+    const old = worker({ version: "v1", files: ["index.html", tier], twins: [] }, caches);
+    await old.lifecycle("install");
+    await old.request(`${SCOPE}${tier}`);
+    caches.stores.get(cacheName("v1"))?.set(`${SCOPE}${tier}`, new Response("old pixels"));
+    const next = worker(PICTURES, caches, bitmap(1));
+    await next.lifecycle("install");
+    expect(await next.request(`${SCOPE}${tier}`)).toBe(`network /play/${tier}`);
+  });
 
   it("fetches a picture it left out from the network when asked for it", async () => {
     const sw = worker(PICTURES, new MemoryCaches(), bitmap(1));

@@ -1,10 +1,11 @@
 // The offline cache behind the service worker: the files of one build (page, bundle, images, audio,
 // font, icons) are stored at install and answer GET requests for themselves, so practice runs
 // work without a network. Of each picture with a WebP twin only the file this browser fetches is
-// stored. Nothing else is ever answered or stored: every server command (a POST), every other
+// stored; the sharper tier's pictures, which only tall canvases ask for, are stored as they are
+// first fetched rather than at install. Nothing else is ever answered or stored: every server command (a POST), every other
 // method and every other address goes to the network untouched.
 
-import { decodesWebp, webpTwin } from "./picture_format";
+import { decodesWebp, isSharpTier, webpTwin } from "./picture_format";
 
 /** What a build hands its service worker: the files to keep, relative to the worker's scope. */
 export interface OfflineBuild {
@@ -72,13 +73,15 @@ export function cachedPath(request: RequestLike, scope: string): string | null {
 }
 
 /**
- * The files to store: every build file, except that of each twin pair only the form this browser
- * fetches is kept, or both where it is unknown which, so offline play never lacks one.
+ * The files to store at install: every build file but the sharper tier's, except that of each twin
+ * pair only the form this browser fetches is kept, or both where it is unknown which, so offline
+ * play never lacks one.
  */
 export function filesToKeep(build: OfflineBuild, webp: boolean | null): string[] {
-  if (webp === null) return [...build.files];
+  const first = build.files.filter((file) => !isSharpTier(file));
+  if (webp === null) return first;
   const unused = new Set(build.twins.map(([original, twin]) => (webp ? original : twin)));
-  return build.files.filter((file) => !unused.has(file));
+  return first.filter((file) => !unused.has(file));
 }
 
 /** The caches an activation removes: older builds of this game, except the newest of them. */
@@ -155,10 +158,15 @@ export function installOfflineCache(scope: WorkerScope, build: OfflineBuild): vo
     );
   });
 
+  const onDemand = new Set(build.files.filter(isSharpTier));
   scope.addEventListener("fetch", (event) => {
     const path = cachedPath(event.request, scope.registration.scope);
     if (path === null) return;
-    event.respondWith(answer(scope, name, urlOf(path), event.request));
+    event.respondWith(
+      onDemand.has(path)
+        ? answerAndKeep(scope, name, urlOf(path), event.request)
+        : answer(scope, name, urlOf(path), event.request),
+    );
   });
 }
 
@@ -200,6 +208,24 @@ async function keepUnchanged(
     }
   }
   return kept;
+}
+
+/**
+ * A file stored once first fetched: this build's copy, else the network's, kept for next time. An
+ * earlier build's copy is never taken, as the same name may hold other pixels there.
+ */
+async function answerAndKeep(
+  scope: WorkerScope,
+  name: string,
+  url: string,
+  request: Request,
+): Promise<Response> {
+  const cache = await scope.caches.open(name);
+  const hit = await cache.match(url);
+  if (hit !== undefined) return hit;
+  const response = await scope.fetch(request);
+  if (response.ok) await cache.put(url, response.clone());
+  return response;
 }
 
 async function answer(

@@ -6,7 +6,8 @@ import { Resvg } from "@resvg/resvg-js";
 import sharp from "sharp";
 import { IMAGE_ROOT } from "./contract";
 import { repacked, withLogicalSize } from "./png_text";
-import { type ShippedSize, shippedSize } from "./shipped_size";
+import { SHARP_SCREEN_PX, SHIPPED_SCREEN_PX, type ShippedSize, shippedSize } from "./shipped_size";
+import { sharpTier } from "../../src/platform/picture_format";
 import { twinPath, webpTwinOfPng } from "./webp";
 
 export interface Image {
@@ -209,8 +210,9 @@ export async function encodePng(
   key: string | undefined,
   image: Image,
   options: PngOptions = {},
+  screenPx = SHIPPED_SCREEN_PX,
 ): Promise<Buffer> {
-  const ship = key === undefined ? null : shippedSize(key, image, options.minScale);
+  const ship = key === undefined ? null : shippedSize(key, image, options.minScale, screenPx);
   const pixels = ship ? await shrinkFrames(image, ship) : image;
   const input = sharp(Buffer.from(pixels.data.buffer, pixels.data.byteOffset, pixels.data.length), {
     raw: { width: pixels.width, height: pixels.height, channels: 4 },
@@ -240,7 +242,14 @@ export async function writePng(
   mkdirSync(dirname(path), { recursive: true });
   writeFileSync(path, bytes);
   // Pictures the game loads travel as their WebP twin where the browser decodes it; icons do not.
-  if (key !== undefined) writeFileSync(twinPath(path), await webpTwinOfPng(bytes));
+  if (key === undefined) return;
+  writeFileSync(twinPath(path), await webpTwinOfPng(bytes));
+  // A picture shipped smaller than its logical size has a sharper tier for taller canvases.
+  const sharpPath = sharpTier(path);
+  if (sharpPath === null || shippedSize(key, image, options.minScale) === null) return;
+  const sharp2x = await encodePng(key, image, options, SHARP_SCREEN_PX);
+  writeFileSync(sharpPath, sharp2x);
+  writeFileSync(twinPath(sharpPath), await webpTwinOfPng(sharp2x));
 }
 
 /** Reads a PNG back as straight RGBA. */

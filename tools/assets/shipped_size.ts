@@ -5,8 +5,10 @@ import { maxScaleFor } from "../../src/image_scale";
 import { SHEETS } from "./contract";
 import type { Size } from "./png_text";
 
-/** The tallest canvas the decode table serves in full: larger screens decode the same pixels. */
+/** The tallest canvas the first tier serves in full (phones up to a little more: see the loader). */
 export const SHIPPED_SCREEN_PX = 1080;
+/** The tallest canvas the sharper tier ("@2x") serves in full: 4K screens. */
+export const SHARP_SCREEN_PX = 2160;
 
 /** How far, in shipped pixels, a frame edge may land from a whole pixel under one common scale. */
 const EDGE_TOLERANCE_PX = 0.1;
@@ -47,11 +49,17 @@ export function shippedFrameFor(frame: Size, sheet: Size, k: number): Size {
 }
 
 /**
- * How the picture at `path` (under the image root) of logical size `logical` is shipped, or null
- * when it is shipped at its logical size: at the size drawn, or at `minScale` of the logical size
- * where that is larger. Paths the decode table does not know are never shrunk.
+ * How the picture at `path` (under the image root) of logical size `logical` is shipped for canvases
+ * up to `screenPx` high, or null when it is shipped at its logical size: at the size drawn, or at
+ * `minScale` of the logical size where that is larger. Paths the decode table does not know are
+ * never shrunk.
  */
-export function shippedSize(path: string, logical: Size, minScale = 0): ShippedSize | null {
+export function shippedSize(
+  path: string,
+  logical: Size,
+  minScale = 0,
+  screenPx = SHIPPED_SCREEN_PX,
+): ShippedSize | null {
   const frame = sheetFrame(path) ?? logical;
   const columns = logical.width / frame.width;
   const rows = logical.height / frame.height;
@@ -60,7 +68,7 @@ export function shippedSize(path: string, logical: Size, minScale = 0): ShippedS
       `${path}: ${logical.width} x ${logical.height} is not whole ${frame.width} x ${frame.height} frames`,
     );
   }
-  const k = Math.max(minScale, maxScaleFor(path, frame.height, SHIPPED_SCREEN_PX));
+  const k = Math.max(minScale, maxScaleFor(path, frame.height, screenPx));
   if (k >= 1) return null;
   const shippedFrame = shippedFrameFor(frame, logical, k);
   if (shippedFrame.width === frame.width && shippedFrame.height === frame.height) return null;
