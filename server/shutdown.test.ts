@@ -6,72 +6,84 @@ import { describe, expect, it } from "vitest";
 import { startChildServer, stopChild } from "./testing/child_server";
 import { Device, movesOf, postFrom, receiveAddress, recordedRuns } from "./testing/fixtures";
 
-describe("The server's graceful stop", () => {
-  it("answers in full every request sent before SIGTERM, then exits cleanly", async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), "circuit-runner-stop-"));
-    try {
-      const server = await startChildServer(dataDir, { FREE_TRIES: "100000" });
-      const device = new Device();
-      await postFrom(device, server.url, "newuser", { user: "ann", receive: receiveAddress() });
+/** A server stopped by SIGTERM while 40 clients keep sending: what each request got, and the exit code. */
+async function stopUnderLoad(loadMs: number): Promise<{ outcomes: string[]; code: number | null }> {
+  const dataDir = mkdtempSync(join(tmpdir(), "circuit-runner-stop-"));
+  try {
+    const server = await startChildServer(dataDir, { FREE_TRIES: "100000" });
+    const device = new Device();
+    await postFrom(device, server.url, "newuser", { user: "ann", receive: receiveAddress() });
 
-      const longest = [...recordedRuns].sort((a, b) => b.moves.length - a.moves.length)[0]!;
-      expect(movesOf(longest).length).toBeGreaterThan(100);
-      let signalled = false;
-      const outcomes: string[] = [];
-      // Requests of every kind, several at a time on kept-alive connections.
-      const commands: [string, unknown][] = [
-        ["gettries", { user: "ann" }],
-        ["leaderboard", { user: "value" }],
-        ["getseed", { user: "ann" }],
-        // The longest recorded run keeps the verifier, and so the event loop, busy for a while.
-        [
-          "newscore",
-          { user: "ann", score: longest.score, coins: longest.coins, moves: longest.moves },
-        ],
-      ];
-      // Requests go on arriving for a while after the signal, as from clients that do not know yet.
-      let sending = true;
-      const loops = Array.from({ length: 40 }, async (_, loop) => {
-        for (let i = loop; sending; i++) {
-          const [command, body] = commands[i % commands.length]!;
-          try {
-            const res = await fetch(`${server.url}/${command}`, {
-              method: "POST",
-              headers: { "Content-Type": "application/json", Cookie: device.header() ?? "" },
-              body: JSON.stringify(body),
-            });
-            const reply = (await res.json()) as unknown;
-            outcomes.push(
-              res.status === 200 && reply !== null && typeof reply === "object"
-                ? "answered"
-                : `${command}: ${res.status} ${JSON.stringify(reply)}`,
-            );
-          } catch (error) {
-            const cause = (error as Error).cause ?? error;
-            // Refused: never accepted, nothing sent; any client may try elsewhere. A reset is a fault.
-            if (signalled && (cause as { code?: string }).code === "ECONNREFUSED") {
-              outcomes.push("refused");
-              continue;
-            }
-            outcomes.push(`${command}: ${String(cause)}`);
+    let signalled = false;
+    const outcomes: string[] = [];
+    // Requests of every kind, several at a time on kept-alive connections.
+    const commands: [string, unknown][] = [
+      ["gettries", { user: "ann" }],
+      ["leaderboard", { user: "value" }],
+      ["getseed", { user: "ann" }],
+      // The longest recorded run keeps the verifier, and so the event loop, busy for a while.
+      [
+        "newscore",
+        { user: "ann", score: LONGEST.score, coins: LONGEST.coins, moves: LONGEST.moves },
+      ],
+    ];
+    // Requests go on arriving for a while after the signal, as from clients that do not know yet.
+    let sending = true;
+    const loops = Array.from({ length: 40 }, async (_, loop) => {
+      for (let i = loop; sending; i++) {
+        const [command, body] = commands[i % commands.length]!;
+        try {
+          const res = await fetch(`${server.url}/${command}`, {
+            method: "POST",
+            headers: { "Content-Type": "application/json", Cookie: device.header() ?? "" },
+            body: JSON.stringify(body),
+          });
+          const reply = (await res.json()) as unknown;
+          outcomes.push(
+            res.status === 200 && reply !== null && typeof reply === "object"
+              ? "answered"
+              : `${command}: ${res.status} ${JSON.stringify(reply)}`,
+          );
+        } catch (error) {
+          const cause = (error as Error).cause ?? error;
+          // Refused: never accepted, nothing sent; any client may try elsewhere. A reset is a fault.
+          if (signalled && (cause as { code?: string }).code === "ECONNREFUSED") {
+            outcomes.push("refused");
+            continue;
           }
+          outcomes.push(`${command}: ${String(cause)}`);
         }
-      });
-      await new Promise((resolve) => setTimeout(resolve, 1500));
-      signalled = true;
-      const exited = stopChild(server.child, "SIGTERM");
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      sending = false;
-      const code = await exited;
-      await Promise.all(loops);
+      }
+    });
+    await new Promise((resolve) => setTimeout(resolve, loadMs));
+    signalled = true;
+    const exited = stopChild(server.child, "SIGTERM");
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    sending = false;
+    const code = await exited;
+    await Promise.all(loops);
+    return { outcomes, code };
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
 
-      expect(outcomes.length).toBeGreaterThan(50);
-      expect(outcomes.filter((o) => o !== "answered" && o !== "refused")).toEqual([]);
-      expect(code).toBe(0);
-    } finally {
-      rmSync(dataDir, { recursive: true, force: true });
+const LONGEST = [...recordedRuns].sort((a, b) => b.moves.length - a.moves.length)[0]!;
+const STOPS = 20;
+
+describe("The server's graceful stop", () => {
+  it(`answers in full every request sent before SIGTERM, then exits cleanly, in ${STOPS} stops`, async () => {
+    expect(movesOf(LONGEST).length).toBeGreaterThan(100);
+    const faults: string[] = [];
+    for (let stop = 0; stop < STOPS; stop++) {
+      const { outcomes, code } = await stopUnderLoad(stop === 0 ? 1500 : 400);
+      if (stop === 0) expect(outcomes.length).toBeGreaterThan(50);
+      const wrong = outcomes.filter((o) => o !== "answered" && o !== "refused");
+      if (wrong.length > 0 || code !== 0)
+        faults.push(`stop ${stop}: exit ${code}, ${wrong.join("; ")}`);
     }
-  }, 30_000);
+    expect(faults).toEqual([]);
+  }, 240_000);
 
   it("answers the connections accepted before the stop, closes the idle ones, and ends within a second of the last answer", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "circuit-runner-stop-"));

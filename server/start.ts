@@ -20,6 +20,12 @@ export const DEFAULT_DATABASE_PATH = "data/circuit-runner.db";
 
 /** How long a stop waits for a request on a connection that has none on its way. */
 export const IDLE_GRACE_MS = 1000;
+/**
+ * A stop goes on taking connections until none has come for this long, and at most for the
+ * half second: the clients answered "Connection: close" stop coming, or a load balancer stops sending.
+ */
+const ACCEPT_QUIET_MS = 100;
+const ACCEPT_LINGER_MS = 500;
 
 export interface StartOptions extends Partial<ServerSettings> {
   port: number;
@@ -157,6 +163,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   // Every accepted connection, and those with a request on its way in or not yet answered.
   const connections = new Set<Socket>();
   const busy = new Set<Socket>();
+  let lastAccepted = 0;
+  app.server.on("connection", () => (lastAccepted = Date.now()));
   app.server.on(settings.tls ? "secureConnection" : "connection", (socket: Socket) => {
     connections.add(socket);
     socket.on("data", () => busy.add(socket));
@@ -173,6 +181,11 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const drain = async () => {
     lifecycle.draining = true;
     const started = Date.now();
+    // Closing the listener resets the connections still waiting in the system's queue to be taken:
+    // they are taken, and answered with "Connection: close", until none has come for a moment.
+    while (Date.now() - lastAccepted < ACCEPT_QUIET_MS && Date.now() - started < ACCEPT_LINGER_MS) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
     // No connection is accepted from now on. http's own close would also drop, as idle, accepted
     // connections whose request has not arrived in full: only the listener is closed here.
     if (app.server.listening) net.Server.prototype.close.call(app.server);
