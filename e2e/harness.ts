@@ -2,7 +2,8 @@
 // by the real game server with a throw-away SQLite file. Every page error, console error, failed
 // request or error response fails the test, unless the test provokes it and says so.
 import { afterAll, beforeAll } from "vitest";
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
+import type { Readable, Writable } from "node:stream";
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -392,4 +393,229 @@ export async function swipe(gp: GamePage, direction: SwipeDirection, length = 12
   } finally {
     await cdp.detach();
   }
+}
+
+/** A tab of a `PlainChromium`, with the game's errors as the harness's pages record them. */
+export interface PlainTab {
+  targetId: string;
+  /** Uncaught exceptions, console errors and failed loads. */
+  errors: string[];
+  /** Evaluates `expression` in the page and returns its value, awaited. */
+  evaluate<T>(expression: string): Promise<T>;
+  snapshot(): Promise<GameSnapshot>;
+  /** Polls until `expression` is true in the page. */
+  waitFor(expression: string, timeout?: number): Promise<void>;
+  /** Polls the snapshot until `test` holds. */
+  until(test: (s: GameSnapshot) => boolean, timeout?: number): Promise<GameSnapshot>;
+  /** A real mouse click in the middle of the first element that `selector` matches. */
+  click(selector: string): Promise<void>;
+}
+
+export interface PlainChromium {
+  /** Opens `url` in the window's first tab, running `initScript` before the page's own scripts. */
+  open(url: string, initScript?: string): Promise<PlainTab>;
+  /** A blank tab in front of the others in the same window; returns its id. */
+  newTab(): Promise<string>;
+  /** Brings a tab to the front of its window. */
+  activate(targetId: string): Promise<void>;
+  closeTab(targetId: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+type Message = {
+  id?: number;
+  method?: string;
+  params?: Record<string, unknown>;
+  result?: Record<string, unknown>;
+  error?: { message: string };
+  sessionId?: string;
+};
+
+/**
+ * Chromium driven over its DevTools pipe without playwright. Playwright emulates focus on every
+ * page it drives, and that keeps the page visible whatever happens to its tab; here a tab behind
+ * another one, or in a minimised window, is hidden as it is for a player.
+ */
+export async function launchPlainChromium(
+  size = { width: 1280, height: 720 },
+): Promise<PlainChromium> {
+  const profile = mkdtempSync(join(tmpdir(), "circuit-runner-chromium-"));
+  const args = [
+    ...CHROMIUM_FLAGS,
+    ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+    "--headless",
+    "--mute-audio",
+    "--hide-scrollbars",
+    `--window-size=${size.width},${size.height}`,
+    `--user-data-dir=${profile}`,
+    "--remote-debugging-pipe",
+    "about:blank",
+  ];
+  const browser = spawn(chromiumPath(), args, {
+    stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
+  });
+  const toBrowser = browser.stdio[3] as Writable;
+  const fromBrowser = browser.stdio[4] as Readable;
+  // A browser that died answers no call: the calls waiting fail below, not the writes.
+  toBrowser.on("error", () => {});
+  let nextId = 1;
+  const waiting = new Map<
+    number,
+    { resolve: (r: Record<string, unknown>) => void; reject: (e: Error) => void }
+  >();
+  const listeners: ((message: Message) => void)[] = [];
+  let pending = "";
+  fromBrowser.setEncoding("utf8");
+  fromBrowser.on("data", (chunk: string) => {
+    // Messages are JSON, each ended by a NUL.
+    const parts = (pending + chunk).split("\0");
+    pending = parts.pop() ?? "";
+    for (const part of parts) {
+      const message = JSON.parse(part) as Message;
+      if (message.id !== undefined) {
+        const call = waiting.get(message.id);
+        waiting.delete(message.id);
+        if (message.error) call?.reject(new Error(message.error.message));
+        else call?.resolve(message.result ?? {});
+      } else {
+        for (const listener of listeners) listener(message);
+      }
+    }
+  });
+  const exited = new Promise<void>((resolve) => browser.once("exit", () => resolve()));
+  void exited.then(() => {
+    for (const call of waiting.values()) call.reject(new Error("Chromium exited"));
+    waiting.clear();
+  });
+  const send = (method: string, params: object = {}, sessionId?: string) =>
+    new Promise<Record<string, unknown>>((resolve, reject) => {
+      const id = nextId++;
+      waiting.set(id, { resolve, reject });
+      toBrowser.write(`${JSON.stringify({ id, method, params, sessionId })}\0`);
+    });
+  const pages = async () => {
+    const { targetInfos } = (await send("Target.getTargets")) as {
+      targetInfos: { targetId: string; type: string }[];
+    };
+    return targetInfos.filter((t) => t.type === "page");
+  };
+  // The first tab comes with the window.
+  try {
+    const deadline = Date.now() + 10_000;
+    while ((await pages()).length === 0) {
+      if (Date.now() > deadline) throw new Error("Chromium opened no window");
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  } catch (error) {
+    browser.kill("SIGKILL");
+    rmSync(profile, { recursive: true, force: true });
+    throw error;
+  }
+
+  const open = async (url: string, initScript?: string): Promise<PlainTab> => {
+    const [first] = await pages();
+    if (first === undefined) throw new Error("no tab to open the game in");
+    const { sessionId } = (await send("Target.attachToTarget", {
+      targetId: first.targetId,
+      flatten: true,
+    })) as { sessionId: string };
+    const errors: string[] = [];
+    listeners.push((message) => {
+      if (message.sessionId !== sessionId) return;
+      const params = message.params ?? {};
+      if (message.method === "Runtime.exceptionThrown") {
+        const details = params["exceptionDetails"] as {
+          text: string;
+          exception?: { description?: string };
+        };
+        errors.push(`page error: ${details.exception?.description ?? details.text}`);
+      } else if (message.method === "Runtime.consoleAPICalled" && params["type"] === "error") {
+        const values = params["args"] as { value?: unknown; description?: string }[];
+        errors.push(
+          `console error: ${values.map((a) => (typeof a.value === "string" ? a.value : (a.description ?? JSON.stringify(a.value)))).join(" ")}`,
+        );
+      } else if (message.method === "Log.entryAdded") {
+        const entry = params["entry"] as { level: string; text: string; url?: string };
+        if (entry.level === "error") errors.push(`log error: ${entry.text} ${entry.url ?? ""}`);
+      }
+    });
+    const call = (method: string, params: object = {}) => send(method, params, sessionId);
+    await Promise.all([call("Runtime.enable"), call("Log.enable"), call("Page.enable")]);
+    if (initScript !== undefined) {
+      await call("Page.addScriptToEvaluateOnNewDocument", { source: initScript });
+    }
+    const loaded = new Promise<void>((resolve) => {
+      listeners.push((m) => {
+        if (m.sessionId === sessionId && m.method === "Page.loadEventFired") resolve();
+      });
+    });
+    await call("Page.navigate", { url });
+    await loaded;
+    const evaluate = async <T>(expression: string): Promise<T> => {
+      const reply = (await call("Runtime.evaluate", {
+        expression,
+        returnByValue: true,
+        awaitPromise: true,
+      })) as { result: { value?: unknown }; exceptionDetails?: { text: string } };
+      if (reply.exceptionDetails) throw new Error(`${expression}: ${reply.exceptionDetails.text}`);
+      return reply.result.value as T;
+    };
+    const snapshot = () => evaluate<GameSnapshot>(`window[${JSON.stringify(TEST_HOOK_NAME)}]`);
+    const until = async (test: (s: GameSnapshot) => boolean, timeout = 30_000) => {
+      const end = Date.now() + timeout;
+      for (;;) {
+        const s = await snapshot();
+        if (s !== undefined && test(s)) return s;
+        if (errors.length > 0) throw new Error(errors.join("\n"));
+        if (Date.now() > end) {
+          throw new Error(`waited for: ${test.toString()}\nlast snapshot: ${JSON.stringify(s)}`);
+        }
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    };
+    const waitFor = async (expression: string, timeout = 5_000) => {
+      const end = Date.now() + timeout;
+      while ((await evaluate<unknown>(expression)) !== true) {
+        if (Date.now() > end) throw new Error(`waited for: ${expression}`);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    };
+    const click = async (selector: string) => {
+      const box = await evaluate<{ x: number; y: number } | null>(`(() => {
+        const r = document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect();
+        return r ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null;
+      })()`);
+      if (box === null) throw new Error(`nothing to click at ${selector}`);
+      const mouse = { ...box, button: "left", clickCount: 1 };
+      await call("Input.dispatchMouseEvent", { type: "mouseMoved", ...box });
+      await call("Input.dispatchMouseEvent", { type: "mousePressed", ...mouse });
+      await call("Input.dispatchMouseEvent", { type: "mouseReleased", ...mouse });
+    };
+    return { targetId: first.targetId, errors, evaluate, snapshot, waitFor, until, click };
+  };
+
+  return {
+    open,
+    newTab: async () => {
+      const { targetId } = (await send("Target.createTarget", { url: "about:blank" })) as {
+        targetId: string;
+      };
+      return targetId;
+    },
+    activate: async (targetId) => {
+      await send("Target.activateTarget", { targetId });
+    },
+    closeTab: async (targetId) => {
+      await send("Target.closeTarget", { targetId });
+    },
+    close: async () => {
+      if (browser.exitCode === null && browser.signalCode === null) {
+        await send("Browser.close").catch(() => {});
+        const killer = setTimeout(() => browser.kill("SIGKILL"), 5_000);
+        await exited;
+        clearTimeout(killer);
+      }
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
 }

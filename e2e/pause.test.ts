@@ -1,8 +1,16 @@
-// Pausing in Chromium with real keys, touches and a pad: every source pauses a run, the world and
-// the HUD clock stand while it is paused, the 3-2-1 countdown resumes it; Escape and a rotation end
-// no run; a tournament run paused for 30 s is still accepted by the server.
+// Pausing in Chromium with real keys, touches, a pad, and the browser itself taking the focus or
+// hiding the tab: every source pauses a run, the world and the HUD clock stand while it is paused,
+// the 3-2-1 countdown resumes it; Escape and a rotation end no run; a tournament run paused for
+// 30 s is still accepted by the server.
 import { describe, it } from "vitest";
-import { linkDevice, openGame, shareBrowserAndGame, type GamePage } from "./harness";
+import {
+  launchPlainChromium,
+  linkDevice,
+  openGame,
+  shareBrowserAndGame,
+  type GamePage,
+} from "./harness";
+import type { Page } from "playwright-core";
 import type { GameSnapshot } from "../src/host/test_hook";
 
 const shared = shareBrowserAndGame();
@@ -87,13 +95,31 @@ const LOOP_SCRIPT = `
   };
 `;
 
+/**
+ * Records, before the game's own listeners, each change of visibility and each loss of the
+ * window's focus, with whether the browser raised it (a script's dispatchEvent is untrusted).
+ */
+const LIFECYCLE_SCRIPT = `
+  window.__lifecycle = [];
+  document.addEventListener("visibilitychange", (e) => {
+    window.__lifecycle.push(e.type + " " + document.visibilityState + " " + (e.isTrusted ? "real" : "synthetic"));
+  }, true);
+  window.addEventListener("blur", (e) => {
+    if (e.target !== window) return;
+    window.__lifecycle.push("blur " + (document.hasFocus() ? "focused" : "unfocused") + " " + (e.isTrusted ? "real" : "synthetic"));
+  }, true);
+`;
+
+const lifecycle = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __lifecycle: string[] }).__lifecycle);
+
 const loops = (gp: GamePage) =>
   gp.page.evaluate(
     () => (window as unknown as { __loops: { live: number; started: number } }).__loops,
   );
 
 describe.concurrent("Pausing a run in Chromium", () => {
-  it("pauses on P, Escape, the pad's Start, the pause button, a lost focus and a hidden tab; RESUME counts down", async ({
+  it("pauses on P, Escape, the pad's Start and the pause button; RESUME counts down", async ({
     expect,
   }) => {
     const gp = await openGame(shared.browser, shared.served.url, undefined, {
@@ -106,20 +132,6 @@ describe.concurrent("Pausing a run in Chromium", () => {
       ["Escape", () => page.keyboard.press("Escape")],
       ["Start", () => padStart(gp)],
       ["pause button", () => page.locator(".cr-pause").click()],
-      ["focus lost", () => page.evaluate(() => void window.dispatchEvent(new FocusEvent("blur")))],
-      [
-        "hidden tab",
-        () =>
-          page.evaluate(() => {
-            Object.defineProperty(document, "visibilityState", {
-              configurable: true,
-              get: () => "hidden",
-            });
-            document.dispatchEvent(new Event("visibilitychange"));
-            delete (document as unknown as Record<string, unknown>)["visibilityState"];
-            document.dispatchEvent(new Event("visibilitychange"));
-          }),
-      ],
     ];
     let paused = 0;
     for (const [name, pause] of sources) {
@@ -154,6 +166,114 @@ describe.concurrent("Pausing a run in Chromium", () => {
     expect(paused).toBe(sources.length);
     expect(gp.errors).toEqual([]);
     await gp.close();
+  });
+
+  it("pauses when another page really takes the focus, and waits on the pause screen when it is back", async ({
+    expect,
+  }) => {
+    const gp = await openGame(shared.browser, shared.served.url, undefined, {
+      initScript: LIFECYCLE_SCRIPT,
+    });
+    const { page, context } = gp;
+    // Playwright emulates focus on its pages, which then never lose it; a player's page does.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setFocusEmulationEnabled", { enabled: false });
+    await gp.until(atMainMenu, null, 30_000);
+    for (let attempt = 0; attempt < 4; attempt++) {
+      await startPractice(gp);
+      expect(await page.evaluate(() => document.hasFocus())).toBe(true);
+      const other = await context.newPage();
+      await other.bringToFront();
+      const s = await gp.until((s) => s.paused || s.lost, null, 3_000);
+      if (s.lost) {
+        await other.close();
+        await page.bringToFront();
+        await gp.until(gameOver, null, 20_000);
+        continue;
+      }
+      // The browser itself took the focus away: no script raised the blur.
+      expect(await page.evaluate(() => document.hasFocus())).toBe(false);
+      expect(await lifecycle(page)).toContain("blur unfocused real");
+      expect(await page.locator('[data-overlay="pause"]').isVisible()).toBe(true);
+      await expectStill(gp, expect);
+      await gp.shot("pause-focus-lost");
+      await other.close();
+      await page.bringToFront();
+      expect(await page.evaluate(() => document.hasFocus())).toBe(true);
+      // The focus coming back does not resume the run: the player does.
+      await expectStill(gp, expect);
+      await resumeByButton(gp, expect);
+      await gp.until((s, c) => s.column > c || s.lost, s.column, 5_000);
+      expect(await lifecycle(page)).not.toContain("blur unfocused synthetic");
+      expect(gp.errors).toEqual([]);
+      await cdp.detach();
+      await gp.close();
+      return;
+    }
+    throw new Error("every run ended before it could be paused");
+  });
+
+  it("pauses when its tab really goes behind another one, and waits on the pause screen when it is back in front", async ({
+    expect,
+  }) => {
+    // Playwright's pages never turn hidden (its focus emulation keeps them visible): a tab of a
+    // Chromium driven without it does, as a player's does.
+    const chromium = await launchPlainChromium();
+    try {
+      const tab = await chromium.open(shared.served.url, LIFECYCLE_SCRIPT);
+      const events = () => tab.evaluate<string[]>("window.__lifecycle");
+      const visibility = () => tab.evaluate<string>("document.visibilityState");
+      const still = async () => {
+        const a = await tab.snapshot();
+        await new Promise((resolve) => setTimeout(resolve, 1200));
+        const b = await tab.snapshot();
+        expect([b.paused, b.lost, b.column, b.hud.time]).toEqual([
+          true,
+          false,
+          a.column,
+          a.hud.time,
+        ]);
+      };
+      await tab.until(atMainMenu, 30_000);
+      for (let attempt = 0; attempt < 4; attempt++) {
+        await tab.click(`button[data-button="${attempt === 0 ? "start" : "replay"}"]`);
+        await tab.until(running, 10_000);
+        expect(await visibility()).toBe("visible");
+        const other = await chromium.newTab();
+        const s = await tab.until((s) => s.paused || s.lost, 3_000);
+        if (s.lost) {
+          await chromium.activate(tab.targetId);
+          await chromium.closeTab(other);
+          await tab.until(gameOver, 20_000);
+          continue;
+        }
+        expect(await visibility()).toBe("hidden");
+        expect(await events()).toContain("visibilitychange hidden real");
+        await still();
+        await chromium.activate(tab.targetId);
+        await chromium.closeTab(other);
+        expect(await visibility()).toBe("visible");
+        expect(await events()).toContain("visibilitychange visible real");
+        // Back in front, the run waits for the player on the pause screen.
+        await still();
+        expect(
+          await tab.evaluate<boolean>(
+            `document.querySelector('[data-overlay="pause"]')?.checkVisibility() === true`,
+          ),
+        ).toBe(true);
+        await tab.click('button[data-button="resume"]');
+        await tab.waitFor(`document.querySelector(".cr-pause-title")?.textContent === "3"`, 2_000);
+        expect((await tab.snapshot()).paused).toBe(true);
+        await tab.until((t) => !t.paused, 5_000);
+        await tab.until((t) => t.column > s.column || t.lost, 5_000);
+        expect(await events()).not.toContain("visibilitychange hidden synthetic");
+        expect(tab.errors).toEqual([]);
+        return;
+      }
+      throw new Error("every run ended before it could be paused");
+    } finally {
+      await chromium.close();
+    }
   });
 
   it("holds the run's beep loop and its music while paused, and plays both on after the countdown", async ({
