@@ -1,6 +1,5 @@
 // The coins of the course, the coins kicked bugs leave behind, and the heads-up display's coin picture.
 import { Vector2, type RenderContext, type SpriteAnimationGroupComponent } from "../engine/index";
-import type { Sprite } from "../engine/index";
 import { KINDS } from "../rules/kinds";
 import { KindObject } from "../moving_objects/kind_object";
 import { animationGroup } from "../moving_objects/moving_object";
@@ -35,19 +34,11 @@ export class CoinHolder extends KindHolder implements CoinRows {
     await super.load(game);
     const { stepTime, loop } = KINDS.coin.sheets.normal;
     this.sprite = animationGroup<CoinState>(
-      [{ state: CoinState.normal, frames: this.getCoin(), stepTime, loop }],
+      [{ state: CoinState.normal, frames: this.framesOf(CoinState.normal), stepTime, loop }],
       CoinState.normal,
       KINDS.coin.priority,
     );
     this.sprite.size.set(HUD_COIN_SIZE, HUD_COIN_SIZE);
-  }
-
-  getCoin(): Sprite[] {
-    return this.framesOf(CoinState.normal);
-  }
-
-  generateCoins(force: boolean): void {
-    this.generate(force);
   }
 
   /**

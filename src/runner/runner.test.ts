@@ -352,7 +352,7 @@ describe("Runner collisions", () => {
     const { game, platform } = f;
     const runner = game.runner;
     expect(runner.beep).not.toBeNull();
-    const wire = game.wireHolder.generateWire(game, 4, -1, 0);
+    const wire = game.wireHolder.generateOne(game, 4, -1, 0);
     wire.sprite.anchor = Anchor.topLeft;
     wire.setPosition(runner.sprite.x, runner.sprite.y);
     f.step();
@@ -368,7 +368,7 @@ describe("Runner collisions", () => {
 
   function bugAt(game: MyGame, dx: number, dy: number) {
     const r = game.runner.sprite;
-    const bug = game.bugHolder.generateBug(game, 4, -1, 0);
+    const bug = game.bugHolder.generateOne(game, 4, -1, 0);
     bug.setPosition(r.x + dx, r.y + dy);
     return bug;
   }
@@ -442,7 +442,7 @@ describe("Runner collisions", () => {
 
   function debrisAt(game: MyGame) {
     const r = game.runner.sprite;
-    const piece = game.debrisHolder.generateDebris_(game, 4, -1, 0);
+    const piece = game.debrisHolder.generateOne(game, 4, -1, 0);
     piece.setPosition(r.x + 0.4 * r.width, r.y - 0.5 * r.height);
     return piece;
   }
@@ -472,7 +472,7 @@ describe("Runner collisions", () => {
       const f = await inState(state);
       const { game } = f;
       const r = game.runner.sprite;
-      const wall = game.wallHolder.generateWall(game, 3, -1, 0);
+      const wall = game.wallHolder.generateOne(game, 3, -1, 0);
       wall.setPosition(r.x + 0.4 * r.width, r.y + 0.25 * r.height - wall.sprite.height);
       f.step();
       expect(game.runner.state).toBe(expected);
@@ -484,7 +484,7 @@ describe("Runner collisions", () => {
     const { game, platform } = f;
     const r = game.runner.sprite;
     debrisAt(game);
-    const wall = game.wallHolder.generateWall(game, 3, -1, 0);
+    const wall = game.wallHolder.generateOne(game, 3, -1, 0);
     wall.setPosition(r.x + 0.4 * r.width, r.y + 0.25 * r.height - wall.sprite.height);
     f.step();
     expect(game.runner.state).toBe("die");
@@ -566,7 +566,7 @@ describe("Runner collisions", () => {
     const f = await inState("float");
     const { game } = f;
     const runner = game.runner;
-    const wire = game.wireHolder.generateWire(game, 3, -1, 0);
+    const wire = game.wireHolder.generateOne(game, 3, -1, 0);
     wire.sprite.anchor = Anchor.topLeft;
     wire.setPosition(runner.sprite.x, runner.sprite.y);
     f.step();
