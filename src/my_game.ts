@@ -93,7 +93,10 @@ export const DEATH_CAUSE_TEXT: Readonly<Record<DeathCause, string>> = {
 export const KILLER_PRIORITY = 105;
 /** An obstacle further than this from the runner, in blocks, did not kill it. */
 const KILLER_REACH_BLOCKS = 0.5;
-const DEADLY_KINDS = KIND_NAMES.filter((kind): kind is DeadlyKind => KINDS[kind].death !== null);
+/** The kinds that kill, in the table's order. */
+export const DEADLY_KINDS = KIND_NAMES.filter(
+  (kind): kind is DeadlyKind => KINDS[kind].death !== null,
+);
 
 /** What killed the runner, and where it was drawn in the frame of the death. */
 export interface Killer {
