@@ -5,8 +5,15 @@ import type { AudioEvent, HeadlessPlatform } from "../platform/headless";
 import { SFX } from "../sound";
 import { fallDuration } from "../rules/motion";
 import { RunnerState } from "./runner_sprite";
-import { FRAME_S, clearWorld, floor, letters, startFlatRun, startRun } from "./run_fixture";
-import type { RunFixture } from "./run_fixture";
+import {
+  FRAME_S,
+  clearWorld,
+  floor,
+  letters,
+  startFlatRun,
+  startRun,
+} from "../testing/run_fixture";
+import type { RunFixture } from "../testing/run_fixture";
 
 /** Steps whole frames of FRAME_S for `seconds`. */
 function run(f: RunFixture, seconds: number): void {
