@@ -10,7 +10,7 @@ export const CoinState = { normal: "normal" } as const;
 export type CoinState = (typeof CoinState)[keyof typeof CoinState];
 
 /** The heads-up coin picture: its size and its top-left corner from the top-right of the canvas. */
-const HUD_COIN_SIZE = 20;
+export const HUD_COIN_SIZE = 20;
 const HUD_COIN_FROM_RIGHT = 70;
 const HUD_COIN_TOP = 10;
 
