@@ -9,13 +9,35 @@ const DETOUR = {
   regex: String.raw`^\./\.|/\./|[^./]/\.\.(/|$)`,
   message: "Write relative imports without detours, so that the layer rules can read them.",
 };
-const GAME_FOLDERS = "rules|engine|platform|holders|moving_objects|runner|testing";
+const GAME_FOLDERS = "rules|engine|platform|holders|moving_objects|runner";
+const TESTS = ["**/*.test.ts", "**/*.test.tsx"];
 const NODE_BUILTINS = String.raw`^(node:|(${builtinModules.join("|")})(/|$))`;
 
 /** `no-restricted-imports` forbidding the specifiers that match `regexes`. */
 function boundary(message, ...regexes) {
   return ["error", { patterns: [DETOUR, ...regexes.map((regex) => ({ regex, message }))] }];
 }
+
+/** A restriction that also holds for the tests beside the code, and `product`'s only for the code. */
+function layer(files, message, regexes, product = [], ignores = []) {
+  const all = { files, rules: { "no-restricted-imports": boundary(message, ...regexes) } };
+  if (product.length === 0) return [ignores.length > 0 ? { ...all, ignores } : all];
+  const [, { patterns }] = boundary(message, ...regexes);
+  const more = product.map(({ regex, message: why }) => ({ regex, message: why }));
+  return [
+    ignores.length > 0 ? { ...all, ignores } : all,
+    {
+      files,
+      ignores: [...ignores, ...TESTS],
+      rules: { "no-restricted-imports": ["error", { patterns: [...patterns, ...more] }] },
+    },
+  ];
+}
+
+// Test support builds a whole game and its host view: only tests import it, never the product.
+const NO_TESTING = {
+  message: "Only tests import test support (src/testing/): it stands above the game and its host.",
+};
 
 const layers = [
   {
@@ -78,35 +100,41 @@ const layers = [
       ),
     },
   },
-  {
-    files: ["src/*.{ts,tsx}"],
-    ignores: ["src/main.ts"],
-    rules: {
-      "no-restricted-imports": boundary(
-        "The game imports only itself, the engine, the platform and the rules: no screen, host, entry or anything outside src/.",
-        String.raw`^\.\./`,
-        String.raw`^\./((?!(${GAME_FOLDERS})/)[^/]+/|(overlays|host)$|main(\.tsx?)?$)`,
-      ),
-    },
-  },
-  {
-    files: ["src/{holders,moving_objects,runner,testing}/**"],
-    rules: {
-      "no-restricted-imports": boundary(
-        "The game imports only itself, the engine, the platform and the rules: no screen, host, entry or anything outside src/.",
-        String.raw`^\.\./((?!(${GAME_FOLDERS})/)[^/]+/|(overlays|host)$|main(\.tsx?)?$)`,
-      ),
-    },
-  },
-  {
-    files: ["src/{overlays,host}/**"],
-    rules: {
-      "no-restricted-imports": boundary(
-        "Screens and host import anything in src/ but the entry, and nothing outside src/.",
-        String.raw`^\.\./(\.\./|main(\.tsx?)?$)`,
-      ),
-    },
-  },
+  ...layer(
+    ["src/*.{ts,tsx}"],
+    "The game imports only itself, the engine, the platform and the rules: no screen, host, entry or anything outside src/.",
+    [
+      String.raw`^\.\./`,
+      String.raw`^\./((?!(${GAME_FOLDERS}|testing)/)[^/]+/|(overlays|host)$|main(\.tsx?)?$)`,
+    ],
+    [{ ...NO_TESTING, regex: String.raw`^\./testing/` }],
+    ["src/main.ts"],
+  ),
+  ...layer(
+    ["src/{holders,moving_objects,runner}/**"],
+    "The game imports only itself, the engine, the platform and the rules: no screen, host, entry or anything outside src/.",
+    [String.raw`^\.\./((?!(${GAME_FOLDERS}|testing)/)[^/]+/|(overlays|host)$|main(\.tsx?)?$)`],
+    [
+      { ...NO_TESTING, regex: String.raw`^\.\./testing/` },
+      {
+        // The elements see the game through its world interface, not the game object above them.
+        regex: String.raw`^\.\./(?!(world|sound)$)[^/]+$`,
+        message:
+          "A game element imports of src/ itself only the world interface and the sounds, not the game object above it.",
+      },
+    ],
+  ),
+  ...layer(
+    ["src/{overlays,host}/**"],
+    "Screens and host import anything in src/ but the entry, and nothing outside src/.",
+    [String.raw`^\.\./(\.\./|main(\.tsx?)?$)`],
+    [{ ...NO_TESTING, regex: String.raw`^\.\./testing/` }],
+  ),
+  ...layer(
+    ["src/testing/**"],
+    "Test support imports anything in src/ but the entry, and nothing outside src/.",
+    [String.raw`^\.\./(\.\./|main(\.tsx?)?$)`],
+  ),
   {
     files: ["src/main.ts"],
     rules: {

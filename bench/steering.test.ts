@@ -46,7 +46,7 @@ describe("steering from the headless game", () => {
     expect(end.score).toBe(game.gameState.getScore());
     // A run still going when its log ends did not end as the page saw it.
     if (!game.runner.dead) expect(end.cause).toBe("out of step");
-    else expect(["wire", "bug", "fell", "wall or debris"]).toContain(end.cause);
+    else expect(["wire", "bug", "fell", "debris or wall"]).toContain(end.cause);
   }, 60_000);
 
   it("plans presses from where the page will be, and says whether the replay kept step", async () => {

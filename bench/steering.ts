@@ -6,6 +6,8 @@
 // own frames; a new plan replaces the page's presses from the point where it begins.
 import { createTestGame, type TestGame } from "../src/testing/harness";
 import { courseRowText, makeCourse } from "../src/rules/course";
+import { KINDS } from "../src/rules/kinds";
+import { DEADLY_KINDS } from "../src/my_game";
 import {
   FIRST_COLUMN,
   SPEED_FACTORS,
@@ -111,16 +113,15 @@ export async function runEnd(
   const { t } = await replayRun(options);
   const game = t.game;
   const runner = game.runner;
-  const state = String(runner.state);
+  // The kinds whose death it is: one names it; where several give it, the fall is told apart.
+  const kinds = DEADLY_KINDS.filter((kind) => KINDS[kind].death === runner.state);
   const cause = !runner.dead
     ? "out of step"
-    : state === "electrocute"
-      ? "wire"
-      : state === "glitch"
-        ? "bug"
-        : runner.sprite.y + runner.sprite.height >= game.size.y
-          ? "fell"
-          : "wall or debris";
+    : kinds.length === 1
+      ? kinds[0]!
+      : runner.sprite.y + runner.sprite.height >= game.size.y
+        ? "fell"
+        : kinds.join(" or ");
   return { score: game.gameState.getScore(), level: game.gameState.getLevel(), cause };
 }
 

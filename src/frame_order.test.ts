@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { TEST_RECTS } from "./rules/kinds";
 import { RUNNER_TIMES_S } from "./rules/motion";
 import { testRect } from "./runner/runner_footing";
-import { FRAME_S, startFlatRun, type RunFixture } from "./runner/run_fixture";
+import { FRAME_S, startFlatRun, type RunFixture } from "./testing/run_fixture";
 
 /** What a frame showed of one coin: caught during it, or still there and touching at its end. */
 interface CoinEvent {

@@ -1,6 +1,7 @@
 // How large each picture the canvas draws can get on screen, so pictures only ever drawn small are
 // decoded small. Pictures the screens show are DOM images and are not listed: they decode at full size.
-import { KINDS, PLATFORM_KIND } from "./rules/kinds";
+import { KIND_NAMES, KINDS, PLATFORM_KIND, type KindName, type SheetRow } from "./rules/kinds";
+import { HUD_COIN_SIZE } from "./holders/coin_holder";
 import { FIREWORK_CELL_PX, FIREWORK_SHEET } from "./firework";
 import {
   BACKGROUND_IMAGE,
@@ -35,14 +36,18 @@ function drawnHigh(frame: { readonly height: number }, blocks: number): ImageSca
   return { framePx: frame.height, blocks };
 }
 
-/** The height a sprite drawn wider than its frame's aspect would have at its width's scale. */
-function wideBlocks(kind: {
-  size: { width: number };
-  sheets: { normal: { width: number; height: number } };
-}): number {
-  const { width, height } = kind.sheets.normal;
-  return kind.size.width / (width / height);
+/**
+ * How high, in blocks, a kind's frames of `sheet` are ever drawn: the sprite's height, or where the
+ * sprite is wider than the frame's aspect (a wall), the height the frame has at the width's scale.
+ */
+function kindBlocks(size: { width: number; height: number }, sheet: SheetRow): number {
+  const atWidth = (size.width * sheet.height) / sheet.width;
+  // Equal scales come out a rounding apart; only a sprite clearly wider counts as wide.
+  return atWidth > size.height * (1 + 1e-9) ? atWidth : size.height;
 }
+
+/** Kinds also drawn at a fixed logical height: the heads-up coin. */
+const FIXED_PX: { readonly [K in KindName]?: number } = { coin: HUD_COIN_SIZE };
 
 /** A path ending in "/" covers every picture under that folder. */
 export const IMAGE_SCALES: ReadonlyMap<string, ImageScale> = new Map<string, ImageScale>([
@@ -50,22 +55,14 @@ export const IMAGE_SCALES: ReadonlyMap<string, ImageScale> = new Map<string, Ima
   ["runner/", { framePx: RUNNER_FRAME_PX, blocks: RUNNER_IMAGE_SCALE }],
   // A platform is one block high, its width the frame's aspect.
   [sheet(PLATFORM_KIND.sheet), drawnHigh(PLATFORM_KIND.sheet, PLATFORM_KIND.size.height)],
-  // A coin's side is a platform width over 2.8; the heads-up coin is 20 px.
-  [
-    sheet(KINDS.coin.sheets.normal),
-    { ...drawnHigh(KINDS.coin.sheets.normal, KINDS.coin.size.height), fixedPx: 20 },
-  ],
-  // Wires and bugs (whole and breaking) are one block square.
-  [sheet(KINDS.wire.sheets.normal), drawnHigh(KINDS.wire.sheets.normal, KINDS.wire.size.height)],
-  [sheet(KINDS.bug.sheets.normal), drawnHigh(KINDS.bug.sheets.normal, KINDS.bug.size.height)],
-  [sheet(KINDS.bug.sheets.breaking), drawnHigh(KINDS.bug.sheets.breaking, KINDS.bug.size.height)],
-  // Debris is drawn at its frame's aspect: its height is the larger scale.
-  [
-    sheet(KINDS.debris.sheets.normal),
-    drawnHigh(KINDS.debris.sheets.normal, KINDS.debris.size.height),
-  ],
-  // A wall is drawn wider than its frame's aspect: the width's scale is the larger one.
-  [sheet(KINDS.wall.sheets.normal), drawnHigh(KINDS.wall.sheets.normal, wideBlocks(KINDS.wall))],
+  // Every sheet of every kind, at the size its sprite is drawn.
+  ...KIND_NAMES.flatMap((kind) =>
+    Object.values<SheetRow>(KINDS[kind].sheets).map((s): [string, ImageScale] => {
+      const scale = drawnHigh(s, kindBlocks(KINDS[kind].size, s));
+      const fixedPx = FIXED_PX[kind];
+      return [sheet(s), fixedPx === undefined ? scale : { ...scale, fixedPx }];
+    }),
+  ),
   // Each firework is a square as high as the canvas.
   [FIREWORK_SHEET, { framePx: FIREWORK_CELL_PX, blocks: SCREEN_BLOCKS }],
   // The background picture is drawn whole, as high as the canvas; the generator makes it 1024 high.

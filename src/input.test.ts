@@ -3,7 +3,7 @@ import { Vector2 } from "./engine/index";
 import type { KeyEvent } from "./engine/index";
 import { MyGame } from "./my_game";
 import { createHeadlessPlatform } from "./platform/headless";
-import { startFlatRun } from "./runner/run_fixture";
+import { startFlatRun } from "./testing/run_fixture";
 import { handleKeyEvent, handlePanEnd, handlePanStart, handlePanUpdate, handleTap } from "./input";
 
 async function watchedGame() {

@@ -26,8 +26,12 @@ import { Firework } from "./firework";
 import { CircuitBackground } from "./moving_objects/circuit_background";
 import { PlatformState } from "./moving_objects/platform";
 import { PlatformHolder } from "./holders/platform_holder";
-import { CoinHolder } from "./holders/coin_holder";
-import { BugHolder, DebrisHolder, WallHolder, WireHolder } from "./holders/kind_holder";
+import {
+  holderField,
+  makeKindHolders,
+  type KindHolderFields,
+  type KindHolders,
+} from "./holders/kind_holders";
 import { Runner } from "./runner/runner";
 import { RunnerState } from "./runner/runner_sprite";
 import { handleKeyEvent, handlePanEnd, handlePanStart, handlePanUpdate, handleTap } from "./input";
@@ -45,9 +49,9 @@ import {
   type JsonObject,
 } from "./server_client";
 import { MUSIC, PRELOAD_LIST, SFX, VOLUME, playCue } from "./sound";
-import type { HolderCalls, KindObjectView, OverlayName, World, WorldHolders } from "./world";
+import type { HolderCalls, KindObjectView, OverlayName, World } from "./world";
 import { GAME_IMAGES } from "./image_list";
-import { KINDS, type KindName } from "./rules/kinds";
+import { KIND_NAMES, KINDS, type KindName } from "./rules/kinds";
 import { rectGap } from "./rules/contacts";
 import { coinTier, PicturePlan, riseAhead } from "./picture_plan";
 import { Waiting } from "./waiting";
@@ -69,8 +73,13 @@ interface PreparedCourse {
   built: Promise<Course>;
 }
 
+/** The kinds that kill. */
+export type DeadlyKind = {
+  [K in KindName]: (typeof KINDS)[K]["death"] extends null ? never : K;
+}[KindName];
+
 /** What ended a run, as the game-over screen names it: a kind, or a fall off the bottom. */
-export type DeathCause = Exclude<KindName, "coin"> | "fall";
+export type DeathCause = DeadlyKind | "fall";
 
 /** The one line the game-over screen says about the death. */
 export const DEATH_CAUSE_TEXT: Readonly<Record<DeathCause, string>> = {
@@ -85,7 +94,10 @@ export const DEATH_CAUSE_TEXT: Readonly<Record<DeathCause, string>> = {
 export const KILLER_PRIORITY = 105;
 /** An obstacle further than this from the runner, in blocks, did not kill it. */
 const KILLER_REACH_BLOCKS = 0.5;
-const DEADLY_KINDS: readonly DeathCause[] = ["wire", "bug", "debris", "wall"];
+/** The kinds that kill, in the table's order. */
+export const DEADLY_KINDS = KIND_NAMES.filter(
+  (kind): kind is DeadlyKind => KINDS[kind].death !== null,
+);
 
 /** What killed the runner, and where it was drawn in the frame of the death. */
 export interface Killer {
@@ -118,6 +130,15 @@ const HUD_COINS_INSET = 20;
 /** The platform rows whose first piece shows its left end at the start of a run. */
 const LEFT_END_ROWS = [2, 5] as const;
 
+/**
+ * Each kind's holder also goes by its own field, `wireHolder` and so on: getters on the prototype,
+ * one per row of the kinds table (below the class), reading `holders`. Like `holders`, not to be
+ * read before loading.
+ */
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface MyGame extends KindHolderFields {}
+
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class MyGame extends Game<OverlayName> implements World {
   readonly platform: Platform;
 
@@ -139,12 +160,7 @@ export class MyGame extends Game<OverlayName> implements World {
   // Built in loading; not to be read before `loaded`.
   circuitBackground!: CircuitBackground;
   platformHolder!: PlatformHolder;
-  coinHolder!: CoinHolder;
-  wireHolder!: WireHolder;
-  bugHolder!: BugHolder;
   fireworks!: Firework;
-  debrisHolder!: DebrisHolder;
-  wallHolder!: WallHolder;
   /** Draws the seeds of practice runs. */
   random: RandomSource;
   // Built in loading.
@@ -205,8 +221,8 @@ export class MyGame extends Game<OverlayName> implements World {
   private pendingStart: Promise<void> | null = null;
   private readonly courseMaker: CourseMaker;
   private prepared: PreparedCourse | null = null;
-  /** The holders by name; built in loading. */
-  holders!: WorldHolders;
+  /** The holders by name: the platforms' and one per kind of the kinds table; built in loading. */
+  holders!: { readonly platform: PlatformHolder } & KindHolders;
   /** The six holders in the frame's fixed order, once loading has made them. */
   holderList: readonly HolderCalls[] = [];
   /** Loading has made the holders: the generators, in the order they fill the screen. */
@@ -282,17 +298,10 @@ export class MyGame extends Game<OverlayName> implements World {
     await this.circuitBackground.load();
     this.platformHolder = new PlatformHolder();
     await this.platformHolder.load(this);
-    this.coinHolder = new CoinHolder();
-    this.coinHolder.setPersonalGameRef(this);
-    await this.coinHolder.load(this);
-    this.wireHolder = new WireHolder();
-    await this.wireHolder.load(this);
-    this.bugHolder = new BugHolder();
-    await this.bugHolder.load(this);
-    this.debrisHolder = new DebrisHolder();
-    await this.debrisHolder.load(this);
-    this.wallHolder = new WallHolder();
-    await this.wallHolder.load(this);
+    const kindHolders = makeKindHolders();
+    kindHolders.coin.setPersonalGameRef(this);
+    // In the table's order, each load awaited before the next.
+    for (const kind of KIND_NAMES) await kindHolders[kind].load(this);
     this.fireworks = new Firework(this);
     this.fireworks.calm = this.reducedMotion;
     await this.fireworks.load();
@@ -301,31 +310,15 @@ export class MyGame extends Game<OverlayName> implements World {
     await this.runner.load();
     const course = await firstCourse;
     await tries;
-    this.holders = {
-      platform: this.platformHolder,
-      coin: this.coinHolder,
-      wire: this.wireHolder,
-      bug: this.bugHolder,
-      debris: this.debrisHolder,
-      wall: this.wallHolder,
-    };
-    this.holderList = [
-      this.platformHolder,
-      this.coinHolder,
-      this.wireHolder,
-      this.bugHolder,
-      this.debrisHolder,
-      this.wallHolder,
+    this.holders = { platform: this.platformHolder, ...kindHolders };
+    // The platforms, then the kinds in the table's order.
+    this.holderList = [this.platformHolder, ...KIND_NAMES.map((kind) => kindHolders[kind])];
+    // The platforms first, then the kinds that kill; what is collected last.
+    const collectedLast = [
+      ...KIND_NAMES.filter((kind) => KINDS[kind].death !== null),
+      ...KIND_NAMES.filter((kind) => KINDS[kind].death === null),
     ];
-    // The platforms first, then the obstacles; the coins last.
-    this.generators = [
-      this.platformHolder,
-      this.wireHolder,
-      this.bugHolder,
-      this.debrisHolder,
-      this.wallHolder,
-      this.coinHolder,
-    ];
+    this.generators = [this.platformHolder, ...collectedLast.map((kind) => kindHolders[kind])];
     this.loaded = true;
 
     const width = this.size.x;
@@ -683,7 +676,7 @@ export class MyGame extends Game<OverlayName> implements World {
     const reach = KILLER_REACH_BLOCKS * this.blockSize;
     let best: { cause: DeathCause; gap: number; object: KindObjectView } | null = null;
     for (const kind of DEADLY_KINDS) {
-      if (kind === "fall" || KINDS[kind].death !== this.runner.state) continue;
+      if (KINDS[kind].death !== this.runner.state) continue;
       for (const row of this.holders[kind].objects) {
         for (const object of row) {
           if (object.broken) continue;
@@ -853,7 +846,7 @@ export class MyGame extends Game<OverlayName> implements World {
     this.circuitBackground.render(ctx);
     this.fireworks.renderText(ctx);
     this.renderChildren(ctx);
-    this.coinHolder.renderCoinScore(ctx);
+    this.holders.coin.renderCoinScore(ctx);
   }
 
   /** Every layout of the host view: a change of aspect ratio ends the run; elements rescale. */
@@ -908,4 +901,12 @@ export class MyGame extends Game<OverlayName> implements World {
   onTap(e: TapEvent): void {
     handleTap(this, e);
   }
+}
+
+for (const kind of KIND_NAMES) {
+  Object.defineProperty(MyGame.prototype, holderField(kind), {
+    get(this: MyGame) {
+      return this.holders[kind];
+    },
+  });
 }

@@ -1,6 +1,5 @@
 // The coins of the course, the coins kicked bugs leave behind, and the heads-up display's coin picture.
 import { Vector2, type RenderContext, type SpriteAnimationGroupComponent } from "../engine/index";
-import type { Sprite } from "../engine/index";
 import { KINDS } from "../rules/kinds";
 import { KindObject } from "../moving_objects/kind_object";
 import { animationGroup } from "../moving_objects/moving_object";
@@ -11,7 +10,7 @@ export const CoinState = { normal: "normal" } as const;
 export type CoinState = (typeof CoinState)[keyof typeof CoinState];
 
 /** The heads-up coin picture: its size and its top-left corner from the top-right of the canvas. */
-const HUD_COIN_SIZE = 20;
+export const HUD_COIN_SIZE = 20;
 const HUD_COIN_FROM_RIGHT = 70;
 const HUD_COIN_TOP = 10;
 
@@ -35,19 +34,11 @@ export class CoinHolder extends KindHolder implements CoinRows {
     await super.load(game);
     const { stepTime, loop } = KINDS.coin.sheets.normal;
     this.sprite = animationGroup<CoinState>(
-      [{ state: CoinState.normal, frames: this.getCoin(), stepTime, loop }],
+      [{ state: CoinState.normal, frames: this.framesOf(CoinState.normal), stepTime, loop }],
       CoinState.normal,
       KINDS.coin.priority,
     );
     this.sprite.size.set(HUD_COIN_SIZE, HUD_COIN_SIZE);
-  }
-
-  getCoin(): Sprite[] {
-    return this.framesOf(CoinState.normal);
-  }
-
-  generateCoins(force: boolean): void {
-    this.generate(force);
   }
 
   /**

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { courseRowText } from "../rules/course";
 import { Holder } from "./holder";
 import { CoinHolder } from "./coin_holder";
-import { BugHolder, WallHolder } from "./kind_holder";
+import { makeKindHolders } from "./kind_holders";
 import { PlatformHolder } from "./platform_holder";
 import { createTestGame, type TestGame } from "../testing/harness";
 import type { MyGame } from "../my_game";
@@ -250,10 +250,10 @@ describe("holders in a run", () => {
     const holder = game.wireHolder;
     expect(holder.lastScannedColumn).toBe(39);
     game.column = 18;
-    holder.generateWires(false);
+    holder.generate(false);
     expect(holder.lastScannedColumn).toBe(39);
     game.column = 19;
-    holder.generateWires(false);
+    holder.generate(false);
     expect(holder.lastScannedColumn).toBe(59);
   });
 
@@ -280,15 +280,15 @@ describe("holders in a run", () => {
     const holder = game.bugHolder;
     holder.lastScannedColumn = 49_990;
     game.column = 49_980;
-    holder.generateBugs(false);
+    holder.generate(false);
     expect(holder.lastScannedColumn).toBe(49_999);
-    holder.generateBugs(true);
+    holder.generate(true);
     expect(holder.lastScannedColumn).toBe(49_999);
   });
 
   it("places a kicked bug's coin without a column at the bug's x + b, after the row's coins", () => {
     const b = game.blockSize;
-    const bug = game.bugHolder.generateBug(game, 4, 30, 700);
+    const bug = game.bugHolder.generateOne(game, 4, 30, 700);
     const before = game.coinHolder.objects[4]!.length;
     const coin = game.coinHolder.generateCoin(game, 4, bug.sprite.x + b);
     expect(coin.column).toBeUndefined();
@@ -300,9 +300,9 @@ describe("holders in a run", () => {
   it("places each kind in its cell: coins and bugs at the row's top, debris b/3 higher, walls on their level", () => {
     const b = game.blockSize;
     const coin = game.coinHolder.generateCoin(game, 4, 700, { column: 30 });
-    const bug = game.bugHolder.generateBug(game, 7, 30, 700);
-    const debris = game.debrisHolder.generateDebris_(game, 3, 30, 700);
-    const wall = game.wallHolder.generateWall(game, 1, 30, 700);
+    const bug = game.bugHolder.generateOne(game, 7, 30, 700);
+    const debris = game.debrisHolder.generateOne(game, 3, 30, 700);
+    const wall = game.wallHolder.generateOne(game, 1, 30, 700);
     expect([coin, bug, debris, wall].map((o) => [o.sprite.x, o.sprite.y])).toEqual([
       [700, 4 * b],
       [700, 7 * b],
@@ -323,12 +323,12 @@ describe("holders in a run", () => {
   });
 
   it("hands out the bug frames by state text", () => {
-    expect(game.bugHolder.getBug("normal")).toHaveLength(8);
-    expect(game.bugHolder.getBug("breaking")).toHaveLength(13);
-    expect(game.coinHolder.getCoin()).toHaveLength(12);
-    expect(game.wireHolder.getWire()).toHaveLength(12);
-    expect(game.debrisHolder.getDebris()).toHaveLength(21);
-    expect(game.wallHolder.getWall()).toHaveLength(5);
+    expect(game.bugHolder.framesOf("normal")).toHaveLength(8);
+    expect(game.bugHolder.framesOf("breaking")).toHaveLength(13);
+    expect(game.coinHolder.framesOf("normal")).toHaveLength(12);
+    expect(game.wireHolder.framesOf("normal")).toHaveLength(12);
+    expect(game.debrisHolder.framesOf("normal")).toHaveLength(21);
+    expect(game.wallHolder.framesOf("normal")).toHaveLength(5);
     expect([game.platformHolder.l1, game.platformHolder.o2].map((l) => l.length)).toEqual([5, 5]);
   });
 
@@ -363,7 +363,7 @@ describe("Holder before its first set-up", () => {
   it("generates nothing when not forced and has no rows", () => {
     const holder = new CoinHolder();
     holder.gameRef = { column: 3 } as MyGame;
-    holder.generateCoins(false);
+    holder.generate(false);
     expect(holder.objects).toEqual([]);
     expect(holder.lastScannedColumn).toBe(-1);
   });
@@ -385,11 +385,13 @@ describe("Holder before its first set-up", () => {
     }) as unknown as MyGame;
 
   it("fails its load on a sheet without one whole frame instead of failing a frame later", async () => {
-    await expect(new WallHolder().load(serving(160, 1000))).rejects.toThrow(/wall\/wall-0\.png/);
-    await expect(new BugHolder().load(serving(512, 511))).rejects.toThrow(/bug-0\.png/);
-    const wall = new WallHolder();
+    await expect(makeKindHolders().wall.load(serving(160, 1000))).rejects.toThrow(
+      /wall\/wall-0\.png/,
+    );
+    await expect(makeKindHolders().bug.load(serving(512, 511))).rejects.toThrow(/bug-0\.png/);
+    const wall = makeKindHolders().wall;
     await wall.load(serving(163, 1000));
-    expect(wall.getWall()).toHaveLength(1);
+    expect(wall.framesOf("normal")).toHaveLength(1);
   });
 
   it("fails the platform load unless every one of the eight pieces has a frame", async () => {

@@ -2,8 +2,8 @@
 // sheets, makes an object for every cell of the row's code and places it as the row says.
 import { Anchor, type Sprite } from "../engine/index";
 import { KINDS, placementOf, type KindName, type KindRow, type Placement } from "../rules/kinds";
-import { KindObject, type KindFrames } from "../moving_objects/kind_object";
-import { Wall } from "../moving_objects/wall";
+import type { KindObject } from "../moving_objects/kind_object";
+import { type KindFrames } from "../moving_objects/kind_object";
 import type { World } from "../world";
 import { ALL_ROWS, Holder } from "./holder";
 
@@ -74,91 +74,5 @@ export class KindHolder<T extends KindObject = KindObject> extends Holder<T> {
     list.push(object);
     game.add(sprite);
     return object;
-  }
-}
-
-const plain = (kind: KindRow) => (game: World, frames: KindFrames) =>
-  new KindObject(game, kind, frames);
-
-/** Wires: hanging into the row above from upper cells, standing on the platform in lower ones. */
-export class WireHolder extends KindHolder {
-  constructor() {
-    super("wire", plain(KINDS.wire));
-  }
-
-  getWire(): Sprite[] {
-    return this.framesOf("normal");
-  }
-
-  generateWires(force: boolean): void {
-    this.generate(force);
-  }
-
-  generateWire(game: World, row: number, column: number, x: number): KindObject {
-    return this.generateOne(game, row, column, x);
-  }
-}
-
-/** Bugs, standing in the lower cell of their level. */
-export class BugHolder extends KindHolder {
-  constructor() {
-    super("bug", plain(KINDS.bug));
-  }
-
-  /** The normal frames for "normal", the breaking frames for any other state. */
-  getBug(state: string): Sprite[] {
-    return this.framesOf(state === "normal" ? "normal" : "breaking");
-  }
-
-  generateBugs(force: boolean): void {
-    this.generate(force);
-  }
-
-  generateBug(game: World, row: number, column: number, x: number): KindObject {
-    return this.generateOne(game, row, column, x);
-  }
-}
-
-/** Debris, hanging from b/3 above its upper cell row. */
-export class DebrisHolder extends KindHolder {
-  constructor() {
-    super("debris", plain(KINDS.debris));
-  }
-
-  getDebris(): Sprite[] {
-    return this.framesOf("normal");
-  }
-
-  /** The stream generator. */
-  generateDebris(force: boolean): void {
-    this.generate(force);
-  }
-
-  /** One piece of debris. */
-  generateDebris_(game: World, row: number, column: number, x: number): KindObject {
-    return this.generateOne(game, row, column, x);
-  }
-}
-
-/** Walls, starting at the top of their lower cell row and moving between it and the row above. */
-export class WallHolder extends KindHolder<Wall> {
-  constructor() {
-    super("wall", (game, frames, row) => {
-      const wall = new Wall(game, frames);
-      wall.bottomPlatformLevel = row + 1;
-      return wall;
-    });
-  }
-
-  getWall(): Sprite[] {
-    return this.framesOf("normal");
-  }
-
-  generateWalls(force: boolean): void {
-    this.generate(force);
-  }
-
-  generateWall(game: World, row: number, column: number, x: number): Wall {
-    return this.generateOne(game, row, column, x);
   }
 }

@@ -1,6 +1,6 @@
 // A read-only view of the game's state as plain data, for the browser tests. Installed only in
 // builds made for tests.
-import type { MyGame } from "../my_game";
+import { DEADLY_KINDS, type MyGame } from "../my_game";
 import { KINDS, type KindName } from "../rules/kinds";
 import { rectGap } from "../rules/contacts";
 import {
@@ -94,8 +94,6 @@ const plain = (r: PlainRect): PlainRect => ({
   height: r.height,
 });
 
-const OBSTACLES: readonly KindName[] = ["wire", "bug", "debris", "wall"];
-
 /** The drawn pictures of the runner and the obstacles near it, as they are now. */
 export function deathScene(game: MyGame): DeathScene {
   const runner = game.runner;
@@ -112,7 +110,7 @@ export function deathScene(game: MyGame): DeathScene {
   };
   const obstacles: DeathScene["obstacles"] = [];
   const reach = 2 * game.blockSize;
-  for (const kind of OBSTACLES) {
+  for (const kind of DEADLY_KINDS) {
     for (const row of game.holders[kind].objects) {
       for (const object of row) {
         const s = object.sprite;

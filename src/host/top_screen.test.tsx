@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { jsonResponse } from "../platform/headless";
 import type { MyGame } from "../my_game";
-import { openScreens, type ScreenTest } from "../overlays/screen_fixture";
+import { openScreens, type ScreenTest } from "../testing/screen_fixture";
 import { createTestGame, type TestGameOptions } from "../testing/harness";
 import { Waiting, type WaitTimers } from "../waiting";
 import { GAME_VIEW_LABEL, HostView } from "./host_view";

@@ -44,7 +44,7 @@ describe("world objects on a loaded game", () => {
     const b = game.blockSize;
     game.wireHolder.setUp();
     // Lower cell row: the picture covers x - b .. x.
-    const wire = game.wireHolder.generateWire(game, 1, 20, 1000);
+    const wire = game.wireHolder.generateOne(game, 1, 20, 1000);
     const full = wire.sprite.toRect();
     expect(full.left).toBeCloseTo(1000 - b);
     expect(full.top).toBeCloseTo(b + b / 10);
@@ -64,14 +64,14 @@ describe("world objects on a loaded game", () => {
   it("places wires of upper cell rows turned over and centred", () => {
     const { game } = t;
     const b = game.blockSize;
-    const wire = game.wireHolder.generateWire(game, 0, 20, 1000);
+    const wire = game.wireHolder.generateOne(game, 0, 20, 1000);
     const full = wire.sprite.toRect();
     expect(full.left).toBeCloseTo(1000 - b / 2);
     expect(full.left + full.width).toBeCloseTo(1000 + b / 2);
     expect(full.top).toBeCloseTo((-3 * b) / 14);
     expect(full.top + full.height).toBeCloseTo((11 * b) / 14);
     expect(wire.sprite.isFlippedHorizontally && wire.sprite.isFlippedVertically).toBe(true);
-    const lower = game.wireHolder.generateWire(game, 4, 20, 1000);
+    const lower = game.wireHolder.generateOne(game, 4, 20, 1000);
     expect(lower.sprite.isFlippedHorizontally).toBe(true);
     expect(lower.sprite.isFlippedVertically).toBe(false);
   });
@@ -137,7 +137,7 @@ describe("world objects on a loaded game", () => {
     const { game } = t;
     const b = game.blockSize;
     game.wallHolder.setUp();
-    const wall = game.wallHolder.generateWall(game, 1, 20, 1000);
+    const wall = game.wallHolder.generateOne(game, 1, 20, 1000);
     expect(wall.bottomPlatformLevel).toBe(2);
     expect(wall.direction).toBe(-1);
     const dt = 1 / 60;
@@ -165,7 +165,7 @@ describe("world objects on a loaded game", () => {
   it("shows the last break frame of a kicked bug after 0.13 s and stays there", () => {
     const { game } = t;
     game.bugHolder.setUp();
-    const bug = game.bugHolder.generateBug(game, 4, 20, 1000);
+    const bug = game.bugHolder.generateOne(game, 4, 20, 1000);
     bug.sprite.current = BugState.breaking;
     for (let i = 0; i < 13; i++) bug.sprite.update(0.01);
     const animation = bug.sprite.animation!;
@@ -181,7 +181,7 @@ describe("world objects on a loaded game", () => {
     const b = game.blockSize;
     for (const holder of [game.coinHolder, game.debrisHolder]) holder.setUp();
     const coin = game.coinHolder.generateCoin(game, 4, 1000, { column: 20 });
-    const debris = game.debrisHolder.generateDebris_(game, 3, 20, 1000);
+    const debris = game.debrisHolder.generateOne(game, 3, 20, 1000);
     const platform = game.platformHolder.generatePlatform(game, 2, 20, 1000);
     expect(platform.sprite.width).toBeCloseTo(b * (318 / 256));
     expect(platform.sprite.height).toBeCloseTo(b);

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { argbToCss } from "../engine/index";
 import { jsonResponse } from "../platform/headless";
 import { NO_CONNECTION } from "./leader_board_overlay";
-import { openScreens, type ScreenTest } from "./screen_fixture";
+import { openScreens, type ScreenTest } from "../testing/screen_fixture";
 import { COLOR } from "./theme";
 
 let t: ScreenTest | null = null;

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { argbToCss } from "../engine/index";
 import { jsonResponse, type HttpHandler } from "../platform/headless";
 import { MUSIC, SFX } from "../sound";
-import { label, labelColor, openScreens, type ScreenTest } from "./screen_fixture";
+import { label, labelColor, openScreens, type ScreenTest } from "../testing/screen_fixture";
 import { COLOR } from "./theme";
 import { PENDING_RUN_TEXT } from "./pending_note";
 

@@ -5,7 +5,7 @@ import { jsonResponse, type HttpHandler } from "../platform/headless";
 import { MUSIC, SFX } from "../sound";
 import { loadQrEncoder } from "./qr_encoder";
 import { decodeDrawnQr } from "./qr_raster";
-import { label, labelColor, openScreens, type ScreenTest } from "./screen_fixture";
+import { label, labelColor, openScreens, type ScreenTest } from "../testing/screen_fixture";
 import { COLOR } from "./theme";
 
 const CYAN = argbToCss(COLOR.cyan);

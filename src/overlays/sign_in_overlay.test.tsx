@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
 import { MemoryLog, jsonResponse, type HttpHandler } from "../platform/headless";
-import { label, openScreens, type ScreenTest } from "./screen_fixture";
+import { label, openScreens, type ScreenTest } from "../testing/screen_fixture";
 import { SIGN_IN_TEXT, validateAccountName, validateAddress } from "./sign_in_overlay";
 
 const ADDRESS_34 = "T".repeat(34);

@@ -1,6 +1,8 @@
 // The course generator: one seed gives the whole 9 x 50,000 grid of a run, the same on the client and the server.
 // Pure (only the random source is imported) so that the server can rebuild a tournament course to check a run.
 // Tournament results depend on every draw below and its order: changing any of it changes every course.
+import { CELL_CODE } from "./cells";
+import { KIND_NAMES, KINDS, type KindName } from "./kinds";
 import { CourseRandom } from "./random";
 
 export const COURSE_ROWS = 9;
@@ -11,16 +13,7 @@ export type Cell = "p" | " " | "b" | "d" | "w" | "|" | "c";
 /** The cells `placeObstacle` writes. */
 export type ObstacleCell = "b" | "d" | "w" | "|" | "c";
 
-/** Character codes of the cells, for readers that scan rows without making strings. */
-export const CELL_CODE = {
-  platform: 0x70, // "p"
-  empty: 0x20, // " "
-  bug: 0x62, // "b"
-  debris: 0x64, // "d"
-  wire: 0x77, // "w"
-  wall: 0x7c, // "|"
-  coin: 0x63, // "c"
-} as const;
+export { CELL_CODE };
 
 /**
  * The course grid: 9 rows of 50,000 cells, each row one byte array of the cells' character codes
@@ -33,24 +26,29 @@ export interface Course {
 const P = CELL_CODE.platform;
 const SPACE = CELL_CODE.empty;
 const LAST_COLUMN = COURSE_COLUMNS - 1;
-const OBSTACLE_CODES: ReadonlyMap<string, number> = new Map([
-  ["b", CELL_CODE.bug],
-  ["d", CELL_CODE.debris],
-  ["w", CELL_CODE.wire],
-  ["|", CELL_CODE.wall],
-  ["c", CELL_CODE.coin],
-]);
+const OBSTACLE_CODES: ReadonlyMap<string, number> = new Map(
+  KIND_NAMES.map((name) => [String.fromCharCode(KINDS[name].cell), KINDS[name].cell]),
+);
 // Cell texts by character code, so that reads hand out shared strings.
 const CELL_TEXT: readonly string[] = Array.from({ length: 128 }, (_, c) => String.fromCharCode(c));
 
+/**
+ * The kinds whose passes come first, in this order. Any other kind of the table draws after them, in
+ * the table's order, so that adding one leaves every cell of these where it was.
+ */
+const FIRST_PASSES = [
+  "bug",
+  "debris",
+  "wire",
+  "wall",
+  "coin",
+] as const satisfies readonly KindName[];
+
 /** The obstacle passes in their order: the cell and the rows it is drawn for, top row first. */
 const OBSTACLE_PASSES: ReadonlyArray<readonly [number, readonly number[]]> = [
-  [CELL_CODE.bug, [1, 4, 7]],
-  [CELL_CODE.debris, [0, 3]],
-  [CELL_CODE.wire, [0, 1, 3, 4]],
-  [CELL_CODE.wall, [1, 4]],
-  [CELL_CODE.coin, [0, 1, 3, 4, 7]],
-];
+  ...FIRST_PASSES,
+  ...KIND_NAMES.filter((name) => !(FIRST_PASSES as readonly KindName[]).includes(name)),
+].map((name) => [KINDS[name].cell, KINDS[name].rows]);
 
 /** Draws above this value of nextInt(1000) place an obstacle (99 in 1,000). */
 const OBSTACLE_HIT_ABOVE = 900;

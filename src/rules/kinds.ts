@@ -2,7 +2,7 @@
 // sheet, size and placement, the box that counts as touching it, the variant of the runner's rectangle
 // it is tested against, and what touching it does to the runner in each state.
 // Sizes and offsets are in block sizes (the canvas height over 9), relative to the object's cell.
-import { CELL_CODE } from "./course";
+import { CELL_CODE } from "./cells";
 
 /** What the runner is doing; also the names of its actions. */
 export type RunnerAction =

@@ -5,8 +5,15 @@ import type { AudioEvent, HeadlessPlatform } from "../platform/headless";
 import { SFX } from "../sound";
 import { fallDuration } from "../rules/motion";
 import { RunnerState } from "./runner_sprite";
-import { FRAME_S, clearWorld, floor, letters, startFlatRun, startRun } from "./run_fixture";
-import type { RunFixture } from "./run_fixture";
+import {
+  FRAME_S,
+  clearWorld,
+  floor,
+  letters,
+  startFlatRun,
+  startRun,
+} from "../testing/run_fixture";
+import type { RunFixture } from "../testing/run_fixture";
 
 /** Steps whole frames of FRAME_S for `seconds`. */
 function run(f: RunFixture, seconds: number): void {
@@ -352,7 +359,7 @@ describe("Runner collisions", () => {
     const { game, platform } = f;
     const runner = game.runner;
     expect(runner.beep).not.toBeNull();
-    const wire = game.wireHolder.generateWire(game, 4, -1, 0);
+    const wire = game.wireHolder.generateOne(game, 4, -1, 0);
     wire.sprite.anchor = Anchor.topLeft;
     wire.setPosition(runner.sprite.x, runner.sprite.y);
     f.step();
@@ -368,7 +375,7 @@ describe("Runner collisions", () => {
 
   function bugAt(game: MyGame, dx: number, dy: number) {
     const r = game.runner.sprite;
-    const bug = game.bugHolder.generateBug(game, 4, -1, 0);
+    const bug = game.bugHolder.generateOne(game, 4, -1, 0);
     bug.setPosition(r.x + dx, r.y + dy);
     return bug;
   }
@@ -442,7 +449,7 @@ describe("Runner collisions", () => {
 
   function debrisAt(game: MyGame) {
     const r = game.runner.sprite;
-    const piece = game.debrisHolder.generateDebris_(game, 4, -1, 0);
+    const piece = game.debrisHolder.generateOne(game, 4, -1, 0);
     piece.setPosition(r.x + 0.4 * r.width, r.y - 0.5 * r.height);
     return piece;
   }
@@ -472,7 +479,7 @@ describe("Runner collisions", () => {
       const f = await inState(state);
       const { game } = f;
       const r = game.runner.sprite;
-      const wall = game.wallHolder.generateWall(game, 3, -1, 0);
+      const wall = game.wallHolder.generateOne(game, 3, -1, 0);
       wall.setPosition(r.x + 0.4 * r.width, r.y + 0.25 * r.height - wall.sprite.height);
       f.step();
       expect(game.runner.state).toBe(expected);
@@ -484,7 +491,7 @@ describe("Runner collisions", () => {
     const { game, platform } = f;
     const r = game.runner.sprite;
     debrisAt(game);
-    const wall = game.wallHolder.generateWall(game, 3, -1, 0);
+    const wall = game.wallHolder.generateOne(game, 3, -1, 0);
     wall.setPosition(r.x + 0.4 * r.width, r.y + 0.25 * r.height - wall.sprite.height);
     f.step();
     expect(game.runner.state).toBe("die");
@@ -566,7 +573,7 @@ describe("Runner collisions", () => {
     const f = await inState("float");
     const { game } = f;
     const runner = game.runner;
-    const wire = game.wireHolder.generateWire(game, 3, -1, 0);
+    const wire = game.wireHolder.generateOne(game, 3, -1, 0);
     wire.sprite.anchor = Anchor.topLeft;
     wire.setPosition(runner.sprite.x, runner.sprite.y);
     f.step();

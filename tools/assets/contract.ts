@@ -28,6 +28,8 @@ export interface SheetSpec {
   frameHeight: number;
   /** Frames the game takes, counted over the sheets in order. */
   frames: number;
+  /** Width over height of a frame as the game draws it, where that is not the frame's own. */
+  drawnAspect?: number;
 }
 
 const runner = ({ name, frames, sheets }: RunnerAnimationSpec): SheetSpec => ({
@@ -39,17 +41,20 @@ const runner = ({ name, frames, sheets }: RunnerAnimationSpec): SheetSpec => ({
 });
 
 /** A course sheet as the kinds table gives it; "bug_break" is shown as "bug break". */
-const course = (sheet: SheetRow): SheetSpec => ({
+const course = (sheet: SheetRow, drawn?: { width: number; height: number }): SheetSpec => ({
   name: sheet.name.replace("_", " "),
   files: [`${sheet.folder}/${sheet.name}-0.png`],
   frameWidth: sheet.width,
   frameHeight: sheet.height,
   frames: sheet.count,
+  ...(drawn === undefined ? {} : { drawnAspect: drawn.width / drawn.height }),
 });
 
 export const SHEETS: readonly SheetSpec[] = [
   course(PLATFORM_KIND.sheet),
-  ...KIND_NAMES.flatMap((kind) => Object.values<SheetRow>(KINDS[kind].sheets).map(course)),
+  ...KIND_NAMES.flatMap((kind) =>
+    Object.values<SheetRow>(KINDS[kind].sheets).map((sheet) => course(sheet, KINDS[kind].size)),
+  ),
   {
     name: "firework",
     files: ["firework/firework-0.png"],

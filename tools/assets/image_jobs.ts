@@ -3,16 +3,9 @@
 import { join } from "node:path";
 import { RUNNER_ANIMATIONS } from "./art/robot";
 import { backgroundSvg, buttonSvg, iconSvg, overlaySvg, windowsSvg } from "./art/scenery";
-import {
-  bugBreakFrame,
-  bugFrame,
-  coinFrame,
-  debrisFrame,
-  fireworkFrame,
-  platformFrames,
-  wallFrame,
-  wireFrame,
-} from "./art/world";
+import { KIND_NAMES } from "../../src/rules/kinds";
+import { fireworkFrame, platformFrames } from "./art/world";
+import { sheetsWithArt } from "./kind_art";
 import { renderMenuGif } from "./menu_job";
 import { packSheet, renderSvg, writePng } from "./raster";
 import { renderRunnerAnimation } from "./runner_job";
@@ -44,47 +37,23 @@ const BG_H = 1024;
 
 export const IMAGE_JOBS: Record<string, Job> = {
   platforms: (root) => sheet(root, "platform/platforms-0.png", platformFrames(), 5, 80),
-  coin: (root) =>
-    sheet(
-      root,
-      "coin/coin-0.png",
-      range(12).map((i) => coinFrame(i, 12)),
-      4,
-      30,
+  // Each kind's sheets, named as their files are ("bug_break" is the job bugBreak).
+  ...Object.fromEntries(
+    KIND_NAMES.flatMap((kind) =>
+      sheetsWithArt(kind).map(({ sheet: row, art }): [string, Job] => [
+        row.name.replace(/_(.)/g, (_, c: string) => c.toUpperCase()),
+        (root) =>
+          sheet(
+            root,
+            `${row.folder}/${row.name}-0.png`,
+            range(row.count).map((i) => art.frame(i, row.count)),
+            art.columns,
+            art.quality,
+            art.dither,
+          ),
+      ]),
     ),
-  wire: (root) => sheet(root, "wire/wire-0.png", range(12).map(wireFrame), 4, 50, 0.5),
-  bug: (root) =>
-    sheet(
-      root,
-      "bug/bug-0.png",
-      range(8).map((i) => bugFrame(i, 8)),
-      4,
-      50,
-    ),
-  bugBreak: (root) =>
-    sheet(
-      root,
-      "bug/bug_break-0.png",
-      range(13).map((i) => bugBreakFrame(i, 13)),
-      4,
-      60,
-    ),
-  debris: (root) =>
-    sheet(
-      root,
-      "debris/debris-0.png",
-      range(21).map((i) => debrisFrame(i, 21)),
-      7,
-      50,
-    ),
-  wall: (root) =>
-    sheet(
-      root,
-      "wall/wall-0.png",
-      range(5).map((i) => wallFrame(i, 5)),
-      5,
-      60,
-    ),
+  ),
   firework: (root) => sheet(root, "firework/firework-0.png", range(10).map(fireworkFrame), 4),
   background: (root) =>
     writePng(join(root, "bg.png"), renderSvg(backgroundSvg(BG_W, BG_H)), {

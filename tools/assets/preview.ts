@@ -45,8 +45,8 @@ export async function contactSheet(
   outDir = OUT,
 ): Promise<string> {
   const cells = await frames(spec, root);
-  // Walls are drawn squeezed in the game; show them at that aspect.
-  const aspect = spec.name === "wall" ? 0.326 / 0.35 : spec.frameWidth / spec.frameHeight;
+  // Shown at the aspect the game draws them at (a wall is squeezed).
+  const aspect = spec.drawnAspect ?? spec.frameWidth / spec.frameHeight;
   const cellW = Math.round(CELL_H * aspect);
   const gap = 8;
   const columns = Math.min(PER_ROW, cells.length);

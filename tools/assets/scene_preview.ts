@@ -4,7 +4,9 @@
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp, { type OverlayOptions } from "sharp";
+import { KIND_NAMES, KINDS, placementOf, type SheetRow } from "../../src/rules/kinds";
 import { IMAGE_ROOT } from "./contract";
+import { KIND_ART } from "./kind_art";
 import { logicalSize } from "./png_text";
 
 const W = 1920;
@@ -83,45 +85,32 @@ export async function scenePreview(step = 0, out = "preview/scene.png"): Promise
       });
     }
   }
-  const coin = 0.4436 * B;
-  for (const [row, c] of [
-    [4, 9],
-    [4, 10],
-    [1, 7],
-    [7, 3],
-  ] as const) {
-    layers.push({
-      input: await cell("coin/coin-0.png", 512, 512, c % 12, coin, coin),
-      left: Math.round(c * PW),
-      top: Math.round(row * B),
-    });
+  // Every kind at its spots, placed and mirrored as its row of the kinds table says.
+  for (const kind of KIND_NAMES) {
+    const row = KINDS[kind];
+    const sheet = Object.values<SheetRow>(row.sheets)[0]!;
+    const w = row.size.width * B;
+    const h = row.size.height * B;
+    for (const spot of KIND_ART[kind].preview) {
+      const p = placementOf(row, spot.row);
+      const x = spot.column * PW;
+      const left = p.anchor === "topRight" ? x - w : p.anchor === "center" ? x - w / 2 : x;
+      const top = spot.row * B + p.dy * B - (p.anchor === "center" ? h / 2 : 0) + (spot.down ?? 0);
+      layers.push({
+        input: await cell(
+          `${sheet.folder}/${sheet.name}-0.png`,
+          sheet.width,
+          sheet.height,
+          spot.frame,
+          w,
+          h,
+          { x: p.flipX, y: p.flipY },
+        ),
+        left: Math.round(left),
+        top: Math.round(top),
+      });
+    }
   }
-  // Wire in a lower row (mirrored) and in an upper row (mirrored and upside down, centred).
-  layers.push({
-    input: await cell("wire/wire-0.png", 512, 512, 3, B, B, { x: true, y: false }),
-    left: Math.round(12 * PW - B),
-    top: Math.round(4 * B + B / 10),
-  });
-  layers.push({
-    input: await cell("wire/wire-0.png", 512, 512, 6, B, B, { x: true, y: true }),
-    left: Math.round(11 * PW - B / 2),
-    top: Math.round(6 * B + (2 * B) / 7 - B / 2),
-  });
-  layers.push({
-    input: await cell("bug/bug-0.png", 512, 512, 2, B, B),
-    left: Math.round(9 * PW),
-    top: Math.round(7 * B),
-  });
-  layers.push({
-    input: await cell("debris/debris-0.png", 360, 1000, 4, 0.54 * B, 1.5 * B),
-    left: Math.round(7 * PW),
-    top: Math.round(3 * B - B / 3),
-  });
-  layers.push({
-    input: await cell("wall/wall-0.png", 163, 1000, 1, 0.326 * B, 0.35 * B),
-    left: Math.round(8 * PW),
-    top: Math.round(1 * B + 20),
-  });
   // The runner: hit box at (2b, 4b), image 1.6 b from a third of a block up and left.
   layers.push({
     input: await cell("runner/run/run-0.png", 256, 256, 7, 1.6 * B, 1.6 * B),

@@ -2,11 +2,11 @@
 // Time is a fixed 1/60 s frame and the manual clock moves with it, so a run goes as fast as the
 // processor allows and plays out the same way every time.
 import { createTestGame, type TestGame } from "../../src/testing/harness";
-import type { MyGame } from "../../src/my_game";
+import { DEADLY_KINDS, type DeadlyKind, type MyGame } from "../../src/my_game";
 import type { RandomSource } from "../../src/platform/platform";
 import { replay } from "../../src/overlays/lose_menu_overlay";
 import { testRect } from "../../src/runner/runner_footing";
-import { TEST_RECTS } from "../../src/rules/kinds";
+import { KINDS, TEST_RECTS } from "../../src/rules/kinds";
 import type { RunnerAction } from "../../src/runner/runner";
 import { Bot } from "./bot";
 
@@ -16,7 +16,7 @@ const YIELD_EVERY = 120;
 /** A finished run that shows no game-over screen after this many frames is a fault. */
 const GAME_OVER_WAIT_FRAMES = 600;
 
-export type Cause = "wire" | "bug" | "wall" | "debris" | "fell" | "time limit" | "unknown";
+export type Cause = DeadlyKind | "fell" | "time limit" | "unknown";
 
 export interface RunReport {
   seed: number;
@@ -172,22 +172,26 @@ function timedStep(t: TestGame, clock: { gameMs: number }): void {
 
 /** Which kind of object ended the run, judged with the rectangles of the frame of the hit. */
 function causeOfDeath(game: MyGame, state: RunnerAction, before: RunnerAction, y: number): Cause {
-  if (state === "electrocute") return "wire";
-  if (state === "glitch") return "bug";
+  const kinds = DEADLY_KINDS.filter((kind) => KINDS[kind].death === state);
+  // A death that only one kind gives names it.
+  if (kinds.length === 1) return kinds[0]!;
   const sprite = game.runner.sprite;
   if (y + sprite.height >= game.size.y) return "fell";
   const now = sprite.y;
   // The collision pass saw the runner where it stood before the frame's moves.
   sprite.y = y;
   const runner = game.runner;
-  const wallRect = testRect(runner, before === "duck" ? TEST_RECTS.wallDucking : TEST_RECTS.wall);
-  const debrisRect = testRect(runner, TEST_RECTS.debris);
+  const rects = kinds.map((kind) =>
+    testRect(
+      runner,
+      TEST_RECTS[before === "duck" ? KINDS[kind].duckingTestRect : KINDS[kind].testRect],
+    ),
+  );
   sprite.y = now;
-  for (const list of game.wallHolder.objects) {
-    for (const wall of list) if (wall.intersect(wallRect) !== "none") return "wall";
-  }
-  for (const list of game.debrisHolder.objects) {
-    for (const piece of list) if (piece.intersect(debrisRect) !== "none") return "debris";
+  for (const [k, kind] of kinds.entries()) {
+    for (const list of game.holders[kind].objects) {
+      for (const object of list) if (object.intersect(rects[k]!) !== "none") return kind;
+    }
   }
   return "unknown";
 }

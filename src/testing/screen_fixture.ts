@@ -1,7 +1,7 @@
 // Test support for the screen tests: a loaded game on the headless platform shown through the real
 // host view in happy-dom, with helpers to find and press what the screens show.
 import { HostView } from "../host/host_view";
-import { createTestGame, type TestGame, type TestGameOptions } from "../testing/harness";
+import { createTestGame, type TestGame, type TestGameOptions } from "./harness";
 
 export interface ScreenTest extends TestGame {
   host: HostView;

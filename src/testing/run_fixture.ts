@@ -1,8 +1,8 @@
 // Test fixture: a real run on the headless platform with a world that holds only what a test puts
 // into it, so that each case shows one contact and nothing else gets in the way.
 import type { MyGame } from "../my_game";
-import { createTestGame } from "../testing/harness";
-import type { TestGame } from "../testing/harness";
+import { createTestGame } from "./harness";
+import type { TestGame } from "./harness";
 
 export type RunFixture = TestGame;
 
