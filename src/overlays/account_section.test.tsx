@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { jsonResponse, type HttpHandler } from "../platform/headless";
 import { withoutCodes } from "../server_client";
 import { ACCOUNT_TEXT } from "./account_section";
-import { openScreens, type ScreenTest } from "./screen_fixture";
+import { openScreens, type ScreenTest } from "../testing/screen_fixture";
 
 const RECOVERY = "R".repeat(30) + "ecov";
 const LINK_CODE = "L".repeat(30) + "inkc";
