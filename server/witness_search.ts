@@ -247,8 +247,9 @@ export function searchWitness(
           return witness(v, frame);
         }
         pending.push(v);
-        // A late frame where a move ends: its end is seen a frame late, and what follows starts
-        // a frame later against the world, as a browser's uneven frames make it.
+        // A late frame where the runner's state can change by itself (a move ends, it runs off a
+        // platform): the change is seen a frame late, and what follows starts a frame later
+        // against the world, as a browser's uneven frames make it.
         if (longFrames && !sim.dead && sim.changesWithin(2 * config.dt)) {
           const late = sim.clone();
           late.lengthen(2);
