@@ -99,7 +99,7 @@ describe.skipIf(!PG_URL || !REDIS_URL)(
         device,
         clientAddress(),
       );
-      expect(reply.body).toEqual({ user: name });
+      expect(reply.body).toMatchObject({ user: name });
       return device;
     }
 
@@ -108,13 +108,15 @@ describe.skipIf(!PG_URL || !REDIS_URL)(
       request: (i: number) => Promise<{ body: Record<string, string> }>,
     ) => Promise.all(Array.from({ length: count }, (_, i) => request(i).then((r) => r.body)));
 
-    it("spend three tries once among 50 concurrent seed requests", async () => {
+    it("spend one try among 50 concurrent seed requests of one browser, all given its attempt", async () => {
       const device = await signedUp("tess", 1);
       const replies = await race(50, (i) =>
         send(i, "getseed", { user: "tess" }, device, clientAddress()),
       );
-      expect(replies.filter((r) => "seed" in r)).toHaveLength(3);
-      expect(replies.filter((r) => r.error === "no tries left")).toHaveLength(47);
+      expect(replies.filter((r) => "seed" in r)).toHaveLength(50);
+      expect(new Set(replies.map((r) => r.seed))).toHaveProperty("size", 1);
+      const tries = await send(0, "gettries", { user: "tess" }, device, clientAddress());
+      expect(tries.body).toMatchObject({ Tries: "2" });
     });
 
     it("close one attempt once among 50 concurrent submissions", async () => {
