@@ -306,8 +306,9 @@ export class SqliteStore implements Store {
 
   async issueSeed(key: string, clock: RoundClock, device?: string): Promise<IssueResult> {
     return this.write((): IssueResult => {
-      if (device !== undefined) {
-        const round = this.ensureRound(clock);
+      // The round is looked up once: before the try for a device that may be repeating, else after.
+      let round = device === undefined ? null : this.ensureRound(clock);
+      if (device !== undefined && round !== null) {
         const since = clock.now - REPEAT_SEED_MS;
         const again = this.sql(SQL.repeatedAttempt).get(key, device, round.id, since) as
           Row | undefined;
@@ -327,7 +328,7 @@ export class SqliteStore implements Store {
         const known = this.sql(SQL.accountExists).get(key);
         return { ok: false, reason: known ? "no tries left" : "unknown user" };
       }
-      const round = this.ensureRound(clock);
+      round ??= this.ensureRound(clock);
       this.sql(SQL.abandonOpenAttempts).run(clock.now, key);
       const made = this.sql(SQL.insertAttempt).get(key, round.id, clock.now, device ?? null) as Row;
       return {
